@@ -1,0 +1,58 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+
+import { environment } from '../../environments/environment';
+
+/** Scheme, host and port in front of the service scripts; empty: the page's own origin. */
+export const SERVICE_BASE_URL = new InjectionToken<string>('service base URL', {
+  providedIn: 'root',
+  factory: () => environment.serviceBaseUrl,
+});
+
+/** The five requests of the text script. */
+export type Tipo = 'login' | 'cadastro' | 'senha' | 'soro' | 'atende';
+
+/** What the account screens show when an exchange gets no reply. */
+export const MENSAGEM_FALHA = 'Não foi possível estabelecer comunicação com o servidor.';
+
+/** No reply came: the service was out of reach or answered with an error status. */
+export class ComunicaFailure extends Error {
+  constructor(readonly status: number) {
+    super(status === 0 ? 'no reply from the service' : `service answered ${status}`);
+    this.name = 'ComunicaFailure';
+  }
+}
+
+/**
+ * The service text exchange: one POST to the text script, its reply handed
+ * back as the exact text that arrived (not parsed, not trimmed).
+ */
+@Injectable({ providedIn: 'root' })
+export class ComunicaService {
+  private readonly http = inject(HttpClient);
+  private readonly baseUrl = inject(SERVICE_BASE_URL);
+
+  /**
+   * Sends `body` (a JSON text made with `corpo`, or nothing at all) as the
+   * request named by `tipo`. Resolves once with the reply text; rejects once
+   * with a `ComunicaFailure` when no reply came or its status was outside
+   * 200–299.
+   */
+  enviar(tipo: Tipo, body?: string): Promise<string> {
+    const url = `${this.baseUrl}/telsonnix/comunica.php?tipo=${tipo}`;
+    return new Promise<string>((resolve, reject) => {
+      this.http.post(url, body ?? null, { responseType: 'text' }).subscribe({
+        next: resolve,
+        error: (err: { status?: number }) => reject(new ComunicaFailure(err?.status ?? 0)),
+      });
+    });
+  }
+}
+
+/**
+ * The body of an exchange: compact JSON, members in the order given, every
+ * character but those JSON must escape written as itself.
+ */
+export function corpo(value: Readonly<Record<string, string>> | string): string {
+  return JSON.stringify(value);
+}

@@ -1,0 +1,42 @@
+import { Preferences } from '@capacitor/preferences';
+
+import { SerialQueue } from './serial-queue';
+
+/**
+ * The phone's persistent store of text values under text keys. Requests are
+ * served in the order in which they are made, so a get issued after a set of
+ * the same key yields that set's value even before the set has finished.
+ */
+export abstract class KeyValueStore {
+  /** The stored value, or null when the key holds none. Rejects when the store fails. */
+  abstract get(key: string): Promise<string | null>;
+  /** Stores the value. Rejects when the store fails. */
+  abstract set(key: string, value: string): Promise<void>;
+}
+
+/** What this store needs of the Preferences plugin. */
+export interface PreferencesApi {
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+}
+
+/**
+ * The store over Capacitor's Preferences. The plugin does not keep the order
+ * of calls issued back to back (in the browser a set can finish after a later
+ * get), so every request waits for the one before it.
+ */
+export class PreferencesKeyValueStore extends KeyValueStore {
+  private readonly queue = new SerialQueue();
+
+  constructor(private readonly plugin: PreferencesApi = Preferences) {
+    super();
+  }
+
+  get(key: string): Promise<string | null> {
+    return this.queue.run(async () => (await this.plugin.get({ key })).value ?? null);
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this.queue.run(() => this.plugin.set({ key, value }));
+  }
+}
