@@ -13,12 +13,16 @@ test.describe('start-up and navigation', () => {
     await page.goto('/tabs');
     await expect(page).toHaveURL(/\/tabs\/tabs\/tab1$/);
     await expect(page.getByRole('tab', { name: 'Início' })).toHaveAttribute('aria-selected', 'true');
-    await expect(page.getByText('Aplicativo para apoio a pessoas com problemas relacionados a escorpião.')).toBeVisible();
+    await expect(
+      page.getByText('Aplicativo para apoio a pessoas com problemas relacionados a escorpião.'),
+    ).toBeVisible();
     // Only the welcome tab's screen exists so far.
     await expect(page.locator('app-tab2, app-tab3')).toHaveCount(0);
   });
 
-  test('the capture guide covers the tab bar and back returns to the help tab as it was', async ({ page }) => {
+  test('the capture guide covers the tab bar and back returns to the help tab as it was', async ({
+    page,
+  }) => {
     await page.goto('/tabs/tabs/tab3');
     const help = page.locator('app-tab3');
     await help.evaluate((el) => ((el as unknown as { marker: number }).marker = 42));

@@ -33,23 +33,30 @@ const ROLES = [
   { role: 'light', base: '#f4f5f8', contrast: '#000000', shade: '#d7d8da', tint: '#f5f6f9' },
 ];
 /** The three base triplets that differ from their base colour. */
-const RGB_EXCEPTIONS: Record<string, string> = { danger: '245, 61, 61', dark: '34, 34, 34', light: '244, 244, 244' };
+const RGB_EXCEPTIONS: Record<string, string> = {
+  danger: '245, 61, 61',
+  dark: '34, 34, 34',
+  light: '244, 244, 244',
+};
 const BACKGROUND = '#fff9f4';
 const TEXT = '#b73c00';
 
 describe('theme palette', () => {
   const vars = customProperties('src/theme/variables.scss');
 
-  it.each(ROLES)('$role: base, contrast, shade and tint follow the rules', ({ role, base, contrast, ...published }) => {
-    expect(shade(base)).toBe(published.shade);
-    expect(tint(base)).toBe(published.tint);
-    expect(vars.get(`--ion-color-${role}`)).toBe(base);
-    expect(vars.get(`--ion-color-${role}-contrast`)).toBe(contrast);
-    expect(vars.get(`--ion-color-${role}-shade`)).toBe(shade(base));
-    expect(vars.get(`--ion-color-${role}-tint`)).toBe(tint(base));
-    expect(vars.get(`--ion-color-${role}-rgb`)).toBe(RGB_EXCEPTIONS[role] ?? rgb(base).join(', '));
-    expect(vars.get(`--ion-color-${role}-contrast-rgb`)).toBe(rgb(contrast).join(', '));
-  });
+  it.each(ROLES)(
+    '$role: base, contrast, shade and tint follow the rules',
+    ({ role, base, contrast, ...published }) => {
+      expect(shade(base)).toBe(published.shade);
+      expect(tint(base)).toBe(published.tint);
+      expect(vars.get(`--ion-color-${role}`)).toBe(base);
+      expect(vars.get(`--ion-color-${role}-contrast`)).toBe(contrast);
+      expect(vars.get(`--ion-color-${role}-shade`)).toBe(shade(base));
+      expect(vars.get(`--ion-color-${role}-tint`)).toBe(tint(base));
+      expect(vars.get(`--ion-color-${role}-rgb`)).toBe(RGB_EXCEPTIONS[role] ?? rgb(base).join(', '));
+      expect(vars.get(`--ion-color-${role}-contrast-rgb`)).toBe(rgb(contrast).join(', '));
+    },
+  );
 
   it('sets the page background and text colours', () => {
     expect(vars.get('--ion-background-color')).toBe(BACKGROUND);
@@ -69,7 +76,9 @@ describe('theme palette', () => {
       expect(vars.get(`--ion-background-color-step-${step}`), `background step ${step}`).toBe(
         mix(BACKGROUND, TEXT, step),
       );
-      expect(vars.get(`--ion-text-color-step-${step}`), `text step ${step}`).toBe(mix(TEXT, BACKGROUND, step));
+      expect(vars.get(`--ion-text-color-step-${step}`), `text step ${step}`).toBe(
+        mix(TEXT, BACKGROUND, step),
+      );
     }
   });
 

@@ -65,8 +65,17 @@ describe('ComunicaService', () => {
   });
 
   it.each([
-    { name: 'a status 500', fail: (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('boom', { status: 500, statusText: 'Server Error' }), status: 500 },
-    { name: 'a network error', fail: (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')), status: 0 },
+    {
+      name: 'a status 500',
+      fail: (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush('boom', { status: 500, statusText: 'Server Error' }),
+      status: 500,
+    },
+    {
+      name: 'a network error',
+      fail: (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
+      status: 0,
+    },
   ])('turns $name into one failure', async ({ fail, status }) => {
     const outcomes: string[] = [];
     const reply = service.enviar('soro').then(
