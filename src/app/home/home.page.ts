@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -40,7 +47,8 @@ const SLIDES: readonly Slide[] = [
   },
   {
     titulo: 'Envie sua foto, realizando cadastro',
-    descricao: 'Você receberá, no e-mail cadastrado, informações sobre a foto enviada e procedimentos a tomar.',
+    descricao:
+      'Você receberá, no e-mail cadastrado, informações sobre a foto enviada e procedimentos a tomar.',
     imagem: '/assets/img/logo.png',
     buttons: '1',
   },
@@ -140,7 +148,12 @@ export class HomePage {
   protected arrastoInicio(event: PointerEvent): void {
     if (event.pointerType !== 'mouse' || event.button !== 0) return;
     const pista = this.pista().nativeElement;
-    this.arrasto = { pointerId: event.pointerId, x: event.clientX, inicio: pista.scrollLeft, movendo: false };
+    this.arrasto = {
+      pointerId: event.pointerId,
+      x: event.clientX,
+      inicio: pista.scrollLeft,
+      movendo: false,
+    };
   }
 
   protected arrastoMove(event: PointerEvent): void {

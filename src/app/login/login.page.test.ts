@@ -47,7 +47,10 @@ describe('LoginPage', () => {
   describe('logar', () => {
     it('sends an empty form as a "login" with three empty members', async () => {
       void page.logar();
-      expect(comunica.ultimo()).toMatchObject({ tipo: 'login', body: '{"login":"","senha":"","response":""}' });
+      expect(comunica.ultimo()).toMatchObject({
+        tipo: 'login',
+        body: '{"login":"","senha":"","response":""}',
+      });
     });
 
     it('carries the last reply in "response", and keeps it through a failure', async () => {
@@ -55,10 +58,14 @@ describe('LoginPage', () => {
       void page.logar();
       await comunica.ultimo().responder('Senha inválida');
       void page.logar();
-      expect(comunica.ultimo().body).toBe('{"login":"ana@x.br","senha":"s\\"1","response":"Senha inválida"}');
+      expect(comunica.ultimo().body).toBe(
+        '{"login":"ana@x.br","senha":"s\\"1","response":"Senha inválida"}',
+      );
       await comunica.ultimo().falhar();
       void page.logar();
-      expect(comunica.ultimo().body).toBe('{"login":"ana@x.br","senha":"s\\"1","response":"Senha inválida"}');
+      expect(comunica.ultimo().body).toBe(
+        '{"login":"ana@x.br","senha":"s\\"1","response":"Senha inválida"}',
+      );
       expect(alerts.mostrados().map((a) => a.message)).toEqual(['Senha inválida', MENSAGEM_FALHA]);
     });
 
@@ -66,7 +73,9 @@ describe('LoginPage', () => {
       void page.cadastrar({ prenome: 'Ana', nome: 'Silva', login: 'ana@x.br', senha: 'x' });
       await comunica.ultimo().responder('Email já cadastrado');
       void page.logar();
-      expect(comunica.ultimo().body).toBe('{"login":"","senha":"","response":"Email já cadastrado"}');
+      expect(comunica.ultimo().body).toBe(
+        '{"login":"","senha":"","response":"Email já cadastrado"}',
+      );
     });
 
     it.each([
@@ -80,21 +89,28 @@ describe('LoginPage', () => {
       void page.logar();
       await comunica.ultimo().responder(reply);
       expect(alerts.alertas).toHaveLength(1);
-      expect(alerts.alertas[0]!.opcoes).toMatchObject({ header: 'Erro no Login', message: reply, cssClass: ALERTA_DESTAQUE });
+      expect(alerts.alertas[0]!.opcoes).toMatchObject({
+        header: 'Erro no Login',
+        message: reply,
+        cssClass: ALERTA_DESTAQUE,
+      });
       expect(alerts.alertas[0]!.overlay.apresentado).toBe(true);
       expect(tela.fechadoCom).toBeNull();
       expect(store.data.has('usuario')).toBe(false);
       expect(page.user.response).toBe(reply);
     });
 
-    it.each(['ana@x.br', ''])('on "OK" stores the field’s e-mail %j and closes with true', async (email) => {
-      digitar(email, 'x');
-      void page.logar();
-      await comunica.ultimo().responder('OK');
-      expect(store.data.get('usuario')).toBe(email);
-      expect(tela.fechadoCom).toEqual({ data: true, role: undefined });
-      expect(alerts.alertas).toHaveLength(0);
-    });
+    it.each(['ana@x.br', ''])(
+      'on "OK" stores the field’s e-mail %j and closes with true',
+      async (email) => {
+        digitar(email, 'x');
+        void page.logar();
+        await comunica.ultimo().responder('OK');
+        expect(store.data.get('usuario')).toBe(email);
+        expect(tela.fechadoCom).toEqual({ data: true, role: undefined });
+        expect(alerts.alertas).toHaveLength(0);
+      },
+    );
 
     it('closes with true without waiting for the write of the sign-in record', async () => {
       const set = vi.spyOn(store, 'set').mockReturnValue(new Promise(() => undefined));
@@ -132,8 +148,18 @@ describe('LoginPage', () => {
     });
 
     it.each([
-      { outcome: 'a refusal', act: (p: { responder(t: string): Promise<void> }) => p.responder('Email já cadastrado'), shown: 'Email já cadastrado', response: 'Email já cadastrado' },
-      { outcome: 'a failure', act: (p: { falhar(): Promise<void> }) => p.falhar(), shown: MENSAGEM_FALHA, response: 'antes' },
+      {
+        outcome: 'a refusal',
+        act: (p: { responder(t: string): Promise<void> }) => p.responder('Email já cadastrado'),
+        shown: 'Email já cadastrado',
+        response: 'Email já cadastrado',
+      },
+      {
+        outcome: 'a failure',
+        act: (p: { falhar(): Promise<void> }) => p.falhar(),
+        shown: MENSAGEM_FALHA,
+        response: 'antes',
+      },
     ])('shows $outcome in the error alert and stays open', async ({ act, shown, response }) => {
       page.user.response = 'antes';
       void page.cadastrar({ prenome: 'Ana', nome: 'Silva', login: 'ana@x.br', senha: 'x' });
@@ -168,13 +194,19 @@ describe('LoginPage', () => {
 
       await page.registerModal();
       await alerts.tocar('Ok', { prenome: 'Ana', nome: 'Silva', login: 'ana@x.br', senha: 'x' });
-      expect(comunica.ultimo().body).toBe('{"prenome":"Ana","nome":"Silva","login":"ana@x.br","senha":"x"}');
+      expect(comunica.ultimo().body).toBe(
+        '{"prenome":"Ana","nome":"Silva","login":"ana@x.br","senha":"x"}',
+      );
     });
   });
 
   describe('the error alert', () => {
     it.each([
-      { button: 'Cancel', effect: 'closes the screen with false', closed: { data: false, role: undefined } },
+      {
+        button: 'Cancel',
+        effect: 'closes the screen with false',
+        closed: { data: false, role: undefined },
+      },
       { button: 'Ok', effect: 'leaves the screen open', closed: null },
     ])('"$button" $effect', async ({ button, closed }) => {
       void page.logar();
@@ -208,7 +240,8 @@ describe('LoginPage', () => {
     void page.cadastrar({ login: 'ana@x.br' });
     page.dismissLogin();
     await settle();
-    for (const pedido of comunica.pedidos) await (reply === null ? pedido.falhar() : pedido.responder(reply));
+    for (const pedido of comunica.pedidos)
+      await (reply === null ? pedido.falhar() : pedido.responder(reply));
     expect(store.data.has('usuario')).toBe(false);
     expect(alerts.alertas).toHaveLength(0);
     expect(tela.fechadoCom?.data).toBe(false);
@@ -227,7 +260,10 @@ describe('LoginPage', () => {
     store.failNext();
     void page.logar();
     await comunica.ultimo().responder('OK');
-    const escrito = logs.flatMap((spy) => spy.mock.calls.flat()).map(String).join('\n');
+    const escrito = logs
+      .flatMap((spy) => spy.mock.calls.flat())
+      .map(String)
+      .join('\n');
     expect(escrito).toContain('veio:não');
     expect(escrito).not.toMatch(/segredo/);
   });

@@ -61,7 +61,7 @@ interface Sobreposto {
     IonContent,
     IonInput,
     IonItem,
-      IonButton,
+    IonButton,
   ],
 })
 export class LoginPage {

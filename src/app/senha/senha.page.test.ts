@@ -45,19 +45,31 @@ describe('SenhaPage', () => {
   });
 
   it.each([
-    { name: 'a link', reply: 'https://svc/reset?t=1', mensagem: 'https://svc/reset?t=1', alert: null },
+    {
+      name: 'a link',
+      reply: 'https://svc/reset?t=1',
+      mensagem: 'https://svc/reset?t=1',
+      alert: null,
+    },
     { name: 'a sentence', reply: 'Tente mais tarde', mensagem: 'Tente mais tarde', alert: null },
     { name: '"FALSO" with a line end', reply: 'FALSO\n', mensagem: 'FALSO\n', alert: null },
     { name: '"falso"', reply: 'falso', mensagem: 'falso', alert: null },
     { name: 'an empty reply', reply: '', mensagem: '', alert: null },
-    { name: '"FALSO"', reply: 'FALSO', mensagem: 'https://svc/antes', alert: 'Email não localizado.' },
+    {
+      name: '"FALSO"',
+      reply: 'FALSO',
+      mensagem: 'https://svc/antes',
+      alert: 'Email não localizado.',
+    },
     { name: 'a failure', reply: null, mensagem: 'https://svc/antes', alert: MENSAGEM_FALHA },
   ])('after an earlier link, $name', async ({ reply, mensagem, alert }) => {
     page.mensagem.set('https://svc/antes');
     void page.recuperar();
     await (reply === null ? comunica.ultimo().falhar() : comunica.ultimo().responder(reply));
     expect(page.mensagem()).toBe(mensagem);
-    expect(alerts.mostrados()).toEqual(alert === null ? [] : [{ header: 'Resultado', message: alert }]);
+    expect(alerts.mostrados()).toEqual(
+      alert === null ? [] : [{ header: 'Resultado', message: alert }],
+    );
     if (alert !== null) {
       expect(alerts.alertas[0]!.opcoes.cssClass).toBe(ALERTA_DESTAQUE);
       expect(alerts.alertas[0]!.opcoes.buttons).toEqual([{ text: 'OK' }]);

@@ -46,7 +46,9 @@ export class FakeOverlay {
   apresentado = false;
   fechadoCom: { data?: unknown; role?: string } | null = null;
   private fechou!: (detail: { data?: unknown; role?: string }) => void;
-  private readonly fechamento = new Promise<{ data?: unknown; role?: string }>((resolve) => (this.fechou = resolve));
+  private readonly fechamento = new Promise<{ data?: unknown; role?: string }>(
+    (resolve) => (this.fechou = resolve),
+  );
 
   async present(): Promise<void> {
     this.apresentado = true;
