@@ -10,6 +10,7 @@ import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { routes } from './app-routing.module';
 import { AppPlatform, CapacitorAppPlatform } from './platform/app-platform';
 import { KeyValueStore, PreferencesKeyValueStore } from './platform/key-value-store';
+import { CapacitorSystemBrowser, SystemBrowser } from './platform/system-browser';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -22,5 +23,6 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch()),
     { provide: AppPlatform, useClass: CapacitorAppPlatform },
     { provide: KeyValueStore, useFactory: () => new PreferencesKeyValueStore() },
+    { provide: SystemBrowser, useFactory: () => new CapacitorSystemBrowser() },
   ],
 };

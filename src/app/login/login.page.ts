@@ -1,0 +1,188 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonModalToken,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+
+import { alertaDestaque } from '../comunica/alerta';
+import { ComunicaService, MENSAGEM_FALHA, corpo } from '../comunica/comunica.service';
+import { KeyValueStore } from '../platform/key-value-store';
+import { SenhaPage } from '../senha/senha.page';
+
+/** The form record; its JSON text, members in this order, is the body of "login". */
+export type Usuario = {
+  login: string;
+  senha: string;
+  /** The reply of this screen's last "login" or "cadastro" exchange that got one. */
+  response: string;
+};
+
+/** The values of the registration dialog, by input name. */
+export type Cadastro = {
+  prenome?: string;
+  nome?: string;
+  login?: string;
+  senha?: string;
+};
+
+/** Something this screen laid over itself and closes when it closes. */
+interface Sobreposto {
+  dismiss(): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
+}
+
+/**
+ * The sign-in screen, a modal screen over the onboarding screen. It closes
+ * itself with true once the service accepts a sign-in or a registration (the
+ * write of the sign-in record started first) and with false when the user
+ * gives up. The password is only ever sent in the bodies of the exchanges.
+ */
+@Component({
+  selector: 'app-login',
+  templateUrl: 'login.page.html',
+  styleUrl: 'login.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonItem,
+    IonButton,
+  ],
+})
+export class LoginPage {
+  private readonly comunica = inject(ComunicaService);
+  private readonly store = inject(KeyValueStore);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly tela = inject(IonModalToken);
+
+  readonly user: Usuario = { login: '', senha: '', response: '' };
+
+  /** Once the screen is closing, late replies change nothing and write nothing. */
+  private fechada = false;
+  private readonly sobrepostos = new Set<Sobreposto>();
+
+  constructor() {
+    void this.tela.onWillDismiss().then(() => {
+      this.fechada = true;
+      for (const overlay of this.sobrepostos) void overlay.dismiss();
+    });
+  }
+
+  async logar(): Promise<void> {
+    let resposta: string;
+    try {
+      resposta = await this.comunica.enviar('login', corpo(this.user));
+    } catch {
+      await this.retorno(MENSAGEM_FALHA);
+      return;
+    }
+    if (this.fechada) return;
+    this.user.response = resposta;
+    if (resposta === 'OK') {
+      this.entrou(this.user.login);
+    } else {
+      await this.retorno(resposta);
+    }
+  }
+
+  /** Shows the registration dialog; its "Ok" hands the four values to `cadastrar`. */
+  async registerModal(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Cadastro',
+      inputs: [
+        { name: 'prenome', type: 'text', placeholder: 'Nome' },
+        { name: 'nome', type: 'text', placeholder: 'Sobrenome' },
+        { name: 'login', type: 'email', placeholder: 'Email' },
+        { name: 'senha', type: 'password', placeholder: 'Senha' },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel', handler: () => console.log('Confirm Cancel') },
+        { text: 'Ok', handler: (values: Cadastro) => void this.cadastrar(values) },
+      ],
+    });
+    await this.sobrepor(alert);
+  }
+
+  async cadastrar(values: Cadastro): Promise<void> {
+    const dados = {
+      prenome: values.prenome ?? '',
+      nome: values.nome ?? '',
+      login: values.login ?? '',
+      senha: values.senha ?? '',
+    };
+    let resposta: string;
+    try {
+      resposta = await this.comunica.enviar('cadastro', corpo(dados));
+    } catch {
+      await this.retorno(MENSAGEM_FALHA);
+      return;
+    }
+    if (this.fechada) return;
+    this.user.response = resposta;
+    console.log('veio:' + resposta);
+    if (resposta === 'OK') {
+      this.entrou(dados.login);
+    } else {
+      await this.retorno(resposta);
+    }
+  }
+
+  /** Opens the password recovery screen over this one; its closing gives this screen nothing. */
+  async reenvioSenha(): Promise<void> {
+    const senha = await this.modalCtrl.create({ component: SenhaPage });
+    await this.sobrepor(senha);
+  }
+
+  /** The text of a field after an edit. */
+  protected texto(event: CustomEvent<{ value?: string | null }>): string {
+    return event.detail.value ?? '';
+  }
+
+  dismissLogin(): void {
+    this.fechar(false);
+  }
+
+  /** Shows the sign-in error alert with `texto`; its "Cancel" gives up the sign-in. */
+  async retorno(texto: string): Promise<void> {
+    if (this.fechada) return;
+    const alert = await this.alertCtrl.create(
+      alertaDestaque('Erro no Login', texto, [
+        { text: 'Cancel', role: 'cancel', handler: () => this.fechar(false) },
+        { text: 'Ok', handler: () => console.log('Confirm Okay') },
+      ]),
+    );
+    await this.sobrepor(alert);
+  }
+
+  /** Starts storing the signed-in e-mail and closes with true without waiting for the write. */
+  private entrou(email: string): void {
+    this.store.set('usuario', email).catch(() => console.warn('the sign-in record was not stored'));
+    this.fechar(true);
+  }
+
+  private fechar(resultado: boolean): void {
+    void this.tela.dismiss(resultado);
+  }
+
+  private async sobrepor(overlay: Sobreposto & { present(): Promise<void> }): Promise<void> {
+    this.sobrepostos.add(overlay);
+    void overlay.onDidDismiss().then(() => this.sobrepostos.delete(overlay));
+    await overlay.present();
+  }
+}

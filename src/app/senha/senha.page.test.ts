@@ -1,0 +1,121 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController, IonModalToken } from '@ionic/angular';
+
+import { ALERTA_DESTAQUE } from '../comunica/alerta';
+import { ComunicaService, MENSAGEM_FALHA } from '../comunica/comunica.service';
+import { FakeAlerts, FakeComunica, FakeOverlay, settle } from '../login/testing/fakes';
+import { SystemBrowser } from '../platform/system-browser';
+import { FakeSystemBrowser } from '../platform/testing/fake-system-browser';
+import { SenhaPage, enderecoWeb } from './senha.page';
+
+/** What the template may reach of the screen. */
+type Tela = SenhaPage & { abrirLink(event: Event): void };
+
+describe('SenhaPage', () => {
+  let comunica: FakeComunica;
+  let alerts: FakeAlerts;
+  let browser: FakeSystemBrowser;
+  let tela: FakeOverlay;
+  let page: Tela;
+
+  beforeEach(() => {
+    comunica = new FakeComunica();
+    alerts = new FakeAlerts();
+    browser = new FakeSystemBrowser();
+    tela = new FakeOverlay();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ComunicaService, useValue: comunica },
+        { provide: AlertController, useValue: alerts },
+        { provide: SystemBrowser, useValue: browser },
+        { provide: IonModalToken, useValue: tela },
+      ],
+    });
+    page = TestBed.runInInjectionContext(() => new SenhaPage()) as Tela;
+  });
+
+  it.each([
+    { email: '', body: '""' },
+    { email: 'ana@x.br', body: '"ana@x.br"' },
+    { email: 'jo"ão@x.br', body: '"jo\\"ão@x.br"' },
+  ])('sends the e-mail $email as the JSON string $body', ({ email, body }) => {
+    page.email = email;
+    void page.recuperar();
+    expect(comunica.ultimo()).toMatchObject({ tipo: 'senha', body });
+  });
+
+  it.each([
+    {
+      name: 'a link',
+      reply: 'https://svc/reset?t=1',
+      mensagem: 'https://svc/reset?t=1',
+      alert: null,
+    },
+    { name: 'a sentence', reply: 'Tente mais tarde', mensagem: 'Tente mais tarde', alert: null },
+    { name: '"FALSO" with a line end', reply: 'FALSO\n', mensagem: 'FALSO\n', alert: null },
+    { name: '"falso"', reply: 'falso', mensagem: 'falso', alert: null },
+    { name: 'an empty reply', reply: '', mensagem: '', alert: null },
+    {
+      name: '"FALSO"',
+      reply: 'FALSO',
+      mensagem: 'https://svc/antes',
+      alert: 'Email não localizado.',
+    },
+    { name: 'a failure', reply: null, mensagem: 'https://svc/antes', alert: MENSAGEM_FALHA },
+  ])('after an earlier link, $name', async ({ reply, mensagem, alert }) => {
+    page.mensagem.set('https://svc/antes');
+    void page.recuperar();
+    await (reply === null ? comunica.ultimo().falhar() : comunica.ultimo().responder(reply));
+    expect(page.mensagem()).toBe(mensagem);
+    expect(alerts.mostrados()).toEqual(
+      alert === null ? [] : [{ header: 'Resultado', message: alert }],
+    );
+    if (alert !== null) {
+      expect(alerts.alertas[0]!.opcoes.cssClass).toBe(ALERTA_DESTAQUE);
+      expect(alerts.alertas[0]!.opcoes.buttons).toEqual([{ text: 'OK' }]);
+    }
+  });
+
+  it('keeps the link of the last reply to arrive', async () => {
+    void page.recuperar();
+    void page.recuperar();
+    const [primeiro, segundo] = comunica.pedidos;
+    await segundo!.responder('https://svc/2');
+    await primeiro!.responder('https://svc/1');
+    expect(page.mensagem()).toBe('https://svc/1');
+  });
+
+  it.each([
+    { name: 'an "FALSO"', reply: 'FALSO' },
+    { name: 'a link', reply: 'https://svc/x' },
+    { name: 'a failure', reply: null },
+  ])('ignores $name that arrives after the screen has closed', async ({ reply }) => {
+    void page.recuperar();
+    await tela.dismiss(undefined, 'backdrop');
+    await settle();
+    await (reply === null ? comunica.ultimo().falhar() : comunica.ultimo().responder(reply));
+    expect(page.mensagem()).toBe('');
+    expect(alerts.alertas).toHaveLength(0);
+  });
+
+  describe('the reset link', () => {
+    it.each([
+      { target: 'https://svc/reset?t=1', opens: 'https://svc/reset?t=1' },
+      { target: 'http://svc:8100/reset\n', opens: 'http://svc:8100/reset' },
+      { target: 'HTTPS://Svc/Reset', opens: 'https://svc/Reset' },
+      { target: 'javascript:alert(1)', opens: null },
+      { target: 'JavaScript:alert(1)', opens: null },
+      { target: 'data:text/html,<b>x</b>', opens: null },
+      { target: 'file:///etc/passwd', opens: null },
+      { target: 'Tente mais tarde', opens: null },
+      { target: '/reset?t=1', opens: null },
+    ])('with the target $target opens $opens', ({ target, opens }) => {
+      expect(enderecoWeb(target)).toBe(opens);
+      page.mensagem.set(target);
+      const event = new Event('click', { cancelable: true });
+      page.abrirLink(event);
+      expect(event.defaultPrevented).toBe(true);
+      expect(browser.abertos).toEqual(opens === null ? [] : [opens]);
+    });
+  });
+});

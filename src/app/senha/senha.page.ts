@@ -1,0 +1,95 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonModalToken,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+
+import { alertaDestaque } from '../comunica/alerta';
+import { ComunicaService, MENSAGEM_FALHA, corpo } from '../comunica/comunica.service';
+import { SystemBrowser } from '../platform/system-browser';
+
+/** The address of a web page in `texto`, or null when it names none (only http and https count). */
+export function enderecoWeb(texto: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(texto);
+  } catch {
+    return null;
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+}
+
+/**
+ * The password recovery screen, a modal screen over the sign-in screen: asks
+ * the service for a reset link and opens it in the system browser. It has no
+ * control that closes it; the back action (Escape in a browser) does.
+ */
+@Component({
+  selector: 'app-senha',
+  templateUrl: 'senha.page.html',
+  styleUrl: 'senha.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonInput, IonItem, IonButton],
+})
+export class SenhaPage {
+  private readonly comunica = inject(ComunicaService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly browser = inject(SystemBrowser);
+  private readonly tela = inject(IonModalToken);
+
+  /** The e-mail typed in "Email Cadastrado:". */
+  email = '';
+  /** The latest reply taken as the reset link's target; the reset line shows while it isn't empty. */
+  readonly mensagem = signal('');
+  /** The target that the link really opens: only a web address. */
+  protected readonly link = computed(() => enderecoWeb(this.mensagem()));
+
+  /** Replies that arrive once the screen is closing change nothing. */
+  private fechada = false;
+
+  constructor() {
+    void this.tela.onWillDismiss().then(() => (this.fechada = true));
+  }
+
+  async recuperar(): Promise<void> {
+    let resposta: string;
+    try {
+      resposta = await this.comunica.enviar('senha', corpo(this.email));
+    } catch {
+      if (!this.fechada) await this.retorno(MENSAGEM_FALHA);
+      return;
+    }
+    if (this.fechada) return;
+    if (resposta === 'FALSO') {
+      await this.retorno('Email não localizado.');
+    } else {
+      this.mensagem.set(resposta);
+    }
+  }
+
+  /** Shows the result alert with `texto`. */
+  async retorno(texto: string): Promise<void> {
+    const alert = await this.alertCtrl.create(alertaDestaque('Resultado', texto, [{ text: 'OK' }]));
+    await alert.present();
+  }
+
+  /** The text of the field after an edit. */
+  protected texto(event: CustomEvent<{ value?: string | null }>): string {
+    return event.detail.value ?? '';
+  }
+
+  /** Opens the reset link outside the app; a target that is no web address opens nothing. */
+  protected abrirLink(event: Event): void {
+    event.preventDefault();
+    const url = this.link();
+    if (url === null) return;
+    this.browser.abrir(url).catch((err: unknown) => console.warn('system browser', err));
+  }
+}
