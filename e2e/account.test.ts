@@ -14,18 +14,13 @@ const FALHA = 'Não foi possível estabelecer comunicação com o servidor.';
  * (the last one repeats); null makes the request fail. Returns the bodies
  * that the app sent.
  */
-async function responder(
-  page: Page,
-  tipo: string,
-  ...respostas: Array<string | null>
-): Promise<string[]> {
+async function responder(page: Page, tipo: string, ...respostas: Array<string | null>): Promise<string[]> {
   const corpos: string[] = [];
   await page.route(`**/telsonnix/comunica.php?tipo=${tipo}`, async (route) => {
     corpos.push(route.request().postData() ?? '');
     const resposta = respostas.length > 1 ? respostas.shift()! : respostas[0]!;
     if (resposta === null) await route.abort('connectionrefused');
-    else
-      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: resposta });
+    else await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: resposta });
   });
   return corpos;
 }
@@ -57,9 +52,7 @@ async function irParaSlide(page: Page, n: number): Promise<void> {
 
 /** The dots of the pager, as their background colours. */
 const pontos = (page: Page) =>
-  page
-    .locator('app-home .dot')
-    .evaluateAll((dots) => dots.map((d) => getComputedStyle(d).backgroundColor));
+  page.locator('app-home .dot').evaluateAll((dots) => dots.map((d) => getComputedStyle(d).backgroundColor));
 
 async function digitar(campo: Locator, texto: string): Promise<void> {
   await campo.click();
@@ -85,25 +78,15 @@ test.describe('onboarding', () => {
     const corpos = await responder(page, 'login', 'OK');
     await page.goto('/');
     await expect(page.getByText(TITULOS[0]!)).toBeInViewport({ ratio: 1 });
-    await expect(
-      page.getByText('Precisamos ter acesso à sua câmera e fotos para isso.'),
-    ).toBeVisible();
-    expect(await pontos(page)).toEqual([
-      'rgb(255, 140, 0)',
-      'rgb(184, 182, 182)',
-      'rgb(184, 182, 182)',
-    ]);
+    await expect(page.getByText('Precisamos ter acesso à sua câmera e fotos para isso.')).toBeVisible();
+    expect(await pontos(page)).toEqual(['rgb(255, 140, 0)', 'rgb(184, 182, 182)', 'rgb(184, 182, 182)']);
     for (const n of [0, 1])
       await expect(slide(page, n).getByRole('button', { name: 'Entrar' })).toHaveCount(0);
     for (const n of [0, 1, 2])
       await expect(slide(page, n).getByRole('button', { name: 'Entendi' })).toHaveCount(1);
 
     await irParaSlide(page, 2);
-    expect(await pontos(page)).toEqual([
-      'rgb(184, 182, 182)',
-      'rgb(184, 182, 182)',
-      'rgb(255, 140, 0)',
-    ]);
+    expect(await pontos(page)).toEqual(['rgb(184, 182, 182)', 'rgb(184, 182, 182)', 'rgb(255, 140, 0)']);
     await expect(slide(page, 2).getByRole('button', { name: 'Entrar' })).toBeVisible();
 
     await slide(page, 2).getByRole('button', { name: 'Entendi' }).click();
@@ -123,10 +106,7 @@ test.describe('onboarding', () => {
 
     await expect(page).toHaveURL(/\/tabs\/tabs\/tab1$/);
     expect(corpos).toEqual(['{"login":"ana@x.br","senha":"p\\"1","response":""}']);
-    await expect(page.getByRole('tab', { name: 'Início' })).toHaveAttribute(
-      'aria-selected',
-      'true',
-    );
+    await expect(page.getByRole('tab', { name: 'Início' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.locator('app-home')).toHaveCount(0);
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(page.locator('ion-back-button:visible')).toHaveCount(0);
@@ -153,11 +133,7 @@ test.describe('onboarding', () => {
     await expect(page.getByText(TITULOS[2]!)).toBeInViewport({ ratio: 1 });
     await arrastar(page, 200);
     await expect(page.getByText(TITULOS[1]!)).toBeInViewport({ ratio: 1 });
-    expect(await pontos(page)).toEqual([
-      'rgb(184, 182, 182)',
-      'rgb(255, 140, 0)',
-      'rgb(184, 182, 182)',
-    ]);
+    expect(await pontos(page)).toEqual(['rgb(184, 182, 182)', 'rgb(255, 140, 0)', 'rgb(184, 182, 182)']);
   });
 
   test('"Cancelar" on the not-signed-in alert leaves the same slide showing', async ({ page }) => {
@@ -187,9 +163,7 @@ test.describe('onboarding', () => {
     });
   }
 
-  test('"Entrar" on the third slide opens the sign-in screen for a signed-in user too', async ({
-    page,
-  }) => {
+  test('"Entrar" on the third slide opens the sign-in screen for a signed-in user too', async ({ page }) => {
     await seedStore(page, { usuario: 'ana@x.br' });
     await page.goto('/home');
     await irParaSlide(page, 2);
@@ -256,9 +230,7 @@ test.describe('sign-in screen', () => {
     expect(await readStore(page, 'usuario')).toBeNull();
   });
 
-  test('a registration sends the dialog’s four values and stores the dialog’s e-mail', async ({
-    page,
-  }) => {
+  test('a registration sends the dialog’s four values and stores the dialog’s e-mail', async ({ page }) => {
     const corpos = await responder(page, 'cadastro', 'OK');
     const login = telaLogin(page);
     await digitar(login.getByLabel('Email', { exact: true }), 'outro@x.br');
@@ -272,9 +244,7 @@ test.describe('sign-in screen', () => {
     await expect(dialogo.getByPlaceholder('Senha')).toHaveAttribute('type', 'password');
     await dialogo.getByRole('button', { name: 'Ok' }).click();
     await expect(page).toHaveURL(/\/tabs\/tabs\/tab1$/);
-    expect(corpos).toEqual([
-      '{"prenome":"João","nome":"Silva","login":"joao@x.br","senha":"s3nha"}',
-    ]);
+    expect(corpos).toEqual(['{"prenome":"João","nome":"Silva","login":"joao@x.br","senha":"s3nha"}']);
     expect(await readStore(page, 'usuario')).toBe('joao@x.br');
   });
 
@@ -310,12 +280,9 @@ test.describe('password recovery screen', () => {
     await expect(telaSenha(page).getByText('Recuperar senha:')).toBeVisible();
   });
 
-  const abertos = (page: Page) =>
-    page.evaluate(() => (window as unknown as { abertos: string[] }).abertos);
+  const abertos = (page: Page) => page.evaluate(() => (window as unknown as { abertos: string[] }).abertos);
 
-  test('a link opens in the system browser; "FALSO" keeps it; an empty reply hides it', async ({
-    page,
-  }) => {
+  test('a link opens in the system browser; "FALSO" keeps it; an empty reply hides it', async ({ page }) => {
     const link = 'https://orvalo.example/redefinir?t=abc';
     const corpos = await responder(page, 'senha', link, 'FALSO', '');
     const senha = telaSenha(page);
@@ -341,9 +308,7 @@ test.describe('password recovery screen', () => {
     expect(corpos).toEqual(['""', '"nin@x.br"', '"nin@x.br"']);
   });
 
-  test('a reply that is no web address shows the reset line but opens nothing', async ({
-    page,
-  }) => {
+  test('a reply that is no web address shows the reset line but opens nothing', async ({ page }) => {
     await responder(page, 'senha', 'javascript:alert(document.domain)', 'https://orvalo.example/r');
     const senha = telaSenha(page);
     let dialogos = 0;
@@ -374,9 +339,7 @@ test.describe('password recovery screen', () => {
     expect(await mensagem(page)).toMatchObject({ texto: FALHA, depois: '"!!!"' });
   });
 
-  test('Escape closes the recovery screen, back to the sign-in screen as it was', async ({
-    page,
-  }) => {
+  test('Escape closes the recovery screen, back to the sign-in screen as it was', async ({ page }) => {
     await page.keyboard.press('Escape');
     await expect(telaSenha(page)).toHaveCount(0);
     await expect(telaLogin(page).getByLabel('Email', { exact: true })).toHaveValue('ana@x.br');

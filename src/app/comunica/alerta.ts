@@ -12,10 +12,6 @@ import type { AlertButton, AlertOptions } from '@ionic/angular';
 export const ALERTA_DESTAQUE = 'alerta-destaque';
 
 /** Options of an alert whose message is `texto` in bold followed by "!!!". */
-export function alertaDestaque(
-  header: string,
-  texto: string,
-  buttons: AlertButton[],
-): AlertOptions {
+export function alertaDestaque(header: string, texto: string, buttons: AlertButton[]): AlertOptions {
   return { header, message: texto, cssClass: ALERTA_DESTAQUE, buttons };
 }

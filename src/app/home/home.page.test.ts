@@ -46,15 +46,12 @@ describe('HomePage', () => {
     it.each([
       { name: 'an e-mail', registro: { usuario: 'ana@x.br' } },
       { name: 'an empty text', registro: { usuario: '' } },
-    ])(
-      'with $name in the sign-in record opens the tab bar as the new root',
-      async ({ registro }) => {
-        criar(registro);
-        await page.entrar();
-        expect(nav.navigateRoot).toHaveBeenCalledWith('/tabs', { replaceUrl: true });
-        expect(alerts.alertas).toHaveLength(0);
-      },
-    );
+    ])('with $name in the sign-in record opens the tab bar as the new root', async ({ registro }) => {
+      criar(registro);
+      await page.entrar();
+      expect(nav.navigateRoot).toHaveBeenCalledWith('/tabs', { replaceUrl: true });
+      expect(alerts.alertas).toHaveLength(0);
+    });
 
     it.each([
       { name: 'with no sign-in record', falha: false },
@@ -91,18 +88,15 @@ describe('HomePage', () => {
       { result: true, root: true },
       { result: false, root: false },
       { result: undefined, root: false },
-    ])(
-      'with the sign-in screen closed with $result makes a new root: $root',
-      async ({ result, root }) => {
-        criar({ usuario: 'ana@x.br' });
-        await page.showCadastro();
-        const { overlay } = modals.modais[0]!;
-        expect(overlay.apresentado).toBe(true);
-        expect(nav.navigateRoot).not.toHaveBeenCalled();
-        await overlay.dismiss(result);
-        await settle();
-        expect(nav.navigateRoot).toHaveBeenCalledTimes(root ? 1 : 0);
-      },
-    );
+    ])('with the sign-in screen closed with $result makes a new root: $root', async ({ result, root }) => {
+      criar({ usuario: 'ana@x.br' });
+      await page.showCadastro();
+      const { overlay } = modals.modais[0]!;
+      expect(overlay.apresentado).toBe(true);
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
+      await overlay.dismiss(result);
+      await settle();
+      expect(nav.navigateRoot).toHaveBeenCalledTimes(root ? 1 : 0);
+    });
   });
 });

@@ -58,14 +58,10 @@ describe('LoginPage', () => {
       void page.logar();
       await comunica.ultimo().responder('Senha inválida');
       void page.logar();
-      expect(comunica.ultimo().body).toBe(
-        '{"login":"ana@x.br","senha":"s\\"1","response":"Senha inválida"}',
-      );
+      expect(comunica.ultimo().body).toBe('{"login":"ana@x.br","senha":"s\\"1","response":"Senha inválida"}');
       await comunica.ultimo().falhar();
       void page.logar();
-      expect(comunica.ultimo().body).toBe(
-        '{"login":"ana@x.br","senha":"s\\"1","response":"Senha inválida"}',
-      );
+      expect(comunica.ultimo().body).toBe('{"login":"ana@x.br","senha":"s\\"1","response":"Senha inválida"}');
       expect(alerts.mostrados().map((a) => a.message)).toEqual(['Senha inválida', MENSAGEM_FALHA]);
     });
 
@@ -73,9 +69,7 @@ describe('LoginPage', () => {
       void page.cadastrar({ prenome: 'Ana', nome: 'Silva', login: 'ana@x.br', senha: 'x' });
       await comunica.ultimo().responder('Email já cadastrado');
       void page.logar();
-      expect(comunica.ultimo().body).toBe(
-        '{"login":"","senha":"","response":"Email já cadastrado"}',
-      );
+      expect(comunica.ultimo().body).toBe('{"login":"","senha":"","response":"Email já cadastrado"}');
     });
 
     it.each([
@@ -100,17 +94,14 @@ describe('LoginPage', () => {
       expect(page.user.response).toBe(reply);
     });
 
-    it.each(['ana@x.br', ''])(
-      'on "OK" stores the field’s e-mail %j and closes with true',
-      async (email) => {
-        digitar(email, 'x');
-        void page.logar();
-        await comunica.ultimo().responder('OK');
-        expect(store.data.get('usuario')).toBe(email);
-        expect(tela.fechadoCom).toEqual({ data: true, role: undefined });
-        expect(alerts.alertas).toHaveLength(0);
-      },
-    );
+    it.each(['ana@x.br', ''])('on "OK" stores the field’s e-mail %j and closes with true', async (email) => {
+      digitar(email, 'x');
+      void page.logar();
+      await comunica.ultimo().responder('OK');
+      expect(store.data.get('usuario')).toBe(email);
+      expect(tela.fechadoCom).toEqual({ data: true, role: undefined });
+      expect(alerts.alertas).toHaveLength(0);
+    });
 
     it('closes with true without waiting for the write of the sign-in record', async () => {
       const set = vi.spyOn(store, 'set').mockReturnValue(new Promise(() => undefined));
@@ -194,9 +185,7 @@ describe('LoginPage', () => {
 
       await page.registerModal();
       await alerts.tocar('Ok', { prenome: 'Ana', nome: 'Silva', login: 'ana@x.br', senha: 'x' });
-      expect(comunica.ultimo().body).toBe(
-        '{"prenome":"Ana","nome":"Silva","login":"ana@x.br","senha":"x"}',
-      );
+      expect(comunica.ultimo().body).toBe('{"prenome":"Ana","nome":"Silva","login":"ana@x.br","senha":"x"}');
     });
   });
 
@@ -240,8 +229,7 @@ describe('LoginPage', () => {
     void page.cadastrar({ login: 'ana@x.br' });
     page.dismissLogin();
     await settle();
-    for (const pedido of comunica.pedidos)
-      await (reply === null ? pedido.falhar() : pedido.responder(reply));
+    for (const pedido of comunica.pedidos) await (reply === null ? pedido.falhar() : pedido.responder(reply));
     expect(store.data.has('usuario')).toBe(false);
     expect(alerts.alertas).toHaveLength(0);
     expect(tela.fechadoCom?.data).toBe(false);

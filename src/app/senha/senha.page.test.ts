@@ -67,9 +67,7 @@ describe('SenhaPage', () => {
     void page.recuperar();
     await (reply === null ? comunica.ultimo().falhar() : comunica.ultimo().responder(reply));
     expect(page.mensagem()).toBe(mensagem);
-    expect(alerts.mostrados()).toEqual(
-      alert === null ? [] : [{ header: 'Resultado', message: alert }],
-    );
+    expect(alerts.mostrados()).toEqual(alert === null ? [] : [{ header: 'Resultado', message: alert }]);
     if (alert !== null) {
       expect(alerts.alertas[0]!.opcoes.cssClass).toBe(ALERTA_DESTAQUE);
       expect(alerts.alertas[0]!.opcoes.buttons).toEqual([{ text: 'OK' }]);
