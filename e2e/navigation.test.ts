@@ -9,6 +9,34 @@ test.describe('start-up and navigation', () => {
     await expect(page.locator('ion-back-button')).toHaveCount(0);
   });
 
+  test('the other screens are loaded in the background once the first one shows', async ({
+    page,
+    context,
+  }) => {
+    await seedStore(page, { usuario: 'ana@x.br' });
+    await page.goto('/home');
+    await expect(
+      page.getByText('Você envia uma foto do animal para nossa equipe de especialistas'),
+    ).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    // The key-value store's browser implementation is fetched on its first use,
+    // which a phone serves from the app itself; fetch it before the network goes.
+    await page.evaluate(() =>
+      (
+        window as unknown as { Capacitor: { Plugins: { Preferences: { keys(): Promise<unknown> } } } }
+      ).Capacitor.Plugins.Preferences.keys(),
+    );
+    // With the network gone, only code already fetched can build the next screens.
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Entendi' }).first().click();
+    await expect(
+      page.getByText('Aplicativo para apoio a pessoas com problemas relacionados a escorpião.'),
+    ).toBeVisible();
+    await page.getByRole('tab', { name: 'Ajuda' }).click();
+    await page.getByText('Como capturar').click();
+    await expect(page.getByText('3) Vire e feche o vidro')).toBeVisible();
+  });
+
   test('entering /tabs lands on the welcome tab with "Início" selected', async ({ page }) => {
     await page.goto('/tabs');
     await expect(page).toHaveURL(/\/tabs\/tabs\/tab1$/);
