@@ -8,7 +8,7 @@ export function toMercator({ latitude, longitude }: Position): [number, number] 
   const lat = Math.max(-MAX_MERCATOR_LATITUDE, Math.min(MAX_MERCATOR_LATITUDE, latitude));
   const x = (EARTH_RADIUS * longitude * Math.PI) / 180;
   const y = EARTH_RADIUS * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360));
-  return [Math.round(x * 100) / 100, Math.round(y * 100) / 100];
+  return [Math.round(x * 100) / 100 || 0, Math.round(y * 100) / 100 || 0];
 }
 
 /** Web Mercator metres back to degrees. */

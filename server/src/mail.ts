@@ -28,11 +28,13 @@ export function smtpMailer(smtpUrl: string, from: string): Mailer {
 /** No mail server: each mail becomes an .eml file in `dir`, which any mail program opens. */
 export function outboxMailer(dir: string, from: string): Mailer {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  let sequence = 0;
   return {
     async send(mail) {
       const info = await transport.sendMail({ from, ...mail });
       await mkdir(dir, { recursive: true });
-      const file = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomUUID().slice(0, 8)}.eml`;
+      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+      const file = `${stamp}-${String(++sequence).padStart(4, '0')}-${randomUUID().slice(0, 8)}.eml`;
       await writeFile(path.join(dir, file), info.message as Buffer, { mode: 0o600 });
       return { file };
     },

@@ -16,6 +16,7 @@ export const TEXTOS = {
   fotoRecebida: 'Foto recebida. Obrigado!',
   semFoto: 'Nenhuma foto foi recebida.',
   naoImagem: 'O arquivo não é uma foto (JPEG, PNG, HEIC ou WebP).',
-  fotoGrande: (mb: number) => `A foto passa do limite de ${mb} MB.`,
+  fotoGrande: (bytes: number) =>
+    `A foto passa do limite de ${Number((bytes / (1024 * 1024)).toPrecision(3)).toLocaleString('pt-BR')} MB.`,
   fotoNaoGuardada: 'Não foi possível guardar a foto. Tente novamente mais tarde.',
 } as const;

@@ -149,8 +149,7 @@ export function uploadRoutes(ctx: Context) {
       const kind = imageType(received.head);
       if (received.tooLarge || !kind) {
         await rm(received.tmpPath, { force: true });
-        const limitMb = Math.round((ctx.maxUploadBytes / (1024 * 1024)) * 10) / 10;
-        return answer(reply, false, received.tooLarge ? TEXTOS.fotoGrande(limitMb) : TEXTOS.naoImagem);
+        return answer(reply, false, received.tooLarge ? TEXTOS.fotoGrande(ctx.maxUploadBytes) : TEXTOS.naoImagem);
       }
 
       const storedName = `${randomUUID()}.${kind.ext}`;
