@@ -69,7 +69,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwords: await PasswordChecker.create(),
     mailer:
       options.mailer ??
-      outboxMailer(path.join(options.dataDir, 'outbox'), options.mailFrom ?? 'TelsoNix <nao-responda@localhost>'),
+      outboxMailer(
+        path.join(options.dataDir, 'outbox'),
+        options.mailFrom ?? 'TelsoNix <nao-responda@localhost>',
+      ),
     publicUrl,
     dataDir: options.dataDir,
     uploadDir: path.join(options.dataDir, 'fotos'),

@@ -34,7 +34,9 @@ function main(args: string[]): number {
     if (command === 'import-soro') {
       const points = readSoroFile(input, file);
       store.replaceSoro(points);
-      console.log(`${points.length} serum places imported into ${settings.dataDir}; the earlier ones are gone.`);
+      console.log(
+        `${points.length} serum places imported into ${settings.dataDir}; the earlier ones are gone.`,
+      );
     } else {
       const points = readEncounterFile(input, file);
       store.replaceEncontros(points);

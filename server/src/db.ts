@@ -140,9 +140,7 @@ export class Store {
 
   findAccount(email: string): Account | undefined {
     return this.db
-      .prepare(
-        `SELECT id, prenome, nome, email, senha_hash AS senhaHash FROM accounts WHERE email_key = ?`,
-      )
+      .prepare(`SELECT id, prenome, nome, email, senha_hash AS senhaHash FROM accounts WHERE email_key = ?`)
       .get(emailKey(email)) as Account | undefined;
   }
 

@@ -78,7 +78,8 @@ function csvPosition(values: Record<string, string>, line: number): Position {
   const pick = (names: string[]) => names.map((n) => values[n]).find((v) => v !== undefined) ?? '';
   const latitude = decimal(pick(LATITUDE));
   const longitude = decimal(pick(LONGITUDE));
-  if (!isPosition(latitude, longitude)) throw new ImportError(`CSV line ${line}: no valid latitude and longitude`);
+  if (!isPosition(latitude, longitude))
+    throw new ImportError(`CSV line ${line}: no valid latitude and longitude`);
   return { latitude, longitude };
 }
 
@@ -102,7 +103,10 @@ function geoJsonFeatures(input: string): GeoFeature[] {
   if (data?.type !== 'FeatureCollection' || !Array.isArray(data.features)) {
     throw new ImportError('GeoJSON: the file is not a FeatureCollection');
   }
-  const features = data.features as { geometry?: { type?: unknown; coordinates?: unknown }; properties?: unknown }[];
+  const features = data.features as {
+    geometry?: { type?: unknown; coordinates?: unknown };
+    properties?: unknown;
+  }[];
   const pairs = features.map((feature, index) => {
     const coordinates = feature?.geometry?.coordinates;
     if (
@@ -124,7 +128,10 @@ function geoJsonFeatures(input: string): GeoFeature[] {
       throw new ImportError(`GeoJSON feature ${index + 1}: coordinates out of range`);
     }
     const properties = features[index]!.properties;
-    return { position, properties: properties && typeof properties === 'object' ? (properties as Record<string, unknown>) : {} };
+    return {
+      position,
+      properties: properties && typeof properties === 'object' ? (properties as Record<string, unknown>) : {},
+    };
   });
 }
 

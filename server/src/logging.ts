@@ -11,7 +11,10 @@ export function redactUrl(url: string): string {
 export function loggerOptions(level: string): object {
   return {
     level,
-    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', '*.senha', '*.password'], censor: '[oculto]' },
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers.cookie', '*.senha', '*.password'],
+      censor: '[oculto]',
+    },
     serializers: {
       req(request: FastifyRequest) {
         return {

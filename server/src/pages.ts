@@ -25,6 +25,7 @@ export function page(title: string, body: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
+<link rel="icon" href="data:,">
 <title>${escapeHtml(title)} · TelsoNix</title>
 <style>${STYLE}</style>
 </head>
@@ -48,20 +49,21 @@ export function resetSentPage(): string {
   );
 }
 
-export function resetFormPage(token: string, error?: string): string {
+export function resetFormPage(token: string, email: string, error?: string): string {
   return page(
     'Nova senha',
     `<h1>Escolha uma nova senha</h1>
 ${error ? `<p class="erro" role="alert">${escapeHtml(error)}</p>` : ''}
 <form method="post" action="redefinir-senha">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
+<input type="email" name="conta" value="${escapeHtml(email)}" autocomplete="username" readonly hidden>
 <label for="senha">Nova senha</label>
 <input id="senha" name="senha" type="password" autocomplete="new-password" minlength="8" required>
 <label for="confirmacao">Repita a nova senha</label>
 <input id="confirmacao" name="confirmacao" type="password" autocomplete="new-password" minlength="8" required>
 <button type="submit">Salvar nova senha</button>
 </form>
-<p>A senha deve ter pelo menos 8 caracteres.</p>`,
+${error ? '' : '<p>A senha deve ter pelo menos 8 caracteres.</p>'}`,
   );
 }
 

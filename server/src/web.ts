@@ -20,10 +20,7 @@ function inlineScriptHashes(indexHtml: string): string[] {
   const scripts = [...indexHtml.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
     (m) => m[1]!,
   );
-  return [
-    ...(handlers.length ? ["'unsafe-hashes'"] : []),
-    ...new Set([...handlers, ...scripts].map(sha256)),
-  ];
+  return [...(handlers.length ? ["'unsafe-hashes'"] : []), ...new Set([...handlers, ...scripts].map(sha256))];
 }
 
 export interface PolicyOptions {
@@ -54,7 +51,8 @@ export function addSecurityHeaders(app: FastifyInstance, policy: string): void {
     reply.header('Content-Security-Policy', policy);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'DENY');
-    if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    if (!reply.hasHeader('Referrer-Policy'))
+      reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
   });
 }
 
@@ -62,7 +60,11 @@ export function addSecurityHeaders(app: FastifyInstance, policy: string): void {
  * Lets the phone builds (other origins) read the endpoints' replies. Same-
  * origin requests need nothing; other origins get no permission header.
  */
-export function allowOrigins(app: FastifyInstance, origins: readonly string[], paths: readonly string[]): void {
+export function allowOrigins(
+  app: FastifyInstance,
+  origins: readonly string[],
+  paths: readonly string[],
+): void {
   const allowed = new Set(origins);
   const grant = (request: FastifyRequest, reply: FastifyReply): boolean => {
     const origin = request.headers.origin;

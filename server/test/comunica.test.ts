@@ -12,10 +12,18 @@ describe('the text script refuses what is not its JSON', () => {
   const cases: [string, string, string | undefined][] = [
     ['cadastro', 'malformed JSON', '{"prenome":"Ana",'],
     ['cadastro', 'a JSON array', '["Ana","Souza","ana@x.br","segredo-123"]'],
-    ['cadastro', 'a member that is a number', '{"prenome":"Ana","nome":"Souza","login":"ana@x.br","senha":12345678}'],
+    [
+      'cadastro',
+      'a member that is a number',
+      '{"prenome":"Ana","nome":"Souza","login":"ana@x.br","senha":12345678}',
+    ],
     ['cadastro', 'a missing member', '{"prenome":"Ana","nome":"Souza","login":"ana@x.br"}'],
     ['cadastro', 'SQL instead of JSON', INJECTION],
-    ['cadastro', 'a 1 MB e-mail', JSON.stringify({ prenome: 'A', nome: 'B', login: HUGE_EMAIL, senha: 'segredo-123' })],
+    [
+      'cadastro',
+      'a 1 MB e-mail',
+      JSON.stringify({ prenome: 'A', nome: 'B', login: HUGE_EMAIL, senha: 'segredo-123' }),
+    ],
     ['cadastro', 'no body', undefined],
     ['login', 'malformed JSON', '{"login":"ana@x.br","senha"'],
     ['login', 'a JSON string', '"ana@x.br"'],
@@ -64,7 +72,12 @@ describe('the text script refuses what is not its JSON', () => {
     const { app } = await makeApp();
     await register(app, 'ana@x.br');
     expect((await signIn(app, INJECTION, INJECTION)).text).toBe(TEXTOS.loginRecusado);
-    const named = JSON.stringify({ prenome: INJECTION, nome: INJECTION, login: 'bob@x.br', senha: 'segredo-123' });
+    const named = JSON.stringify({
+      prenome: INJECTION,
+      nome: INJECTION,
+      login: 'bob@x.br',
+      senha: 'segredo-123',
+    });
     expect((await comunica(app, 'cadastro', named)).text).toBe('OK');
     expect((await signIn(app, 'ana@x.br', 'segredo-123')).text).toBe('OK');
   });
@@ -132,7 +145,8 @@ describe('the sign-in rate limit', () => {
 
   it('after repeated failures for one e-mail asks to wait, even for the right password, until the window passes', async () => {
     const { app, advance } = await limited();
-    for (let i = 0; i < 3; i++) expect((await signIn(app, 'ana@x.br', 'errada-00')).text).toBe(TEXTOS.loginRecusado);
+    for (let i = 0; i < 3; i++)
+      expect((await signIn(app, 'ana@x.br', 'errada-00')).text).toBe(TEXTOS.loginRecusado);
     expect((await signIn(app, 'ANA@x.br', 'segredo-123')).text).toBe(TEXTOS.aguarde);
     advance(60_001);
     expect((await signIn(app, 'ana@x.br', 'segredo-123')).text).toBe('OK');

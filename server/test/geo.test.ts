@@ -9,18 +9,34 @@ describe('the GPS position in "detalhe"', () => {
     ['exifr in the browser: decimal latitude/longitude', { latitude: AT.latitude, longitude: AT.longitude }],
     [
       'exifr raw tags: [deg, min, sec] with reference letters',
-      { GPSLatitude: [22, 4, 14.3292], GPSLatitudeRef: 'S', GPSLongitude: [48, 26, 1.32], GPSLongitudeRef: 'W' },
+      {
+        GPSLatitude: [22, 4, 14.3292],
+        GPSLatitudeRef: 'S',
+        GPSLongitude: [48, 26, 1.32],
+        GPSLongitudeRef: 'W',
+      },
     ],
     [
       'an Android camera: rational texts with reference letters',
-      { GPSLatitude: '22/1,4/1,143292/10000', GPSLatitudeRef: 'S', GPSLongitude: '48/1,26/1,132/100', GPSLongitudeRef: 'W' },
+      {
+        GPSLatitude: '22/1,4/1,143292/10000',
+        GPSLatitudeRef: 'S',
+        GPSLongitude: '48/1,26/1,132/100',
+        GPSLongitudeRef: 'W',
+      },
     ],
     [
       'a camera giving decimal texts and letters',
       { GPSLatitude: '22.070647', GPSLatitudeRef: 'S', GPSLongitude: '48.4337', GPSLongitudeRef: 'W' },
     ],
-    ['signed decimal numbers with letters too', { GPSLatitude: -22.070647, GPSLatitudeRef: 'S', GPSLongitude: -48.4337, GPSLongitudeRef: 'W' }],
-    ['an iOS camera: the "{GPS}" group', { '{GPS}': { Latitude: 22.070647, LatitudeRef: 'S', Longitude: 48.4337, LongitudeRef: 'W' } }],
+    [
+      'signed decimal numbers with letters too',
+      { GPSLatitude: -22.070647, GPSLatitudeRef: 'S', GPSLongitude: -48.4337, GPSLongitudeRef: 'W' },
+    ],
+    [
+      'an iOS camera: the "{GPS}" group',
+      { '{GPS}': { Latitude: 22.070647, LatitudeRef: 'S', Longitude: 48.4337, LongitudeRef: 'W' } },
+    ],
   ])('reads %s', (_what, data) => {
     const position = positionFromDetalhe(JSON.stringify(data))!;
     expect(position.latitude).toBeCloseTo(AT.latitude, 6);

@@ -55,7 +55,11 @@ export async function comunica(app: FastifyInstance, tipo: string | undefined, b
 }
 
 export async function register(app: FastifyInstance, login: string, senha = 'segredo-123') {
-  const { text } = await comunica(app, 'cadastro', JSON.stringify({ prenome: 'Ana', nome: 'Souza', login, senha }));
+  const { text } = await comunica(
+    app,
+    'cadastro',
+    JSON.stringify({ prenome: 'Ana', nome: 'Souza', login, senha }),
+  );
   if (text !== 'OK') throw new Error(`registration refused: ${text}`);
 }
 
@@ -78,7 +82,11 @@ export async function upload(
   const form = new FormData();
   for (const name of parts.order ?? ['file', 'detalhe']) {
     if (name === 'file' && parts.file) {
-      form.append('file', new Blob([parts.file.bytes], { type: parts.file.type ?? 'image/jpeg' }), parts.file.name);
+      form.append(
+        'file',
+        new Blob([new Uint8Array(parts.file.bytes)], { type: parts.file.type ?? 'image/jpeg' }),
+        parts.file.name,
+      );
     }
     if (name === 'detalhe' && parts.detalhe !== undefined) form.append('detalhe', parts.detalhe);
   }

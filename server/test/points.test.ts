@@ -62,7 +62,12 @@ describe('the serum map', () => {
     const { app } = await makeApp({ dataDir });
     const features = JSON.parse((await comunica(app, 'soro')).text).features;
     expect(features.map((f: { properties: unknown }) => f.properties)).toEqual([
-      { cidade: 'Jaú', local: 'Hospital "Amaral Carvalho"', endereco: 'Rua Dona Silvéria, 150', telefone: '(14) 3602-1200' },
+      {
+        cidade: 'Jaú',
+        local: 'Hospital "Amaral Carvalho"',
+        endereco: 'Rua Dona Silvéria, 150',
+        telefone: '(14) 3602-1200',
+      },
       { cidade: 'Bauru', local: '<b>PS</b>', endereco: 'Rua 1; Centro', telefone: '' },
     ]);
     expect(features[0].geometry.coordinates).toEqual([-5405585.42, -2546812.12]);
@@ -79,14 +84,20 @@ describe('the serum map', () => {
     expect(JSON.parse((await comunica(app, 'soro')).text).features[0].properties.local).toMatch(/exemplo/i);
   });
 
-  it('import-atende adds the organisation\'s encounter records to the encounter map', async () => {
+  it("import-atende adds the organisation's encounter records to the encounter map", async () => {
     const dataDir = tempDir();
     const file = path.join(dataDir, 'encontros.geojson');
     writeFileSync(
       file,
       JSON.stringify({
         type: 'FeatureCollection',
-        features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: [-48.4337, -22.070647] }, properties: {} }],
+        features: [
+          {
+            type: 'Feature',
+            geometry: { type: 'Point', coordinates: [-48.4337, -22.070647] },
+            properties: {},
+          },
+        ],
       }),
     );
     expect(cli(dataDir, 'import-atende', file).status).toBe(0);
@@ -99,7 +110,10 @@ describe('the serum map', () => {
 });
 
 describe('reading an import file', () => {
-  const feature = (coordinates: number[], properties: object = { cidade: 'Jaú', local: 'H', endereco: 'R', telefone: 'T' }) => ({
+  const feature = (
+    coordinates: number[],
+    properties: object = { cidade: 'Jaú', local: 'H', endereco: 'R', telefone: 'T' },
+  ) => ({
     type: 'Feature',
     geometry: { type: 'Point', coordinates },
     properties,
@@ -107,7 +121,10 @@ describe('reading an import file', () => {
 
   it.each([
     ['GeoJSON in degrees', { type: 'FeatureCollection', features: [feature([-48.5592, -22.2936])] }],
-    ['GeoJSON in Web Mercator metres', { type: 'FeatureCollection', features: [feature([-5405585.42, -2546812.12])] }],
+    [
+      'GeoJSON in Web Mercator metres',
+      { type: 'FeatureCollection', features: [feature([-5405585.42, -2546812.12])] },
+    ],
     [
       'GeoJSON naming EPSG:3857 in its crs',
       {
@@ -126,7 +143,14 @@ describe('reading an import file', () => {
   it.each([
     ['not JSON', '{"type":', /not JSON/],
     ['not a FeatureCollection', '{"type":"Feature"}', /not a FeatureCollection/],
-    ['a line instead of a point', JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', geometry: { type: 'LineString', coordinates: [[0, 0]] } }] }), /feature 1/],
+    [
+      'a line instead of a point',
+      JSON.stringify({
+        type: 'FeatureCollection',
+        features: [{ type: 'Feature', geometry: { type: 'LineString', coordinates: [[0, 0]] } }],
+      }),
+      /feature 1/,
+    ],
     ['a CSV without coordinates', 'cidade,local\nJaú,H\n', /latitude/],
     ['a CSV with an unclosed quotation mark', 'cidade,latitude,longitude\n"Jaú,-22,-48\n', /quotation/],
   ])('refuses %s', (_what, input, message) => {

@@ -89,13 +89,21 @@ describe('password reset', () => {
     await comunica(app, 'senha', JSON.stringify('ana@x.br'));
     const second = resetLink(dataDir).searchParams.get('token')!;
     expect(second).not.toBe(first);
-    expect((await submit(app, { token: first, senha: 'senha-nova-1', confirmacao: 'senha-nova-1' })).statusCode).toBe(410);
-    expect((await submit(app, { token: second, senha: 'senha-nova-1', confirmacao: 'senha-nova-1' })).statusCode).toBe(200);
+    expect(
+      (await submit(app, { token: first, senha: 'senha-nova-1', confirmacao: 'senha-nova-1' })).statusCode,
+    ).toBe(410);
+    expect(
+      (await submit(app, { token: second, senha: 'senha-nova-1', confirmacao: 'senha-nova-1' })).statusCode,
+    ).toBe(200);
   });
 
   it.each([
     ['a short password', { senha: 'curta', confirmacao: 'curta' }, TEXTOS.senhaCurta],
-    ['two different passwords', { senha: 'senha-nova-1', confirmacao: 'senha-nova-2' }, TEXTOS.senhasDiferentes],
+    [
+      'two different passwords',
+      { senha: 'senha-nova-1', confirmacao: 'senha-nova-2' },
+      TEXTOS.senhasDiferentes,
+    ],
   ])('shows the form again for %s, and the token still works', async (_what, fields, message) => {
     const { app, dataDir } = await resettable();
     await comunica(app, 'senha', JSON.stringify('ana@x.br'));

@@ -35,7 +35,10 @@ describe('the upload script', () => {
     await register(app, 'ana+escorpiao@x.br');
     const photo = jpeg(GPS);
 
-    const reply = await upload(app, 'Ana+Escorpiao@x.br', { file: { bytes: photo, name: '1703325000000.jpg' }, detalhe: DETALHE });
+    const reply = await upload(app, 'Ana+Escorpiao@x.br', {
+      file: { bytes: photo, name: '1703325000000.jpg' },
+      detalhe: DETALHE,
+    });
 
     expect(reply).toEqual({ status: 200, json: { success: true, message: TEXTOS.fotoRecebida } });
     const [row, ...others] = recorded(dataDir);
@@ -59,7 +62,12 @@ describe('the upload script', () => {
     const { app, dataDir } = await makeApp();
     const reply = await upload(app, '', { file: { bytes: jpeg(), name: 'a.jpg' }, detalhe: 'undefined' });
     expect(reply.json.success).toBe(true);
-    expect(recorded(dataDir)[0]).toMatchObject({ userValue: '', registered: false, detalhe: 'undefined', position: null });
+    expect(recorded(dataDir)[0]).toMatchObject({
+      userValue: '',
+      registered: false,
+      detalhe: 'undefined',
+      position: null,
+    });
   });
 
   it('never uses the client file name on disk', async () => {
@@ -71,7 +79,9 @@ describe('the upload script', () => {
           'Content-Type: image/jpeg\r\n\r\n',
       ),
       jpeg(),
-      Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="detalhe"\r\n\r\n{}\r\n--${boundary}--\r\n`),
+      Buffer.from(
+        `\r\n--${boundary}\r\nContent-Disposition: form-data; name="detalhe"\r\n\r\n{}\r\n--${boundary}--\r\n`,
+      ),
     ]);
     const reply = await app.inject({
       method: 'POST',
@@ -88,42 +98,80 @@ describe('the upload script', () => {
 
   it('takes "detalhe" before or after the file', async () => {
     const { app, dataDir } = await makeApp();
-    await upload(app, 'a@x.br', { file: { bytes: jpeg(), name: 'a.jpg' }, detalhe: DETALHE, order: ['detalhe', 'file'] });
+    await upload(app, 'a@x.br', {
+      file: { bytes: jpeg(), name: 'a.jpg' },
+      detalhe: DETALHE,
+      order: ['detalhe', 'file'],
+    });
     expect(recorded(dataDir)[0]!.position).toEqual(GPS);
   });
 
   it.each([
-    ['PNG', Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(32)]), 'image/png'],
-    ['WebP', Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1'), Buffer.alloc(32)]), 'image/webp'],
-    ['HEIC', Buffer.concat([Buffer.from('00000018667479706865696300000000', 'hex'), Buffer.alloc(32)]), 'image/heic'],
+    [
+      'PNG',
+      Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(32)]),
+      'image/png',
+    ],
+    [
+      'WebP',
+      Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1'), Buffer.alloc(32)]),
+      'image/webp',
+    ],
+    [
+      'HEIC',
+      Buffer.concat([Buffer.from('00000018667479706865696300000000', 'hex'), Buffer.alloc(32)]),
+      'image/heic',
+    ],
   ])('recognises a %s photo by its first bytes', async (_kind, bytes, type) => {
     const { app, dataDir } = await makeApp();
-    expect((await upload(app, 'a@x.br', { file: { bytes, name: 'foto.jpg' }, detalhe: '' })).json.success).toBe(true);
+    expect(
+      (await upload(app, 'a@x.br', { file: { bytes, name: 'foto.jpg' }, detalhe: '' })).json.success,
+    ).toBe(true);
     expect(recorded(dataDir)[0]!.contentType).toBe(type);
   });
 
   const limit = 2048;
   const refusals: [string, Parameters<typeof upload>[2], string][] = [
-    ['a text file renamed .jpg', { file: { bytes: Buffer.from('não sou uma foto\n'.repeat(20)), name: 'foto.jpg' }, detalhe: '{}' }, TEXTOS.naoImagem],
-    ['an empty file', { file: { bytes: Buffer.alloc(0), name: 'foto.jpg' }, detalhe: '{}' }, TEXTOS.naoImagem],
-    ['a JPEG one byte over the limit', { file: { bytes: Buffer.concat([jpeg(), Buffer.alloc(limit + 1 - jpeg().length)]), name: 'a.jpg' }, detalhe: '{}' }, TEXTOS.fotoGrande(limit)],
+    [
+      'a text file renamed .jpg',
+      { file: { bytes: Buffer.from('não sou uma foto\n'.repeat(20)), name: 'foto.jpg' }, detalhe: '{}' },
+      TEXTOS.naoImagem,
+    ],
+    [
+      'an empty file',
+      { file: { bytes: Buffer.alloc(0), name: 'foto.jpg' }, detalhe: '{}' },
+      TEXTOS.naoImagem,
+    ],
+    [
+      'a JPEG one byte over the limit',
+      {
+        file: { bytes: Buffer.concat([jpeg(), Buffer.alloc(limit + 1 - jpeg().length)]), name: 'a.jpg' },
+        detalhe: '{}',
+      },
+      TEXTOS.fotoGrande(limit),
+    ],
     ['no "file" part', { detalhe: DETALHE }, TEXTOS.semFoto],
   ];
 
-  it.each(refusals)('refuses %s with a 200, "success" false, and leaves nothing on disk', async (_what, parts, message) => {
-    const { app, dataDir } = await makeApp({ maxUploadBytes: limit });
-    const reply = await upload(app, 'a@x.br', parts);
-    expect(reply.status).toBe(200);
-    expect(reply.json.success).toBe(false);
-    expect(reply.json.message).toBe(message);
-    expect(photoFiles(dataDir)).toEqual([]);
-    expect(recorded(dataDir)).toEqual([]);
-  });
+  it.each(refusals)(
+    'refuses %s with a 200, "success" false, and leaves nothing on disk',
+    async (_what, parts, message) => {
+      const { app, dataDir } = await makeApp({ maxUploadBytes: limit });
+      const reply = await upload(app, 'a@x.br', parts);
+      expect(reply.status).toBe(200);
+      expect(reply.json.success).toBe(false);
+      expect(reply.json.message).toBe(message);
+      expect(photoFiles(dataDir)).toEqual([]);
+      expect(recorded(dataDir)).toEqual([]);
+    },
+  );
 
   it('accepts a photo of exactly the limit', async () => {
     const { app } = await makeApp({ maxUploadBytes: limit });
     const bytes = Buffer.concat([jpeg(), Buffer.alloc(limit - jpeg().length)]);
-    expect((await upload(app, 'a@x.br', { file: { bytes, name: 'a.jpg' }, detalhe: '{}' })).json.success).toBe(true);
+    expect(
+      (await upload(app, 'a@x.br', { file: { bytes, name: 'a.jpg' }, detalhe: '{}' })).json.success,
+    ).toBe(true);
   });
 
   it('refuses a body that is not a form as a JSON reply', async () => {

@@ -31,7 +31,8 @@ function parseBody(body: unknown): unknown {
 /** The named members of a JSON object body, each a text; anything else is refused. */
 function members<K extends string>(body: unknown, names: readonly K[], optional: readonly K[] = []) {
   const data = parseBody(body);
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new Refusal(TEXTOS.pedidoInvalido);
+  if (data === null || typeof data !== 'object' || Array.isArray(data))
+    throw new Refusal(TEXTOS.pedidoInvalido);
   const values = {} as Record<K, string>;
   for (const name of names) {
     const value = (data as Record<string, unknown>)[name];
@@ -59,7 +60,12 @@ export function comunicaRoutes(ctx: Context) {
     if ([...senha].length < MIN_PASSWORD_LENGTH) return TEXTOS.senhaCurta;
     if (ctx.store.findAccount(login)) return TEXTOS.emailCadastrado;
     const created = ctx.store.createAccount(
-      { prenome: prenome.trim(), nome: nome.trim(), email: login.trim(), senhaHash: await hashPassword(senha) },
+      {
+        prenome: prenome.trim(),
+        nome: nome.trim(),
+        email: login.trim(),
+        senhaHash: await hashPassword(senha),
+      },
       ctx.now(),
     );
     return created ? TEXTOS.ok : TEXTOS.emailCadastrado;

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Context } from '../context.js';
+import type { Account } from '../db.js';
 import { resetDonePage, resetFormPage, resetInvalidPage, resetSentPage } from '../pages.js';
 import { MIN_PASSWORD_LENGTH, hashPassword } from '../passwords.js';
 import { TEXTOS } from '../textos.js';
@@ -19,10 +20,12 @@ function html(reply: FastifyReply, status: number, body: string) {
 
 /** The pages that the reset link and the "senha" reply lead to. */
 export function resetRoutes(ctx: Context) {
-  const tokenIsGood = (token: unknown): token is string => {
-    if (typeof token !== 'string' || token === '') return false;
+  /** The account whose good (known, unused, unexpired) reset token this is. */
+  const accountOf = (token: unknown): Account | undefined => {
+    if (typeof token !== 'string' || token === '') return undefined;
     const found = ctx.store.findResetToken(tokenHash(token));
-    return found !== undefined && found.usedAt === null && found.expiresAt > ctx.now();
+    if (!found || found.usedAt !== null || found.expiresAt <= ctx.now()) return undefined;
+    return ctx.store.accountById(found.accountId);
   };
 
   return async function plugin(app: FastifyInstance): Promise<void> {
@@ -36,18 +39,21 @@ export function resetRoutes(ctx: Context) {
 
     app.get(RESET_PAGE_PATH, async (request, reply) => {
       const { token } = request.query as Record<string, string | undefined>;
-      return tokenIsGood(token)
-        ? html(reply, 200, resetFormPage(token))
+      const account = accountOf(token);
+      return account
+        ? html(reply, 200, resetFormPage(token!, account.email))
         : html(reply, 410, resetInvalidPage());
     });
 
     app.post(RESET_PAGE_PATH, async (request, reply) => {
       const form = (request.body ?? {}) as Record<string, string | undefined>;
       const { token, senha = '', confirmacao = '' } = form;
-      if (!tokenIsGood(token)) return html(reply, 410, resetInvalidPage());
-      if ([...senha].length < MIN_PASSWORD_LENGTH) return html(reply, 200, resetFormPage(token, TEXTOS.senhaCurta));
-      if (senha !== confirmacao) return html(reply, 200, resetFormPage(token, TEXTOS.senhasDiferentes));
-      const done = ctx.store.resetPassword(tokenHash(token), await hashPassword(senha), ctx.now());
+      const account = accountOf(token);
+      if (!account) return html(reply, 410, resetInvalidPage());
+      const again = (message: string) => html(reply, 200, resetFormPage(token!, account.email, message));
+      if ([...senha].length < MIN_PASSWORD_LENGTH) return again(TEXTOS.senhaCurta);
+      if (senha !== confirmacao) return again(TEXTOS.senhasDiferentes);
+      const done = ctx.store.resetPassword(tokenHash(token!), await hashPassword(senha), ctx.now());
       return done ? html(reply, 200, resetDonePage()) : html(reply, 410, resetInvalidPage());
     });
   };

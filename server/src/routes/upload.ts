@@ -149,7 +149,11 @@ export function uploadRoutes(ctx: Context) {
       const kind = imageType(received.head);
       if (received.tooLarge || !kind) {
         await rm(received.tmpPath, { force: true });
-        return answer(reply, false, received.tooLarge ? TEXTOS.fotoGrande(ctx.maxUploadBytes) : TEXTOS.naoImagem);
+        return answer(
+          reply,
+          false,
+          received.tooLarge ? TEXTOS.fotoGrande(ctx.maxUploadBytes) : TEXTOS.naoImagem,
+        );
       }
 
       const storedName = `${randomUUID()}.${kind.ext}`;
