@@ -36,7 +36,7 @@ export function contentSecurityPolicy({ publicUrl, tileOrigin, indexHtml }: Poli
     ["script-src 'self'", ...(indexHtml ? inlineScriptHashes(indexHtml) : [])].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${tileOrigin}`,
-    `connect-src 'self' ${service}`,
+    `connect-src 'self' ${service} blob:`,
     "font-src 'self' data:",
     "object-src 'none'",
     "base-uri 'self'",

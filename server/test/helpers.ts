@@ -77,7 +77,7 @@ export interface FilePart {
 export async function upload(
   app: FastifyInstance,
   user: string,
-  parts: { file?: FilePart; detalhe?: string; order?: ('file' | 'detalhe')[] },
+  parts: { file?: FilePart; detalhe?: string; order?: ('file' | 'detalhe')[]; query?: string },
 ) {
   const form = new FormData();
   for (const name of parts.order ?? ['file', 'detalhe']) {
@@ -93,7 +93,7 @@ export async function upload(
   const request = new Request('http://servico.test/', { method: 'POST', body: form });
   const response = await app.inject({
     method: 'POST',
-    url: `/TelsonNix/upload.php?user=${encodeURIComponent(user)}`,
+    url: `/TelsonNix/upload.php${parts.query ?? `?user=${encodeURIComponent(user)}`}`,
     headers: { 'content-type': request.headers.get('content-type')! },
     payload: Buffer.from(await request.arrayBuffer()),
   });

@@ -70,6 +70,19 @@ describe('the upload script', () => {
     });
   });
 
+  it.each([
+    ['as the app appends it, unencoded', '?user=ana+x@x.br', 'ana+x@x.br', true],
+    ['percent-encoded', '?user=ana%2Bx%40x.br', 'ana+x@x.br', true],
+    ['empty, nobody signed in', '?user=', '', false],
+    ['missing', '', '', false],
+    ['with a broken escape', '?user=ana%zz@x.br', 'ana%zz@x.br', false],
+  ])('reads the user value %s', async (_what, query, userValue, registered) => {
+    const { app, dataDir } = await makeApp();
+    await register(app, 'ana+x@x.br');
+    await upload(app, '', { file: { bytes: jpeg(), name: 'a.jpg' }, detalhe: '{}', query });
+    expect(recorded(dataDir)[0]).toMatchObject({ userValue, registered });
+  });
+
   it('never uses the client file name on disk', async () => {
     const { app, dataDir } = await makeApp();
     const boundary = 'fronteira';

@@ -50,7 +50,7 @@ describe('serving the app', () => {
       expect(policy).toContain("default-src 'self'");
       expect(policy).toContain("frame-ancestors 'none'");
       expect(policy).toContain("img-src 'self' data: blob: https://tiles.example");
-      expect(policy).toContain("connect-src 'self' https://orvalo.example");
+      expect(policy).toContain("connect-src 'self' https://orvalo.example blob:");
       // the built page's one inline handler, allowed by its hash and nothing else
       expect(policy).toContain(
         "script-src 'self' 'unsafe-hashes' 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",

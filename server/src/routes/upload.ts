@@ -83,22 +83,6 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
-/** The "user" value of the query, decoded; a `+` stays a `+`, as e-mails may hold one. */
-function userValue(url: string): string {
-  const query = url.split('?')[1] ?? '';
-  for (const pair of query.split('&')) {
-    const [key, ...rest] = pair.split('=');
-    if (key !== 'user') continue;
-    const raw = rest.join('=');
-    try {
-      return decodeURIComponent(raw);
-    } catch {
-      return raw;
-    }
-  }
-  return '';
-}
-
 export function uploadRoutes(ctx: Context) {
   mkdirSync(ctx.uploadDir, { recursive: true });
 
@@ -157,7 +141,7 @@ export function uploadRoutes(ctx: Context) {
       }
 
       const storedName = `${randomUUID()}.${kind.ext}`;
-      const user = userValue(request.url);
+      const user = (request.query as Record<string, string | undefined>)['user'] ?? '';
       try {
         await rename(received.tmpPath, path.join(ctx.uploadDir, storedName));
         await syncDir(ctx.uploadDir);
