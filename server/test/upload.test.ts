@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -185,6 +185,16 @@ describe('the upload script', () => {
     expect(
       (await upload(app, 'a@x.br', { file: { bytes, name: 'a.jpg' }, detalhe: '{}' })).json.success,
     ).toBe(true);
+  });
+
+  it('removes at start what a crash left half written, and keeps the stored photos', async () => {
+    const first = await makeApp();
+    await upload(first.app, 'a@x.br', { file: { bytes: jpeg(), name: 'a.jpg' }, detalhe: '{}' });
+    const [kept] = photoFiles(first.dataDir);
+    writeFileSync(path.join(first.dataDir, 'fotos', '.recebendo-0000'), 'meia foto');
+    await first.app.close();
+    await makeApp({ dataDir: first.dataDir });
+    expect(photoFiles(first.dataDir)).toEqual([kept]);
   });
 
   it('refuses a body that is not a form as a JSON reply', async () => {

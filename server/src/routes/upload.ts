@@ -1,7 +1,7 @@
 import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
@@ -13,6 +13,8 @@ import { TEXTOS } from '../textos.js';
 export const UPLOAD_PATH = '/TelsonNix/upload.php';
 
 const HEAD_BYTES = 16;
+/** Name prefix of a photo still arriving; left behind only by a crash, and removed at start. */
+const PARTIAL = '.recebendo-';
 const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1']);
 
 /** The image type that a file's first bytes show, with the extension it is stored under. */
@@ -85,6 +87,9 @@ async function syncDir(dir: string): Promise<void> {
 
 export function uploadRoutes(ctx: Context) {
   mkdirSync(ctx.uploadDir, { recursive: true });
+  for (const name of readdirSync(ctx.uploadDir)) {
+    if (name.startsWith(PARTIAL)) rmSync(path.join(ctx.uploadDir, name), { force: true });
+  }
 
   const answer = (reply: FastifyReply, success: boolean, message: string) =>
     reply.code(200).type('application/json; charset=utf-8').send({ success, message });
@@ -117,7 +122,7 @@ export function uploadRoutes(ctx: Context) {
             await finished(part.file.resume());
             continue;
           }
-          const tmpPath = path.join(ctx.uploadDir, `.recebendo-${randomUUID()}`);
+          const tmpPath = path.join(ctx.uploadDir, `${PARTIAL}${randomUUID()}`);
           discard.push(tmpPath);
           received = await receive(part, tmpPath);
           discard.pop();
