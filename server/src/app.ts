@@ -1,32 +1,109 @@
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 
+import type { Context } from './context.js';
+import { Store } from './db.js';
+import { outboxMailer, type Mailer } from './mail.js';
+import { PasswordChecker } from './passwords.js';
+import { FailureLimiter } from './ratelimit.js';
+import { COMUNICA_PATH, comunicaRoutes } from './routes/comunica.js';
+import { resetRoutes } from './routes/reset.js';
+import { UPLOAD_PATH, uploadRoutes } from './routes/upload.js';
+import { DEFAULT_ALLOWED_ORIGINS } from './settings.js';
+import { TEXTOS } from './textos.js';
+import { addSecurityHeaders, allowOrigins, contentSecurityPolicy, readIndexHtml, serveApp } from './web.js';
+
 export interface AppOptions {
-  /** The built app (index.html and its files); absent: only the service endpoints. */
+  /** Holds the SQLite file, the photos (fotos/) and, without a mail server, the outbox (outbox/). */
+  dataDir: string;
+  /** The built app (index.html and its files); absent: only the service endpoints and pages. */
   wwwDir?: string;
+  /** Address in front of reset links and pages. */
+  publicUrl?: string;
+  /** Outgoing mail; by default written as .eml files into the outbox folder. */
+  mailer?: Mailer;
+  mailFrom?: string;
+  maxUploadBytes?: number;
+  allowedOrigins?: readonly string[];
+  tileOrigin?: string;
+  /** Failed sign-ins allowed per e-mail and per address within `loginWindowMs`. */
+  loginLimits?: { perEmail: number; perAddress: number; windowMs: number };
+  /** The clock, in milliseconds. */
+  now?: () => number;
   /** Fastify's logger setting. */
   logger?: boolean | object;
 }
 
-/** Paths the app's router knows; anything else without a file is a plain 404. */
-const APP_ROUTE = /^\/(home|tabs(\/.*)?|howto|soro|atende)?\/?$/;
-
-export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
-
-  const wwwDir = options.wwwDir;
-  if (wwwDir && existsSync(path.join(wwwDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: path.resolve(wwwDir), wildcard: true });
-    app.setNotFoundHandler((request, reply) => {
-      const pathname = request.url.split('?')[0] ?? '';
-      if (request.method === 'GET' && APP_ROUTE.test(pathname)) {
-        return reply.type('text/html; charset=utf-8').sendFile('index.html');
+/** Query values are percent-decoded; a `+` stays a `+` (e-mails may hold one). The first of a repeated key wins. */
+function parseQuery(text: string): Record<string, string> {
+  const query: Record<string, string> = Object.create(null);
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const at = pair.indexOf('=');
+    const decode = (part: string) => {
+      try {
+        return decodeURIComponent(part);
+      } catch {
+        return part;
       }
-      return reply.code(404).type('text/plain; charset=utf-8').send('Não encontrado');
-    });
+    };
+    const key = decode(at < 0 ? pair : pair.slice(0, at));
+    if (!(key in query)) query[key] = decode(at < 0 ? '' : pair.slice(at + 1));
   }
+  return query;
+}
 
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    routerOptions: { querystringParser: parseQuery },
+  });
+  const publicUrl = (options.publicUrl ?? 'http://localhost:8100').replace(/\/+$/, '');
+  const now = options.now ?? Date.now;
+  const limits = options.loginLimits ?? { perEmail: 5, perAddress: 30, windowMs: 15 * 60 * 1000 };
+  const store = new Store(options.dataDir);
+  app.addHook('onClose', async () => store.close());
+
+  const ctx: Context = {
+    store,
+    passwords: await PasswordChecker.create(),
+    mailer:
+      options.mailer ??
+      outboxMailer(
+        path.join(options.dataDir, 'outbox'),
+        options.mailFrom ?? 'TelsoNix <nao-responda@localhost>',
+      ),
+    publicUrl,
+    dataDir: options.dataDir,
+    uploadDir: path.join(options.dataDir, 'fotos'),
+    maxUploadBytes: options.maxUploadBytes ?? 25 * 1024 * 1024,
+    now,
+    loginFailuresByEmail: new FailureLimiter(limits.perEmail, limits.windowMs, now),
+    loginFailuresByAddress: new FailureLimiter(limits.perAddress, limits.windowMs, now),
+  };
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, 'request failed');
+    return reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(status === 500 ? TEXTOS.erroServidor : TEXTOS.pedidoInvalido);
+  });
+
+  addSecurityHeaders(
+    app,
+    contentSecurityPolicy({
+      publicUrl,
+      tileOrigin: options.tileOrigin ?? 'https://tile.openstreetmap.org',
+      indexHtml: readIndexHtml(options.wwwDir),
+    }),
+  );
+  allowOrigins(app, options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS, [COMUNICA_PATH, UPLOAD_PATH]);
+
+  await app.register(comunicaRoutes(ctx));
+  await app.register(uploadRoutes(ctx));
+  await app.register(resetRoutes(ctx));
+  await serveApp(app, options.wwwDir);
   return app;
 }

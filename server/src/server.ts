@@ -2,14 +2,31 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { buildApp } from './app.js';
+import { loggerOptions } from './logging.js';
+import { smtpMailer } from './mail.js';
+import { SettingsError, readSettings } from './settings.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const port = Number(process.env['PORT'] ?? 8100);
-const host = process.env['HOST'] ?? '127.0.0.1';
+
+let settings;
+try {
+  settings = readSettings(process.env, root);
+} catch (err) {
+  if (!(err instanceof SettingsError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
 
 const app = await buildApp({
-  wwwDir: process.env['WWW_DIR'] ?? path.join(root, 'www'),
-  logger: { level: process.env['LOG_LEVEL'] ?? 'info' },
+  dataDir: settings.dataDir,
+  wwwDir: settings.wwwDir,
+  publicUrl: settings.publicUrl,
+  mailer: settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : undefined,
+  mailFrom: settings.mailFrom,
+  maxUploadBytes: settings.maxUploadBytes,
+  allowedOrigins: settings.allowedOrigins,
+  tileOrigin: settings.tileOrigin,
+  logger: loggerOptions(settings.logLevel),
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -21,4 +38,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await app.listen({ port, host });
+await app.listen({ port: settings.port, host: settings.host });
+app.log.info(
+  { dataDir: settings.dataDir, mail: settings.smtpUrl ? 'smtp' : path.join(settings.dataDir, 'outbox') },
+  'service ready',
+);

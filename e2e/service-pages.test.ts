@@ -1,0 +1,122 @@
+import type { APIRequestContext, ConsoleMessage, Page } from '@playwright/test';
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { expect, test } from './fixtures';
+
+const COMUNICA = '/telsonnix/comunica.php';
+
+function uniqueEmail(name: string): string {
+  return `${name}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@exemplo.br`;
+}
+
+async function exchange(request: APIRequestContext, tipo: string, body: unknown): Promise<string> {
+  const reply = await request.post(`${COMUNICA}?tipo=${tipo}`, {
+    headers: { 'content-type': 'text/plain;charset=UTF-8' },
+    data: JSON.stringify(body),
+  });
+  expect(reply.status()).toBe(200);
+  return reply.text();
+}
+
+/** The reset link in the newest mail to `email` in the service's outbox. */
+function mailedLink(email: string): string {
+  const outbox = path.join(process.env['E2E_DATA_DIR']!, 'outbox');
+  const mails = readdirSync(outbox)
+    .sort()
+    .map((file) => readFileSync(path.join(outbox, file), 'utf8'))
+    .filter((raw) => raw.toLowerCase().includes(`to: ${email.toLowerCase()}`));
+  const text = (mails.at(-1) ?? '').replace(/=\n/g, '').replace(/=3D/g, '=');
+  const link = /https?:\/\/\S+redefinir-senha\?token=[\w-]+/.exec(text);
+  expect(link, `a reset link mailed to ${email}`).not.toBeNull();
+  return link![0];
+}
+
+function collectPolicyViolations(page: Page): string[] {
+  const violations: string[] = [];
+  page.on('console', (message: ConsoleMessage) => {
+    if (/Content Security Policy|Content-Security-Policy/i.test(message.text()))
+      violations.push(message.text());
+  });
+  return violations;
+}
+
+test.describe('the password reset page', () => {
+  test('the mailed link opens a form that sets the new password once', async ({ page, request }) => {
+    const email = uniqueEmail('ana');
+    const cadastro = { prenome: 'Ana', nome: 'Souza', login: email, senha: 'senha-antiga' };
+    expect(await exchange(request, 'cadastro', cadastro)).toBe('OK');
+
+    const sent = await exchange(request, 'senha', email);
+    const violations = collectPolicyViolations(page);
+    await page.goto(sent);
+    await expect(page.getByRole('heading', { name: 'Link enviado' })).toBeVisible();
+
+    const link = mailedLink(email);
+    await page.goto(link);
+    await expect(page.getByRole('heading', { name: 'Escolha uma nova senha' })).toBeVisible();
+    await page.getByLabel('Nova senha', { exact: true }).fill('senha-nova-1');
+    await page.getByLabel('Repita a nova senha').fill('senha-nova-2');
+    await page.getByRole('button', { name: 'Salvar nova senha' }).click();
+    await expect(page.getByRole('alert')).toHaveText('As duas senhas não são iguais.');
+
+    await page.getByLabel('Nova senha', { exact: true }).fill('senha-nova-1');
+    await page.getByLabel('Repita a nova senha').fill('senha-nova-1');
+    await page.getByRole('button', { name: 'Salvar nova senha' }).click();
+    await expect(page.getByRole('heading', { name: 'Senha alterada' })).toBeVisible();
+    await expect(page.getByText('Sua senha foi alterada.')).toBeVisible();
+
+    const signIn = (senha: string) => exchange(request, 'login', { login: email, senha, response: '' });
+    expect(await signIn('senha-antiga')).toBe('Email ou senha incorretos.');
+    expect(await signIn('senha-nova-1')).toBe('OK');
+
+    await page.goto(link);
+    await expect(page.getByRole('heading', { name: 'Este link não vale mais' })).toBeVisible();
+    await expect(page.getByText('O link de redefinição de senha expirou ou já foi usado.')).toBeVisible();
+    expect(violations).toEqual([]);
+  });
+
+  test('fits a phone screen', async ({ page, request }) => {
+    const email = uniqueEmail('bia');
+    await exchange(request, 'cadastro', {
+      prenome: 'Bia',
+      nome: 'Lima',
+      login: email,
+      senha: 'senha-antiga',
+    });
+    await exchange(request, 'senha', email);
+    await page.goto(mailedLink(email));
+    const button = page.getByRole('button', { name: 'Salvar nova senha' });
+    const box = (await button.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    expect(box.height).toBeGreaterThanOrEqual(44);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  });
+});
+
+test.describe('security headers on the app', () => {
+  for (const route of ['/home', '/tabs/tabs/tab3']) {
+    test(`${route} is sent with its policy and runs under it`, async ({ page }) => {
+      const violations = collectPolicyViolations(page);
+      const response = await page.goto(route);
+      const headers = response!.headers();
+      expect(headers['x-content-type-options']).toBe('nosniff');
+      expect(headers['x-frame-options']).toBe('DENY');
+      expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(headers['content-security-policy']).toContain("default-src 'self'");
+      await expect(page.locator('ion-title').first()).toBeVisible();
+      // the stylesheet the page loads with an inline handler is applied
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            [...document.styleSheets].some(
+              (s) => s.href?.includes('styles-') && s.media.mediaText !== 'print',
+            ),
+          ),
+        )
+        .toBe(true);
+      expect(violations).toEqual([]);
+    });
+  }
+});

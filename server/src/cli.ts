@@ -1,0 +1,62 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { Store } from './db.js';
+import { ImportError, readEncounterFile, readSoroFile } from './import.js';
+import { SettingsError, readSettings } from './settings.js';
+
+const USAGE = `Usage: npm run service -- COMMAND FILE
+
+  import-soro FILE     replaces the serum places with those in FILE
+  import-atende FILE   replaces the imported encounter records with those in FILE
+
+FILE is GeoJSON (Point features, longitude and latitude in degrees) or CSV
+with a header row: latitude, longitude and, for serum places, cidade, local,
+endereco, telefone. The data directory is DATA_DIR (default ./data).`;
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function main(args: string[]): number {
+  const [command, file] = args;
+  if (command !== 'import-soro' && command !== 'import-atende') {
+    console.error(USAGE);
+    return command === undefined || command === 'help' || command === '--help' ? 0 : 2;
+  }
+  if (!file) {
+    console.error(`${command}: name the file to import\n\n${USAGE}`);
+    return 2;
+  }
+  const settings = readSettings(process.env, root);
+  const input = readFileSync(path.resolve(process.env['INIT_CWD'] ?? process.cwd(), file), 'utf8');
+  const store = new Store(settings.dataDir);
+  try {
+    if (command === 'import-soro') {
+      const points = readSoroFile(input, file);
+      store.replaceSoro(points);
+      console.log(
+        `${points.length} serum places imported into ${settings.dataDir}; the earlier ones are gone.`,
+      );
+    } else {
+      const points = readEncounterFile(input, file);
+      store.replaceEncontros(points);
+      console.log(`${points.length} encounter records imported into ${settings.dataDir}.`);
+    }
+  } finally {
+    store.close();
+  }
+  return 0;
+}
+
+try {
+  process.exitCode = main(process.argv.slice(2));
+} catch (err) {
+  if (err instanceof ImportError || err instanceof SettingsError) {
+    console.error(`Nothing imported: ${err.message}`);
+  } else if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+    console.error(`Nothing imported: no such file: ${(err as NodeJS.ErrnoException).path}`);
+  } else {
+    throw err;
+  }
+  process.exitCode = 1;
+}

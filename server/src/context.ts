@@ -1,0 +1,19 @@
+import type { Store } from './db.js';
+import type { Mailer } from './mail.js';
+import type { PasswordChecker } from './passwords.js';
+import type { FailureLimiter } from './ratelimit.js';
+
+/** What the endpoints share, made once by `buildApp`. */
+export interface Context {
+  store: Store;
+  passwords: PasswordChecker;
+  mailer: Mailer;
+  /** Where reset links and pages point, without a trailing slash. */
+  publicUrl: string;
+  dataDir: string;
+  uploadDir: string;
+  maxUploadBytes: number;
+  now: () => number;
+  loginFailuresByEmail: FailureLimiter;
+  loginFailuresByAddress: FailureLimiter;
+}

@@ -1,0 +1,159 @@
+import type { Position, SoroPoint } from './db.js';
+import { fromMercator, isPosition } from './geo.js';
+
+export class ImportError extends Error {}
+
+const TEXT_FIELDS = ['cidade', 'local', 'endereco', 'telefone'] as const;
+const LATITUDE = ['latitude', 'lat'];
+const LONGITUDE = ['longitude', 'lon', 'lng', 'long'];
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+function decimal(value: string): number {
+  const trimmed = value.trim().replace(',', '.');
+  return trimmed === '' ? NaN : Number(trimmed);
+}
+
+/** Rows of a CSV text (RFC 4180 quoting), split at commas or, when the header holds more of them, semicolons. */
+export function parseCsv(input: string): string[][] {
+  const source = input.replace(/^\uFEFF/, '');
+  const firstLine = source.split(/\r?\n/, 1)[0] ?? '';
+  const separator = (firstLine.match(/;/g)?.length ?? 0) > (firstLine.match(/,/g)?.length ?? 0) ? ';' : ',';
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < source.length; i++) {
+    const c = source[i]!;
+    if (quoted) {
+      if (c === '"' && source[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else field += c;
+    } else if (c === '"' && field === '') quoted = true;
+    else if (c === separator) {
+      row.push(field);
+      field = '';
+    } else if (c === '\n' || c === '\r') {
+      if (c === '\r' && source[i + 1] === '\n') i++;
+      row.push(field);
+      rows.push(row);
+      row = [];
+      field = '';
+    } else field += c;
+  }
+  if (quoted) throw new ImportError('CSV: an opening quotation mark is never closed');
+  if (field !== '' || row.length) {
+    row.push(field);
+    rows.push(row);
+  }
+  return rows.filter((r) => r.some((value) => value.trim() !== ''));
+}
+
+function normalise(name: string): string {
+  return name
+    .trim()
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '');
+}
+
+function csvRecords(input: string): { line: number; values: Record<string, string> }[] {
+  const [header, ...rows] = parseCsv(input);
+  if (!header) throw new ImportError('CSV: the file is empty');
+  const names = header.map(normalise);
+  if (!names.some((n) => LATITUDE.includes(n)) || !names.some((n) => LONGITUDE.includes(n))) {
+    throw new ImportError('CSV: the header needs a "latitude" and a "longitude" column');
+  }
+  return rows.map((row, index) => ({
+    line: index + 2,
+    values: Object.fromEntries(names.map((name, i) => [name, row[i] ?? ''])),
+  }));
+}
+
+function csvPosition(values: Record<string, string>, line: number): Position {
+  const pick = (names: string[]) => names.map((n) => values[n]).find((v) => v !== undefined) ?? '';
+  const latitude = decimal(pick(LATITUDE));
+  const longitude = decimal(pick(LONGITUDE));
+  if (!isPosition(latitude, longitude))
+    throw new ImportError(`CSV line ${line}: no valid latitude and longitude`);
+  return { latitude, longitude };
+}
+
+interface GeoFeature {
+  position: Position;
+  properties: Record<string, unknown>;
+}
+
+/**
+ * Points of a GeoJSON FeatureCollection. Coordinates are longitude and latitude
+ * in degrees, as GeoJSON has them; a file in Web Mercator metres (named so in
+ * its "crs", or with numbers no degree can have) is read as such.
+ */
+function geoJsonFeatures(input: string): GeoFeature[] {
+  let data: { type?: unknown; features?: unknown; crs?: unknown };
+  try {
+    data = JSON.parse(input);
+  } catch {
+    throw new ImportError('GeoJSON: the file is not JSON');
+  }
+  if (data?.type !== 'FeatureCollection' || !Array.isArray(data.features)) {
+    throw new ImportError('GeoJSON: the file is not a FeatureCollection');
+  }
+  const features = data.features as {
+    geometry?: { type?: unknown; coordinates?: unknown };
+    properties?: unknown;
+  }[];
+  const pairs = features.map((feature, index) => {
+    const coordinates = feature?.geometry?.coordinates;
+    if (
+      feature?.geometry?.type !== 'Point' ||
+      !Array.isArray(coordinates) ||
+      typeof coordinates[0] !== 'number' ||
+      typeof coordinates[1] !== 'number'
+    ) {
+      throw new ImportError(`GeoJSON feature ${index + 1}: not a Point with two numbers`);
+    }
+    return [coordinates[0], coordinates[1]] as [number, number];
+  });
+  const metres =
+    /3857|900913/.test(JSON.stringify(data.crs ?? '')) ||
+    pairs.some(([x, y]) => Math.abs(x) > 180 || Math.abs(y) > 90);
+  return pairs.map(([x, y], index) => {
+    const position = metres ? fromMercator(x, y) : { longitude: x, latitude: y };
+    if (!isPosition(position.latitude, position.longitude)) {
+      throw new ImportError(`GeoJSON feature ${index + 1}: coordinates out of range`);
+    }
+    const properties = features[index]!.properties;
+    return {
+      position,
+      properties: properties && typeof properties === 'object' ? (properties as Record<string, unknown>) : {},
+    };
+  });
+}
+
+function isGeoJson(input: string, fileName: string): boolean {
+  return /\.(geo)?json$/i.test(fileName) || input.trimStart().startsWith('{');
+}
+
+/** The serum places in an import file: GeoJSON, or CSV with latitude, longitude, cidade, local, endereco and telefone. */
+export function readSoroFile(input: string, fileName: string): SoroPoint[] {
+  const rows = isGeoJson(input, fileName)
+    ? geoJsonFeatures(input).map(({ position, properties }) => ({ position, values: properties }))
+    : csvRecords(input).map(({ line, values }) => ({ position: csvPosition(values, line), values }));
+  return rows.map(({ position, values }) => {
+    const point = { ...position } as SoroPoint;
+    for (const field of TEXT_FIELDS) point[field] = text(values[field]);
+    return point;
+  });
+}
+
+/** The encounter positions in an import file: GeoJSON points, or CSV with latitude and longitude. */
+export function readEncounterFile(input: string, fileName: string): Position[] {
+  return isGeoJson(input, fileName)
+    ? geoJsonFeatures(input).map(({ position }) => position)
+    : csvRecords(input).map(({ line, values }) => csvPosition(values, line));
+}

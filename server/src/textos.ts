@@ -1,0 +1,22 @@
+/** Every text the service gives the app's user, in one place. */
+export const TEXTOS = {
+  ok: 'OK',
+  falso: 'FALSO',
+  pedidoInvalido: 'Pedido inválido.',
+  operacaoDesconhecida: 'Operação desconhecida.',
+  nomesFaltando: 'Informe o nome e o sobrenome.',
+  emailInvalido: 'Email inválido.',
+  senhaCurta: 'A senha deve ter pelo menos 8 caracteres.',
+  senhasDiferentes: 'As duas senhas não são iguais.',
+  emailCadastrado: 'Este email já está cadastrado.',
+  loginRecusado: 'Email ou senha incorretos.',
+  aguarde: 'Muitas tentativas sem sucesso. Aguarde alguns minutos e tente novamente.',
+  emailNaoEnviado: 'Não foi possível enviar o email agora. Tente novamente mais tarde.',
+  erroServidor: 'Erro no servidor. Tente novamente mais tarde.',
+  fotoRecebida: 'Foto recebida. Obrigado!',
+  semFoto: 'Nenhuma foto foi recebida.',
+  naoImagem: 'O arquivo não é uma foto (JPEG, PNG, HEIC ou WebP).',
+  fotoGrande: (bytes: number) =>
+    `A foto passa do limite de ${Number((bytes / (1024 * 1024)).toPrecision(3)).toLocaleString('pt-BR')} MB.`,
+  fotoNaoGuardada: 'Não foi possível guardar a foto. Tente novamente mais tarde.',
+} as const;

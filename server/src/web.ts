@@ -1,0 +1,107 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+/** Paths the app's router knows; anything else without a file is a plain 404. */
+const APP_ROUTE = /^\/(home|tabs(\/.*)?|howto|soro|atende)?\/?$/;
+
+function sha256(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/**
+ * The built index.html may carry a few inline scripts (the stylesheet loader's
+ * `onload="…"`); the policy allows exactly those by their hashes.
+ */
+function inlineScriptHashes(indexHtml: string): string[] {
+  const handlers = [...indexHtml.matchAll(/\son[a-z]+="([^"]*)"/g)].map((m) => m[1]!);
+  const scripts = [...indexHtml.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+    (m) => m[1]!,
+  );
+  return [...(handlers.length ? ["'unsafe-hashes'"] : []), ...new Set([...handlers, ...scripts].map(sha256))];
+}
+
+export interface PolicyOptions {
+  publicUrl: string;
+  tileOrigin: string;
+  indexHtml?: string;
+}
+
+export function contentSecurityPolicy({ publicUrl, tileOrigin, indexHtml }: PolicyOptions): string {
+  const service = new URL(publicUrl).origin;
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...(indexHtml ? inlineScriptHashes(indexHtml) : [])].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${tileOrigin}`,
+    `connect-src 'self' ${service} blob:`,
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Security headers on every reply, the service's own pages and the app's files alike. */
+export function addSecurityHeaders(app: FastifyInstance, policy: string): void {
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Content-Security-Policy', policy);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    if (!reply.hasHeader('Referrer-Policy'))
+      reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+  });
+}
+
+/**
+ * Lets the phone builds (other origins) read the endpoints' replies. Same-
+ * origin requests need nothing; other origins get no permission header.
+ */
+export function allowOrigins(
+  app: FastifyInstance,
+  origins: readonly string[],
+  paths: readonly string[],
+): void {
+  const allowed = new Set(origins);
+  const grant = (request: FastifyRequest, reply: FastifyReply): boolean => {
+    const origin = request.headers.origin;
+    reply.header('Vary', 'Origin');
+    if (origin === undefined || !allowed.has(origin)) return false;
+    reply.header('Access-Control-Allow-Origin', origin);
+    return true;
+  };
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'POST' && paths.includes(request.url.split('?')[0]!)) grant(request, reply);
+  });
+  for (const url of paths) {
+    app.options(url, async (request, reply) => {
+      if (grant(request, reply)) {
+        reply.header('Access-Control-Allow-Methods', 'POST');
+        reply.header('Access-Control-Allow-Headers', 'Content-Type');
+        reply.header('Access-Control-Max-Age', '600');
+      }
+      return reply.code(204).send();
+    });
+  }
+}
+
+/** The built app, with index.html for the app's own routes and a plain 404 for anything else. */
+export async function serveApp(app: FastifyInstance, wwwDir: string | undefined): Promise<void> {
+  const hasApp = wwwDir !== undefined && existsSync(path.join(wwwDir, 'index.html'));
+  if (hasApp) await app.register(fastifyStatic, { root: path.resolve(wwwDir), wildcard: true });
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '';
+    if (hasApp && request.method === 'GET' && APP_ROUTE.test(pathname)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Não encontrado');
+  });
+}
+
+export function readIndexHtml(wwwDir: string | undefined): string | undefined {
+  const file = wwwDir && path.join(wwwDir, 'index.html');
+  return file && existsSync(file) ? readFileSync(file, 'utf8') : undefined;
+}

@@ -1,0 +1,128 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach } from 'vitest';
+
+import { buildApp, type AppOptions } from '../src/app.js';
+import { loggerOptions } from '../src/logging.js';
+
+const open: { app: FastifyInstance; dir: string }[] = [];
+
+afterEach(async () => {
+  for (const { app, dir } of open.splice(0)) {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+export interface TestApp {
+  app: FastifyInstance;
+  dataDir: string;
+  /** Everything the service logged, one JSON line each. */
+  logs: string[];
+}
+
+/** A service on a fresh data directory, closed and removed after the test. */
+export async function makeApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'telsonix-test-'));
+  const logs: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      logs.push(String(chunk));
+      done();
+    },
+  });
+  const app = await buildApp({
+    publicUrl: 'http://servico.test',
+    logger: { ...loggerOptions('trace'), stream },
+    ...options,
+    dataDir,
+  });
+  open.push({ app, dir: dataDir });
+  return { app, dataDir, logs };
+}
+
+export async function comunica(app: FastifyInstance, tipo: string | undefined, body?: string) {
+  const response = await app.inject({
+    method: 'POST',
+    url: tipo === undefined ? '/telsonnix/comunica.php' : `/telsonnix/comunica.php?tipo=${tipo}`,
+    headers: body === undefined ? {} : { 'content-type': 'text/plain;charset=UTF-8' },
+    payload: body,
+  });
+  return { status: response.statusCode, type: response.headers['content-type'], text: response.body };
+}
+
+export async function register(app: FastifyInstance, login: string, senha = 'segredo-123') {
+  const { text } = await comunica(
+    app,
+    'cadastro',
+    JSON.stringify({ prenome: 'Ana', nome: 'Souza', login, senha }),
+  );
+  if (text !== 'OK') throw new Error(`registration refused: ${text}`);
+}
+
+export function signIn(app: FastifyInstance, login: string, senha: string) {
+  return comunica(app, 'login', JSON.stringify({ login, senha, response: '' }));
+}
+
+export interface FilePart {
+  bytes: Buffer;
+  name: string;
+  type?: string;
+}
+
+/** Posts a multipart form to the upload script, parts in the order given. */
+export async function upload(
+  app: FastifyInstance,
+  user: string,
+  parts: { file?: FilePart; detalhe?: string; order?: ('file' | 'detalhe')[]; query?: string },
+) {
+  const form = new FormData();
+  for (const name of parts.order ?? ['file', 'detalhe']) {
+    if (name === 'file' && parts.file) {
+      form.append(
+        'file',
+        new Blob([new Uint8Array(parts.file.bytes)], { type: parts.file.type ?? 'image/jpeg' }),
+        parts.file.name,
+      );
+    }
+    if (name === 'detalhe' && parts.detalhe !== undefined) form.append('detalhe', parts.detalhe);
+  }
+  const request = new Request('http://servico.test/', { method: 'POST', body: form });
+  const response = await app.inject({
+    method: 'POST',
+    url: `/TelsonNix/upload.php${parts.query ?? `?user=${encodeURIComponent(user)}`}`,
+    headers: { 'content-type': request.headers.get('content-type')! },
+    payload: Buffer.from(await request.arrayBuffer()),
+  });
+  return { status: response.statusCode, json: response.json() as { success: unknown; message: unknown } };
+}
+
+export function photoFiles(dataDir: string): string[] {
+  return readdirSync(path.join(dataDir, 'fotos'));
+}
+
+/** The text part of the newest mail in the outbox, quoted-printable undone. */
+export function lastMail(dataDir: string): { to: string; text: string } {
+  const dir = path.join(dataDir, 'outbox');
+  const file = readdirSync(dir).sort().at(-1);
+  if (!file) throw new Error('no mail in the outbox');
+  const raw = readFileSync(path.join(dir, file), 'utf8');
+  const [head, ...body] = raw.split('\n\n');
+  const text = Buffer.from(
+    body
+      .join('\n\n')
+      .replace(/=\n/g, '')
+      .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+    'latin1',
+  ).toString('utf8');
+  return { to: /^To: (.*)$/m.exec(head!)![1]!, text };
+}
+
+export function resetLink(dataDir: string): URL {
+  const link = /https?:\/\/\S+redefinir-senha\?token=\S+/.exec(lastMail(dataDir).text);
+  if (!link) throw new Error('no reset link in the mail');
+  return new URL(link[0]);
+}

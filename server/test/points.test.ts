@@ -1,0 +1,159 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { readSoroFile } from '../src/import.js';
+import { comunica, makeApp } from './helpers.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const temporary: string[] = [];
+afterEach(() => {
+  for (const dir of temporary.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'telsonix-import-'));
+  temporary.push(dir);
+  return dir;
+}
+
+function cli(dataDir: string, ...args: string[]) {
+  return spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: root },
+    encoding: 'utf8',
+  });
+}
+
+describe('the serum map', () => {
+  it('starts with example places, marked as such, as Points in Web Mercator metres', async () => {
+    const { app } = await makeApp();
+    const reply = await comunica(app, 'soro');
+    expect(reply.type).toBe('text/plain; charset=utf-8');
+    const collection = JSON.parse(reply.text);
+    expect(collection.type).toBe('FeatureCollection');
+    expect(collection.features.length).toBeGreaterThanOrEqual(3);
+    for (const feature of collection.features) {
+      expect(feature.geometry.type).toBe('Point');
+      expect(Object.keys(feature.properties)).toEqual(['cidade', 'local', 'endereco', 'telefone']);
+      expect(Object.values(feature.properties).every((v) => typeof v === 'string')).toBe(true);
+      expect(feature.properties.local).toMatch(/exemplo/i);
+    }
+    expect(collection.features[0].geometry.coordinates).toEqual([-5405585.42, -2546812.12]);
+  });
+
+  it('import-soro replaces the places from a CSV with semicolons, decimal commas and quotes', async () => {
+    const dataDir = tempDir();
+    const file = path.join(dataDir, 'lista.csv');
+    writeFileSync(
+      file,
+      '\uFEFFCidade;Local;Endereço;Telefone;Latitude;Longitude\r\n' +
+        'Jaú;"Hospital ""Amaral Carvalho""";Rua Dona Silvéria, 150;(14) 3602-1200;-22,2936;-48,5592\r\n' +
+        'Bauru;<b>PS</b>;"Rua 1; Centro";;-22.3246;-49.0871\r\n',
+    );
+    const run = cli(dataDir, 'import-soro', file);
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain('2 serum places imported');
+
+    const { app } = await makeApp({ dataDir });
+    const features = JSON.parse((await comunica(app, 'soro')).text).features;
+    expect(features.map((f: { properties: unknown }) => f.properties)).toEqual([
+      {
+        cidade: 'Jaú',
+        local: 'Hospital "Amaral Carvalho"',
+        endereco: 'Rua Dona Silvéria, 150',
+        telefone: '(14) 3602-1200',
+      },
+      { cidade: 'Bauru', local: '<b>PS</b>', endereco: 'Rua 1; Centro', telefone: '' },
+    ]);
+    expect(features[0].geometry.coordinates).toEqual([-5405585.42, -2546812.12]);
+  });
+
+  it('import-soro refuses a bad file and keeps the places it had', async () => {
+    const dataDir = tempDir();
+    const file = path.join(dataDir, 'lista.csv');
+    writeFileSync(file, 'cidade,latitude,longitude\nJaú,-22.29,-48.55\nBauru,norte,oeste\n');
+    const run = cli(dataDir, 'import-soro', file);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('Nothing imported: CSV line 3');
+    const { app } = await makeApp({ dataDir });
+    expect(JSON.parse((await comunica(app, 'soro')).text).features[0].properties.local).toMatch(/exemplo/i);
+  });
+
+  it("import-atende adds the organisation's encounter records to the encounter map", async () => {
+    const dataDir = tempDir();
+    const file = path.join(dataDir, 'encontros.geojson');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        type: 'FeatureCollection',
+        features: [
+          {
+            type: 'Feature',
+            geometry: { type: 'Point', coordinates: [-48.4337, -22.070647] },
+            properties: {},
+          },
+        ],
+      }),
+    );
+    expect(cli(dataDir, 'import-atende', file).status).toBe(0);
+    const { app } = await makeApp({ dataDir });
+    const features = JSON.parse((await comunica(app, 'atende')).text).features;
+    expect(features.map((f: { geometry: { coordinates: number[] } }) => f.geometry.coordinates)).toEqual([
+      [-5391648.22, -2520051.77],
+    ]);
+  });
+});
+
+describe('reading an import file', () => {
+  const feature = (
+    coordinates: number[],
+    properties: object = { cidade: 'Jaú', local: 'H', endereco: 'R', telefone: 'T' },
+  ) => ({
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates },
+    properties,
+  });
+
+  it.each([
+    ['GeoJSON in degrees', { type: 'FeatureCollection', features: [feature([-48.5592, -22.2936])] }],
+    [
+      'GeoJSON in Web Mercator metres',
+      { type: 'FeatureCollection', features: [feature([-5405585.42, -2546812.12])] },
+    ],
+    [
+      'GeoJSON naming EPSG:3857 in its crs',
+      {
+        type: 'FeatureCollection',
+        crs: { type: 'name', properties: { name: 'urn:ogc:def:crs:EPSG::3857' } },
+        features: [feature([-5405585.42, -2546812.12])],
+      },
+    ],
+  ])('reads %s as degrees', (_what, data) => {
+    const [point] = readSoroFile(JSON.stringify(data), 'lista.geojson');
+    expect(point!.latitude).toBeCloseTo(-22.2936, 5);
+    expect(point!.longitude).toBeCloseTo(-48.5592, 5);
+    expect(point!.cidade).toBe('Jaú');
+  });
+
+  it.each([
+    ['not JSON', '{"type":', /not JSON/],
+    ['not a FeatureCollection', '{"type":"Feature"}', /not a FeatureCollection/],
+    [
+      'a line instead of a point',
+      JSON.stringify({
+        type: 'FeatureCollection',
+        features: [{ type: 'Feature', geometry: { type: 'LineString', coordinates: [[0, 0]] } }],
+      }),
+      /feature 1/,
+    ],
+    ['a CSV without coordinates', 'cidade,local\nJaú,H\n', /latitude/],
+    ['a CSV with an unclosed quotation mark', 'cidade,latitude,longitude\n"Jaú,-22,-48\n', /quotation/],
+  ])('refuses %s', (_what, input, message) => {
+    expect(() => readSoroFile(input, input.startsWith('{') ? 'a.geojson' : 'a.csv')).toThrow(message);
+  });
+});

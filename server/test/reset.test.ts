@@ -1,0 +1,140 @@
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+
+import { TEXTOS } from '../src/textos.js';
+import { comunica, lastMail, makeApp, register, resetLink, signIn } from './helpers.js';
+
+function submit(app: FastifyInstance, form: Record<string, string>) {
+  return app.inject({
+    method: 'POST',
+    url: '/telsonnix/redefinir-senha',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(form).toString(),
+  });
+}
+
+async function resettable() {
+  let clock = 1_000_000;
+  const made = await makeApp({ now: () => clock });
+  await register(made.app, 'Ana@X.br', 'senha-antiga');
+  return { ...made, advance: (ms: number) => (clock += ms) };
+}
+
+describe('password reset', () => {
+  it('"senha" for an unknown or empty e-mail is "FALSO" and sends nothing', async () => {
+    const { app, dataDir } = await resettable();
+    for (const email of ['ninguem@x.br', '']) {
+      expect((await comunica(app, 'senha', JSON.stringify(email))).text).toBe('FALSO');
+    }
+    expect(() => lastMail(dataDir)).toThrow();
+  });
+
+  it('runs end to end: the mailed link, the page, a new password, the old one refused, the link used once', async () => {
+    const { app, dataDir, logs } = await resettable();
+
+    const reply = await comunica(app, 'senha', JSON.stringify('ana@x.br'));
+    expect(reply.text).toBe('http://servico.test/telsonnix/senha-enviada');
+    const neutral = await app.inject({ method: 'GET', url: new URL(reply.text).pathname });
+    expect(neutral.statusCode).toBe(200);
+    expect(neutral.body).toContain('Enviamos para o email cadastrado um link para redefinir a senha.');
+    expect(neutral.body).not.toMatch(/token|ana@x\.br/i);
+
+    expect(lastMail(dataDir).to.toLowerCase()).toBe('ana@x.br');
+    const link = resetLink(dataDir);
+    const token = link.searchParams.get('token')!;
+    expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
+    expect(link.origin).toBe('http://servico.test');
+
+    const form = await app.inject({ method: 'GET', url: `${link.pathname}${link.search}` });
+    expect(form.statusCode).toBe(200);
+    expect(form.headers['referrer-policy']).toBe('no-referrer');
+    expect(form.headers['cache-control']).toBe('no-store');
+    expect(form.body).toContain('Escolha uma nova senha');
+
+    const done = await submit(app, { token, senha: 'senha-nova-1', confirmacao: 'senha-nova-1' });
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain('Sua senha foi alterada.');
+    expect((await signIn(app, 'ana@x.br', 'senha-antiga')).text).toBe(TEXTOS.loginRecusado);
+    expect((await signIn(app, 'ana@x.br', 'senha-nova-1')).text).toBe('OK');
+
+    for (const again of [
+      await app.inject({ method: 'GET', url: `${link.pathname}${link.search}` }),
+      await submit(app, { token, senha: 'senha-nova-2', confirmacao: 'senha-nova-2' }),
+    ]) {
+      expect(again.statusCode).toBe(410);
+      expect(again.body).toContain('O link de redefinição de senha expirou ou já foi usado.');
+    }
+    expect((await signIn(app, 'ana@x.br', 'senha-nova-1')).text).toBe('OK');
+
+    const logged = logs.join('');
+    expect(logged).not.toContain(token);
+    expect(logged).not.toMatch(/senha-nova|senha-antiga/);
+    expect(logged).toMatch(/"outbox":"[^"]+\.eml"/);
+  });
+
+  it('refuses a token after 30 minutes', async () => {
+    const { app, dataDir, advance } = await resettable();
+    await comunica(app, 'senha', JSON.stringify('ana@x.br'));
+    const token = resetLink(dataDir).searchParams.get('token')!;
+    advance(30 * 60 * 1000);
+    const late = await submit(app, { token, senha: 'senha-nova-1', confirmacao: 'senha-nova-1' });
+    expect(late.statusCode).toBe(410);
+    expect((await signIn(app, 'ana@x.br', 'senha-antiga')).text).toBe('OK');
+  });
+
+  it('a new request voids the earlier link', async () => {
+    const { app, dataDir } = await resettable();
+    await comunica(app, 'senha', JSON.stringify('ana@x.br'));
+    const first = resetLink(dataDir).searchParams.get('token')!;
+    await comunica(app, 'senha', JSON.stringify('ana@x.br'));
+    const second = resetLink(dataDir).searchParams.get('token')!;
+    expect(second).not.toBe(first);
+    expect(
+      (await submit(app, { token: first, senha: 'senha-nova-1', confirmacao: 'senha-nova-1' })).statusCode,
+    ).toBe(410);
+    expect(
+      (await submit(app, { token: second, senha: 'senha-nova-1', confirmacao: 'senha-nova-1' })).statusCode,
+    ).toBe(200);
+  });
+
+  it.each([
+    ['a short password', { senha: 'curta', confirmacao: 'curta' }, TEXTOS.senhaCurta],
+    [
+      'two different passwords',
+      { senha: 'senha-nova-1', confirmacao: 'senha-nova-2' },
+      TEXTOS.senhasDiferentes,
+    ],
+  ])('shows the form again for %s, and the token still works', async (_what, fields, message) => {
+    const { app, dataDir } = await resettable();
+    await comunica(app, 'senha', JSON.stringify('ana@x.br'));
+    const token = resetLink(dataDir).searchParams.get('token')!;
+    const again = await submit(app, { token, ...fields });
+    expect(again.statusCode).toBe(200);
+    expect(again.body).toContain(message);
+    expect((await submit(app, { token, senha: 'senha-nova-1', confirmacao: 'senha-nova-1' })).body).toContain(
+      'Sua senha foi alterada.',
+    );
+  });
+
+  it.each([
+    ['no token', ''],
+    ['an unknown token', '?token=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+    ['mark-up as token', '?token=%3Cscript%3E'],
+  ])('opening the page with %s says the link is not good', async (_what, query) => {
+    const { app } = await resettable();
+    const page = await app.inject({ method: 'GET', url: `/telsonnix/redefinir-senha${query}` });
+    expect(page.statusCode).toBe(410);
+    expect(page.body).toContain('expirou ou já foi usado');
+    expect(page.body).not.toContain('<script>');
+  });
+
+  it('tells the user when the mail cannot be sent', async () => {
+    const { app } = await makeApp({
+      mailer: {
+        send: () => Promise.reject(new Error('connection refused')),
+      },
+    });
+    await register(app, 'ana@x.br');
+    expect((await comunica(app, 'senha', JSON.stringify('ana@x.br'))).text).toBe(TEXTOS.emailNaoEnviado);
+  });
+});

@@ -1,0 +1,230 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+import { Store } from '../src/db.js';
+import { TEXTOS } from '../src/textos.js';
+import { comunica, makeApp, photoFiles, register, upload } from './helpers.js';
+import { jpeg } from './jpeg.js';
+
+const GPS = { latitude: -22.070647, longitude: -48.4337 };
+/** The metadata text as the app's browser picker makes it from exifr's output. */
+const DETALHE = JSON.stringify({
+  Make: 'Motorola',
+  GPSLatitudeRef: 'S',
+  GPSLatitude: [22, 4, 14.3292],
+  GPSLongitudeRef: 'W',
+  GPSLongitude: [48, 26, 1.32],
+  latitude: GPS.latitude,
+  longitude: GPS.longitude,
+});
+
+function recorded(dataDir: string) {
+  const store = new Store(dataDir);
+  try {
+    return store.uploads();
+  } finally {
+    store.close();
+  }
+}
+
+describe('the upload script', () => {
+  it('stores a real JPEG byte for byte under its own name, with SHA-256, "detalhe", user and position', async () => {
+    const { app, dataDir } = await makeApp();
+    await register(app, 'ana+escorpiao@x.br');
+    const photo = jpeg(GPS);
+
+    const reply = await upload(app, 'Ana+Escorpiao@x.br', {
+      file: { bytes: photo, name: '1703325000000.jpg' },
+      detalhe: DETALHE,
+    });
+
+    expect(reply).toEqual({ status: 200, json: { success: true, message: TEXTOS.fotoRecebida } });
+    const [row, ...others] = recorded(dataDir);
+    expect(others).toEqual([]);
+    expect(row).toMatchObject({
+      userValue: 'Ana+Escorpiao@x.br',
+      registered: true,
+      size: photo.length,
+      sha256: createHash('sha256').update(photo).digest('hex'),
+      contentType: 'image/jpeg',
+      originalName: '1703325000000.jpg',
+      detalhe: DETALHE,
+      position: GPS,
+    });
+    expect(row!.storedName).toMatch(/^[0-9a-f-]{36}\.jpg$/);
+    expect(photoFiles(dataDir)).toEqual([row!.storedName]);
+    expect(readFileSync(path.join(dataDir, 'fotos', row!.storedName)).equals(photo)).toBe(true);
+  });
+
+  it('accepts a sender who is not signed in, with "detalhe" "undefined" and no position', async () => {
+    const { app, dataDir } = await makeApp();
+    const reply = await upload(app, '', { file: { bytes: jpeg(), name: 'a.jpg' }, detalhe: 'undefined' });
+    expect(reply.json.success).toBe(true);
+    expect(recorded(dataDir)[0]).toMatchObject({
+      userValue: '',
+      registered: false,
+      detalhe: 'undefined',
+      position: null,
+    });
+  });
+
+  it.each([
+    ['as the app appends it, unencoded', '?user=ana+x@x.br', 'ana+x@x.br', true],
+    ['percent-encoded', '?user=ana%2Bx%40x.br', 'ana+x@x.br', true],
+    ['empty, nobody signed in', '?user=', '', false],
+    ['missing', '', '', false],
+    ['with a broken escape', '?user=ana%zz@x.br', 'ana%zz@x.br', false],
+  ])('reads the user value %s', async (_what, query, userValue, registered) => {
+    const { app, dataDir } = await makeApp();
+    await register(app, 'ana+x@x.br');
+    await upload(app, '', { file: { bytes: jpeg(), name: 'a.jpg' }, detalhe: '{}', query });
+    expect(recorded(dataDir)[0]).toMatchObject({ userValue, registered });
+  });
+
+  it('never uses the client file name on disk', async () => {
+    const { app, dataDir } = await makeApp();
+    const boundary = 'fronteira';
+    const payload = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="../../x.jpg"\r\n` +
+          'Content-Type: image/jpeg\r\n\r\n',
+      ),
+      jpeg(),
+      Buffer.from(
+        `\r\n--${boundary}\r\nContent-Disposition: form-data; name="detalhe"\r\n\r\n{}\r\n--${boundary}--\r\n`,
+      ),
+    ]);
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/TelsonNix/upload.php?user=a%40x.br',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload,
+    });
+    expect(reply.json()).toEqual({ success: true, message: TEXTOS.fotoRecebida });
+    expect(photoFiles(dataDir)).toEqual([expect.stringMatching(/^[0-9a-f-]{36}\.jpg$/)]);
+    expect(existsSync(path.join(dataDir, 'fotos', '../../x.jpg'))).toBe(false);
+    expect(existsSync(path.join(dataDir, 'x.jpg'))).toBe(false);
+    expect(recorded(dataDir)[0]!.userValue).toBe('a@x.br');
+  });
+
+  it('takes "detalhe" before or after the file', async () => {
+    const { app, dataDir } = await makeApp();
+    await upload(app, 'a@x.br', {
+      file: { bytes: jpeg(), name: 'a.jpg' },
+      detalhe: DETALHE,
+      order: ['detalhe', 'file'],
+    });
+    expect(recorded(dataDir)[0]!.position).toEqual(GPS);
+  });
+
+  it.each([
+    [
+      'PNG',
+      Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(32)]),
+      'image/png',
+    ],
+    [
+      'WebP',
+      Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1'), Buffer.alloc(32)]),
+      'image/webp',
+    ],
+    [
+      'HEIC',
+      Buffer.concat([Buffer.from('00000018667479706865696300000000', 'hex'), Buffer.alloc(32)]),
+      'image/heic',
+    ],
+  ])('recognises a %s photo by its first bytes', async (_kind, bytes, type) => {
+    const { app, dataDir } = await makeApp();
+    expect(
+      (await upload(app, 'a@x.br', { file: { bytes, name: 'foto.jpg' }, detalhe: '' })).json.success,
+    ).toBe(true);
+    expect(recorded(dataDir)[0]!.contentType).toBe(type);
+  });
+
+  const limit = 2048;
+  const refusals: [string, Parameters<typeof upload>[2], string][] = [
+    [
+      'a text file renamed .jpg',
+      { file: { bytes: Buffer.from('não sou uma foto\n'.repeat(20)), name: 'foto.jpg' }, detalhe: '{}' },
+      TEXTOS.naoImagem,
+    ],
+    [
+      'an empty file',
+      { file: { bytes: Buffer.alloc(0), name: 'foto.jpg' }, detalhe: '{}' },
+      TEXTOS.naoImagem,
+    ],
+    [
+      'a JPEG one byte over the limit',
+      {
+        file: { bytes: Buffer.concat([jpeg(), Buffer.alloc(limit + 1 - jpeg().length)]), name: 'a.jpg' },
+        detalhe: '{}',
+      },
+      TEXTOS.fotoGrande(limit),
+    ],
+    ['no "file" part', { detalhe: DETALHE }, TEXTOS.semFoto],
+  ];
+
+  it.each(refusals)(
+    'refuses %s with a 200, "success" false, and leaves nothing on disk',
+    async (_what, parts, message) => {
+      const { app, dataDir } = await makeApp({ maxUploadBytes: limit });
+      const reply = await upload(app, 'a@x.br', parts);
+      expect(reply.status).toBe(200);
+      expect(reply.json.success).toBe(false);
+      expect(reply.json.message).toBe(message);
+      expect(photoFiles(dataDir)).toEqual([]);
+      expect(recorded(dataDir)).toEqual([]);
+    },
+  );
+
+  it('accepts a photo of exactly the limit', async () => {
+    const { app } = await makeApp({ maxUploadBytes: limit });
+    const bytes = Buffer.concat([jpeg(), Buffer.alloc(limit - jpeg().length)]);
+    expect(
+      (await upload(app, 'a@x.br', { file: { bytes, name: 'a.jpg' }, detalhe: '{}' })).json.success,
+    ).toBe(true);
+  });
+
+  it('removes at start what a crash left half written, and keeps the stored photos', async () => {
+    const first = await makeApp();
+    await upload(first.app, 'a@x.br', { file: { bytes: jpeg(), name: 'a.jpg' }, detalhe: '{}' });
+    const [kept] = photoFiles(first.dataDir);
+    writeFileSync(path.join(first.dataDir, 'fotos', '.recebendo-0000'), 'meia foto');
+    await first.app.close();
+    await makeApp({ dataDir: first.dataDir });
+    expect(photoFiles(first.dataDir)).toEqual([kept]);
+  });
+
+  it('refuses a body that is not a form as a JSON reply', async () => {
+    const { app, dataDir } = await makeApp();
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/TelsonNix/upload.php?user=a@x.br',
+      headers: { 'content-type': 'text/plain' },
+      payload: 'olá',
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ success: false, message: TEXTOS.semFoto });
+    expect(photoFiles(dataDir)).toEqual([]);
+  });
+});
+
+describe('the encounter map', () => {
+  it('shows the uploads that carried a position, coarsened to about 100 m, in Web Mercator metres', async () => {
+    const { app } = await makeApp();
+    await upload(app, 'a@x.br', { file: { bytes: jpeg(GPS), name: 'a.jpg' }, detalhe: DETALHE });
+    await upload(app, 'a@x.br', { file: { bytes: jpeg(), name: 'b.jpg' }, detalhe: 'undefined' });
+
+    const reply = await comunica(app, 'atende');
+    const collection = JSON.parse(reply.text);
+    expect(collection.type).toBe('FeatureCollection');
+    expect(collection.features).toHaveLength(1);
+    const [feature] = collection.features;
+    expect(feature.geometry.type).toBe('Point');
+    // -48.434°, -22.071°: the sender's -48.4337°, -22.070647° would be -5391614.82, -2520009.37
+    expect(feature.geometry.coordinates).toEqual([-5391648.22, -2520051.77]);
+    expect(feature.properties).toEqual({});
+  });
+});
