@@ -5,11 +5,17 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 
 import { routes } from './app-routing.module';
 import { AppPlatform, CapacitorAppPlatform } from './platform/app-platform';
+import { BrowserFiles, CapacitorFiles, Files } from './platform/files';
 import { KeyValueStore, PreferencesKeyValueStore } from './platform/key-value-store';
+import { BrowserLocalImages, CapacitorLocalImages, LocalImages } from './platform/local-image';
+import { BrowserPicker, CapacitorPicker, Picker } from './platform/picker';
+
+const NATIVE = Capacitor.isNativePlatform();
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -22,5 +28,11 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch()),
     { provide: AppPlatform, useClass: CapacitorAppPlatform },
     { provide: KeyValueStore, useFactory: () => new PreferencesKeyValueStore() },
+    // A phone's files and camera through Capacitor; in a browser, Blobs in IndexedDB and a file input.
+    NATIVE ? { provide: Files, useFactory: () => new CapacitorFiles() } : { provide: Files, useClass: BrowserFiles },
+    NATIVE ? { provide: Picker, useFactory: () => new CapacitorPicker() } : { provide: Picker, useClass: BrowserPicker },
+    NATIVE
+      ? { provide: LocalImages, useFactory: () => new CapacitorLocalImages() }
+      : { provide: LocalImages, useClass: BrowserLocalImages },
   ],
 };
