@@ -28,7 +28,13 @@ function freePort(): Promise<number> {
 
 async function startService(port: number, dataDir: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   for (let i = 0; i < 100; i++) {
@@ -73,7 +79,11 @@ async function importInApp(page: Page, photo: Buffer): Promise<number> {
 
 async function importBaseline(page: Page, photo: Buffer): Promise<number> {
   return timed(async () => {
-    await page.setInputFiles('#bench-input', { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.setInputFiles('#bench-input', {
+      name: 'foto.jpg',
+      mimeType: 'image/jpeg',
+      buffer: photo,
+    });
     await page.evaluate(async () => {
       const file = (document.getElementById('bench-input') as HTMLInputElement).files![0]!;
       const img = new Image();
@@ -85,7 +95,9 @@ async function importBaseline(page: Page, photo: Buffer): Promise<number> {
 }
 
 async function uploadInApp(page: Page): Promise<number> {
-  await page.evaluate(() => document.querySelectorAll('ion-toast').forEach((t) => void t.dismiss()));
+  await page.evaluate(() =>
+    document.querySelectorAll('ion-toast').forEach((t) => void t.dismiss()),
+  );
   await page.locator('ion-toast').waitFor({ state: 'detached' });
   return timed(async () => {
     await page.locator('app-tab2 ion-item').first().getByRole('button', { name: 'Enviar' }).click();
@@ -100,7 +112,9 @@ async function uploadBaseline(page: Page): Promise<number> {
       const form = new FormData();
       form.append('file', file, file.name);
       form.append('detalhe', '{}');
-      await (await fetch('/TelsonNix/upload.php?user=bench', { method: 'POST', body: form })).json();
+      await (
+        await fetch('/TelsonNix/upload.php?user=bench', { method: 'POST', body: form })
+      ).json();
     }),
   );
 }
@@ -116,9 +130,15 @@ async function main(): Promise<void> {
     let received = 0;
     await page.route('**/TelsonNix/upload.php?*', async (route) => {
       received += route.request().postDataBuffer()?.length ?? 0;
-      await route.fulfill({ status: 200, contentType: 'application/json', body: '{"success":true}' });
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: '{"success":true}',
+      });
     });
-    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.usuario', 'bench@orvalo.br'));
+    await page.addInitScript(() =>
+      localStorage.setItem('CapacitorStorage.usuario', 'bench@orvalo.br'),
+    );
     await page.goto(`http://127.0.0.1:${port}/tabs/tabs/tab2`);
     await page.getByRole('heading', { name: 'Selecione uma imagem' }).waitFor();
     await page.evaluate(() => {
@@ -142,13 +162,21 @@ async function main(): Promise<void> {
       const line = (step: string, ours: number[], theirs: number[], baseline: string) => {
         const a = median(ours);
         const b = median(theirs);
-        rows.push(`| ${step} | ${mb} MB | ${a.toFixed(0)} ms | ${b.toFixed(0)} ms (${baseline}) | ${(a / b).toFixed(1)}× |`);
+        rows.push(
+          `| ${step} | ${mb} MB | ${a.toFixed(0)} ms | ${b.toFixed(0)} ms (${baseline}) | ${(a / b).toFixed(1)}× |`,
+        );
       };
-      line('pick → stored → thumbnail', app.import, base.import, 'file input → object URL → decoded');
+      line(
+        'pick → stored → thumbnail',
+        app.import,
+        base.import,
+        'file input → object URL → decoded',
+      );
       line('tap → "Arquivo enviado."', app.upload, base.upload, 'plain fetch of the same form');
     }
     const expected = SIZES_MB.reduce((n, mb) => n + 2 * RUNS * mb * 1024 * 1024, 0);
-    if (received < expected) throw new Error(`the uploads carried ${received} bytes, fewer than the ${expected} sent`);
+    if (received < expected)
+      throw new Error(`the uploads carried ${received} bytes, fewer than the ${expected} sent`);
   } finally {
     await browser.close();
     service.kill();
@@ -157,7 +185,9 @@ async function main(): Promise<void> {
 
   console.log('## Photos: import, thumbnail and upload (Chromium, 390×844)');
   console.log('');
-  console.log(`Median of ${RUNS} runs per size; the upload script is answered by the page, so the network is local.`);
+  console.log(
+    `Median of ${RUNS} runs per size; the upload script is answered by the page, so the network is local.`,
+  );
   console.log('');
   console.log('| Step | Photo | TelsoNix | Baseline | Ratio |');
   console.log('|---|---|---|---|---|');

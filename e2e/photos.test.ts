@@ -1,7 +1,13 @@
 import type { Page, Request, Route } from '@playwright/test';
 
 import { expect, readStore, seedStore, test } from './fixtures';
-import { jpegWithExif, parseMultipart, sha256, storedDegrees, type FormPart } from './fixtures/photos';
+import {
+  jpegWithExif,
+  parseMultipart,
+  sha256,
+  storedDegrees,
+  type FormPart,
+} from './fixtures/photos';
 
 const GPS = { latitude: -19.9245, longitude: -43.9352 };
 const PHOTO = jpegWithExif({ ...GPS, make: 'Orvalo', model: 'Campo 1' });
@@ -14,7 +20,10 @@ interface Upload {
 }
 
 /** Answers every upload with `reply` and hands the received requests to the test. */
-async function answerUploads(page: Page, reply: Parameters<Route['fulfill']>[0]): Promise<Upload[]> {
+async function answerUploads(
+  page: Page,
+  reply: Parameters<Route['fulfill']>[0],
+): Promise<Upload[]> {
   const uploads: Upload[] = [];
   await page.route('**/TelsonNix/upload.php?*', async (route) => {
     // The indicator is up while the request is on its way.
@@ -28,7 +37,10 @@ async function answerUploads(page: Page, reply: Parameters<Route['fulfill']>[0])
 function readUpload(request: Request): Upload {
   return {
     url: new URL(request.url()),
-    parts: parseMultipart(request.postDataBuffer() ?? Buffer.alloc(0), request.headers()['content-type'] ?? ''),
+    parts: parseMultipart(
+      request.postDataBuffer() ?? Buffer.alloc(0),
+      request.headers()['content-type'] ?? '',
+    ),
   };
 }
 
@@ -38,31 +50,46 @@ async function openTab(page: Page, user: string | undefined = USER): Promise<voi
   await expect(page.getByRole('heading', { name: 'Selecione uma imagem' })).toBeVisible();
 }
 
-/** Picks a photo through "Da galeria" and the file chooser; returns its row. */
-async function pickFromGallery(page: Page, photo: Buffer, fileName = 'escorpiao.jpg') {
+/** Picks a photo through a pop-up button ("Da galeria" unless told) and the file chooser; returns its row. */
+async function pick(page: Page, photo: Buffer, fileName = 'escorpiao.jpg', button = 'Da galeria') {
   const rows = page.locator('app-tab2 ion-item');
   const before = await rows.count();
   await page.getByRole('button', { name: 'Adicionar foto' }).click();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Da galeria' }).click();
-  await (await chooser).setFiles({ name: fileName, mimeType: 'image/jpeg', buffer: photo });
+  await page.getByRole('button', { name: button }).click();
+  const opened = await chooser;
+  // The camera button asks the browser for the camera; the gallery button for any image.
+  expect(await opened.element().getAttribute('capture')).toBe(
+    button === 'Tirar Foto' ? 'environment' : null,
+  );
+  await opened.setFiles({ name: fileName, mimeType: 'image/jpeg', buffer: photo });
   await expect(rows).toHaveCount(before + 1);
   return rows.first();
 }
 
 async function expectThumbnailShown(row: ReturnType<Page['locator']>): Promise<void> {
   await expect
-    .poll(() => row.locator('ion-thumbnail img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .poll(() =>
+      row
+        .locator('ion-thumbnail img')
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+    )
     .toBe(48);
 }
 
 test.describe('Images tab', () => {
-  test('a photo from the gallery is stored, shown, sent with its GPS and deleted', async ({ page }) => {
-    const uploads = await answerUploads(page, { status: 200, contentType: 'application/json', body: '{"success":true}' });
+  test('a photo from the gallery is stored, shown, sent with its GPS and deleted', async ({
+    page,
+  }) => {
+    const uploads = await answerUploads(page, {
+      status: 200,
+      contentType: 'application/json',
+      body: '{"success":true}',
+    });
     await openTab(page);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
-    const row = await pickFromGallery(page, PHOTO);
+    const row = await pick(page, PHOTO);
     await expect(page.getByRole('heading', { name: 'Selecione uma imagem' })).toBeHidden();
     const name = (await row.locator('ion-label').textContent())!.trim();
     expect(name).toMatch(NAME);
@@ -107,16 +134,32 @@ test.describe('Images tab', () => {
     expect(await readStore(page, 'my_images')).toBe('[]');
   });
 
-  const replies: Array<{ why: string; reply: Parameters<Route['fulfill']>[0]; shown: string | null }> = [
+  const replies: Array<{
+    why: string;
+    reply: Parameters<Route['fulfill']>[0];
+    shown: string | null;
+  }> = [
     {
       why: 'a refusal shows the service’s message',
-      reply: { status: 200, contentType: 'text/html', body: '{"success":false,"message":"Usuário <b>desconhecido</b>"}' },
+      reply: {
+        status: 200,
+        contentType: 'text/html',
+        body: '{"success":false,"message":"Usuário <b>desconhecido</b>"}',
+      },
       shown: 'Usuário <b>desconhecido</b>',
     },
-    { why: 'a status 500 shows nothing', reply: { status: 500, contentType: 'application/json', body: '{"success":true}' }, shown: null },
+    {
+      why: 'a status 500 shows nothing',
+      reply: { status: 500, contentType: 'application/json', body: '{"success":true}' },
+      shown: null,
+    },
     {
       why: 'an HTML error page shows nothing',
-      reply: { status: 200, contentType: 'text/html', body: '<html><body><b>Fatal error</b></body></html>' },
+      reply: {
+        status: 200,
+        contentType: 'text/html',
+        body: '<html><body><b>Fatal error</b></body></html>',
+      },
       shown: null,
     },
   ];
@@ -125,7 +168,7 @@ test.describe('Images tab', () => {
     test(`upload: ${why}`, async ({ page }) => {
       const uploads = await answerUploads(page, reply);
       await openTab(page);
-      const row = await pickFromGallery(page, PHOTO);
+      const row = await pick(page, PHOTO);
       await row.getByRole('button', { name: 'Enviar' }).click();
       await expect.poll(() => uploads.length).toBe(1);
       await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -140,31 +183,39 @@ test.describe('Images tab', () => {
     });
   }
 
-  test('without a sign-in record: the alert with one "OK", then everything works with an empty user', async ({ page }) => {
+  test('without a sign-in record: the alert with one "OK", then everything works with an empty user', async ({
+    page,
+  }) => {
     const uploads = await answerUploads(page, { status: 200, body: '{"success":1}' });
     await page.goto('/tabs/tabs/tab2');
     const alert = page.getByRole('alertdialog');
     await expect(alert).toContainText('Atenção');
     await expect(alert).toContainText('Usuário não logado');
-    await expect(alert).toContainText('Você precisa estar logado para acessar as funcionalidades do sistema.');
+    await expect(alert).toContainText(
+      'Você precisa estar logado para acessar as funcionalidades do sistema.',
+    );
     await expect(alert.getByRole('button')).toHaveText(['OK']);
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(alert).toHaveCount(0);
 
-    const row = await pickFromGallery(page, PHOTO);
+    const row = await pick(page, PHOTO, 'camera.jpg', 'Tirar Foto');
     await row.getByRole('button', { name: 'Enviar' }).click();
     await expect(page.getByText('Arquivo enviado.')).toBeVisible();
     expect(uploads[0]!.url.search).toBe('?user=');
   });
 
-  test('a listed photo whose file is gone: no picture, "Erro lendo arquivo", and a silent delete', async ({ page }) => {
+  test('a listed photo whose file is gone: no picture, "Erro lendo arquivo", and a silent delete', async ({
+    page,
+  }) => {
     let requests = 0;
     await page.route('**/TelsonNix/upload.php?*', (route) => (requests++, route.abort()));
     await seedStore(page, { usuario: USER, my_images: '["1700000000000.jpg"]' });
     await page.goto('/tabs/tabs/tab2');
     const row = page.locator('app-tab2 ion-item');
     await expect(row.locator('ion-label')).toHaveText('1700000000000.jpg');
-    expect(await row.locator('ion-thumbnail img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(0);
+    expect(
+      await row.locator('ion-thumbnail img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBe(0);
 
     await row.getByRole('button', { name: 'Enviar' }).click();
     await expect(page.getByText('Erro lendo arquivo')).toBeVisible();
@@ -181,7 +232,7 @@ test.describe('Images tab', () => {
     const big = jpegWithExif(GPS, 25 * 1024 * 1024);
     const uploads = await answerUploads(page, { status: 200, body: '{"success":true}' });
     await openTab(page);
-    const row = await pickFromGallery(page, big, 'grande.jpg');
+    const row = await pick(page, big, 'grande.jpg');
     await expectThumbnailShown(row);
     await row.getByRole('button', { name: 'Enviar' }).click();
     await expect(page.getByText('Arquivo enviado.')).toBeVisible({ timeout: 60_000 });

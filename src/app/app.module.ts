@@ -29,8 +29,12 @@ export const appConfig: ApplicationConfig = {
     { provide: AppPlatform, useClass: CapacitorAppPlatform },
     { provide: KeyValueStore, useFactory: () => new PreferencesKeyValueStore() },
     // A phone's files and camera through Capacitor; in a browser, Blobs in IndexedDB and a file input.
-    NATIVE ? { provide: Files, useFactory: () => new CapacitorFiles() } : { provide: Files, useClass: BrowserFiles },
-    NATIVE ? { provide: Picker, useFactory: () => new CapacitorPicker() } : { provide: Picker, useClass: BrowserPicker },
+    NATIVE
+      ? { provide: Files, useFactory: () => new CapacitorFiles() }
+      : { provide: Files, useClass: BrowserFiles },
+    NATIVE
+      ? { provide: Picker, useFactory: () => new CapacitorPicker() }
+      : { provide: Picker, useClass: BrowserPicker },
     NATIVE
       ? { provide: LocalImages, useFactory: () => new CapacitorLocalImages() }
       : { provide: LocalImages, useClass: BrowserLocalImages },

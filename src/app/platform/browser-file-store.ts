@@ -48,7 +48,9 @@ export class BrowserFileStore {
   /** Removes the file; rejects when there is none at that location. */
   delete(location: string): Promise<void> {
     if (!location.startsWith(BROWSER_DATA_DIR)) {
-      return this.picked.delete(location) ? Promise.resolve() : Promise.reject(new Error(`no file at ${location}`));
+      return this.picked.delete(location)
+        ? Promise.resolve()
+        : Promise.reject(new Error(`no file at ${location}`));
     }
     return this.queue.run(async () => {
       const count = await this.request('readonly', (files) => files.count(location));
@@ -57,7 +59,10 @@ export class BrowserFileStore {
     });
   }
 
-  private async request<T>(mode: IDBTransactionMode, make: (files: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  private async request<T>(
+    mode: IDBTransactionMode,
+    make: (files: IDBObjectStore) => IDBRequest<T>,
+  ): Promise<T> {
     const db = await this.open();
     return new Promise<T>((resolve, reject) => {
       const tx = db.transaction(OBJECT_STORE, mode);

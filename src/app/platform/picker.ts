@@ -81,6 +81,8 @@ export async function exifText(file: Blob): Promise<string> {
     tags = undefined;
   }
   return JSON.stringify(tags ?? {}, (_key, value: unknown) =>
-    ArrayBuffer.isView(value) && !(value instanceof DataView) ? Array.from(value as Uint8Array) : value,
+    ArrayBuffer.isView(value) && !(value instanceof DataView)
+      ? Array.from(value as Uint8Array)
+      : value,
   );
 }

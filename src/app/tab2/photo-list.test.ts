@@ -2,15 +2,30 @@ import { cutPickLocation, parsePhotoList, uploadAccepted, uploadMessage } from '
 
 describe('cutPickLocation', () => {
   it.each([
-    { why: 'no "?"', filename: 'file:///cache/sub/photo.jpg', directory: 'file:///cache/sub/', name: 'photo.jpg' },
-    { why: 'a "?" part', filename: 'dir/sub/photo.jpg?stamp', directory: 'dir/sub/', name: 'photo.jpg' },
+    {
+      why: 'no "?"',
+      filename: 'file:///cache/sub/photo.jpg',
+      directory: 'file:///cache/sub/',
+      name: 'photo.jpg',
+    },
+    {
+      why: 'a "?" part',
+      filename: 'dir/sub/photo.jpg?stamp',
+      directory: 'dir/sub/',
+      name: 'photo.jpg',
+    },
     {
       why: 'a "/" inside the "?" part',
       filename: 'dir/sub/photo.jpg?v=a/b',
       directory: 'dir/sub/photo.jpg?v=a/',
       name: 'photo.jpg',
     },
-    { why: 'a leading "?"', filename: '?x/dir/photo.jpg?y', directory: '?x/dir/', name: 'photo.jpg?y' },
+    {
+      why: 'a leading "?"',
+      filename: '?x/dir/photo.jpg?y',
+      directory: '?x/dir/',
+      name: 'photo.jpg?y',
+    },
     { why: 'no "/"', filename: 'photo.jpg', directory: '', name: 'photo.jpg' },
     { why: 'no "/" and a "?" part', filename: 'photo.jpg?1', directory: '', name: 'photo.jpg' },
   ])('cuts a location with $why', ({ filename, directory, name }) => {
@@ -27,10 +42,13 @@ describe('the upload reply', () => {
     expect(uploadAccepted(success === undefined ? {} : { success })).toBe(false);
   });
 
-  it.each([null, 5, 'texto', []])('a reply %j that is not an object is refused without a message', (reply) => {
-    expect(uploadAccepted(reply)).toBe(false);
-    expect(uploadMessage(reply)).toBeUndefined();
-  });
+  it.each([null, 5, 'texto', []])(
+    'a reply %j that is not an object is refused without a message',
+    (reply) => {
+      expect(uploadAccepted(reply)).toBe(false);
+      expect(uploadMessage(reply)).toBeUndefined();
+    },
+  );
 
   it('shows only a "message" that is a text', () => {
     expect(uploadMessage({ success: false, message: 'Arquivo inválido' })).toBe('Arquivo inválido');

@@ -43,11 +43,16 @@ export function cutPickLocation(filename: string): { directory: string; name: st
 
 /** The upload reply's "success" counts as true unless absent, false, null, 0 or "". */
 export function uploadAccepted(reply: unknown): boolean {
-  return typeof reply === 'object' && reply !== null && Boolean((reply as { success?: unknown }).success);
+  return (
+    typeof reply === 'object' && reply !== null && Boolean((reply as { success?: unknown }).success)
+  );
 }
 
 /** The reply's "message" when it is a text. */
 export function uploadMessage(reply: unknown): string | undefined {
-  const message = typeof reply === 'object' && reply !== null ? (reply as { message?: unknown }).message : undefined;
+  const message =
+    typeof reply === 'object' && reply !== null
+      ? (reply as { message?: unknown }).message
+      : undefined;
   return typeof message === 'string' ? message : undefined;
 }

@@ -28,7 +28,13 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { LocalImages, LocalSrcDirective } from '../platform/local-image';
 import { Picker, type PhotoSource } from '../platform/picker';
 import { SerialQueue } from '../platform/serial-queue';
-import { cutPickLocation, parsePhotoList, uploadAccepted, uploadMessage, type ImageEntry } from './photo-list';
+import {
+  cutPickLocation,
+  parsePhotoList,
+  uploadAccepted,
+  uploadMessage,
+  type ImageEntry,
+} from './photo-list';
 
 /** The key-value entry holding the stored photos' names, oldest first. */
 export const STORAGE_KEY = 'my_images';
@@ -135,7 +141,9 @@ export class Tab2Page {
   /** Removes the row at `position`, every `entry.name` from the photo list, and the file. */
   async deleteImage(entry: ImageEntry, position: number): Promise<void> {
     this.images.update((rows) => rows.filter((_, i) => i !== position));
-    const listed = await this.changePhotoList((names) => names && names.filter((name) => name !== entry.name));
+    const listed = await this.changePhotoList(
+      (names) => names && names.filter((name) => name !== entry.name),
+    );
     if (!listed) return;
     const directory = entry.filePath.slice(0, entry.filePath.lastIndexOf('/') + 1);
     try {
@@ -208,7 +216,9 @@ export class Tab2Page {
     let text: string;
     try {
       text = await new Promise<string>((resolve, reject) =>
-        this.http.post(url, form, { responseType: 'text' }).subscribe({ next: resolve, error: reject }),
+        this.http
+          .post(url, form, { responseType: 'text' })
+          .subscribe({ next: resolve, error: reject }),
       );
     } catch (err) {
       console.log('upload failed', err);
@@ -256,7 +266,11 @@ export class Tab2Page {
   }
 
   async presentToast(text: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message: text, duration: 3000, position: 'bottom' });
+    const toast = await this.toastCtrl.create({
+      message: text,
+      duration: 3000,
+      position: 'bottom',
+    });
     await toast.present();
   }
 

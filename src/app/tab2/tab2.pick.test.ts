@@ -18,19 +18,24 @@ describe('Tab2Page capture and import', () => {
   it.each([
     { button: 'cameraImage', source: 'camera' },
     { button: 'selectImage', source: 'library' },
-  ] as const)('$button imports the picked file under a name made when the picker answers', async ({ button, source }) => {
-    const h = await signedIn();
-    const clock = vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
-    h.page[button]();
-    clock.mockReturnValue(1_700_000_004_321);
-    h.picker.answer(pickResult(`${PICKED}?stamp=1`, '{"latitude":-19.9}'));
-    await settle();
-    expect(h.picker.sources).toEqual([source]);
-    expect(h.page.detail).toBe('{"latitude":-19.9}');
-    expect(rowNames(h.page)).toEqual(['1700000004321.jpg']);
-    expect(h.store.data.get(STORAGE_KEY)).toBe('["1700000004321.jpg"]');
-    expect(new TextDecoder().decode(h.files.data.get(`${FAKE_DATA_DIR}1700000004321.jpg`))).toBe('jpeg bytes');
-  });
+  ] as const)(
+    '$button imports the picked file under a name made when the picker answers',
+    async ({ button, source }) => {
+      const h = await signedIn();
+      const clock = vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+      h.page[button]();
+      clock.mockReturnValue(1_700_000_004_321);
+      h.picker.answer(pickResult(`${PICKED}?stamp=1`, '{"latitude":-19.9}'));
+      await settle();
+      expect(h.picker.sources).toEqual([source]);
+      expect(h.page.detail).toBe('{"latitude":-19.9}');
+      expect(rowNames(h.page)).toEqual(['1700000004321.jpg']);
+      expect(h.store.data.get(STORAGE_KEY)).toBe('["1700000004321.jpg"]');
+      expect(new TextDecoder().decode(h.files.data.get(`${FAKE_DATA_DIR}1700000004321.jpg`))).toBe(
+        'jpeg bytes',
+      );
+    },
+  );
 
   it('names the file from the clock in decimal digits followed by ".jpg"', async () => {
     const h = await signedIn();

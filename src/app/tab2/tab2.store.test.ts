@@ -7,7 +7,9 @@ const PICKED = 'file:///cache/';
 
 /** A signed-in user's store, holding the photo list when given. */
 function signedIn(list?: string): Record<string, string> {
-  return list === undefined ? { usuario: 'ana@x.br' } : { usuario: 'ana@x.br', [STORAGE_KEY]: list };
+  return list === undefined
+    ? { usuario: 'ana@x.br' }
+    : { usuario: 'ana@x.br', [STORAGE_KEY]: list };
 }
 
 type Harness = Awaited<ReturnType<typeof makeTab2>>;
@@ -29,7 +31,11 @@ describe('Tab2Page photo store', () => {
     { why: 'the empty text', stored: '', rows: [] },
     { why: 'a list that is not JSON', stored: '[A.jpg', rows: [] },
     { why: 'an object instead of an array', stored: '{"a":"A.jpg"}', rows: [] },
-    { why: 'an array holding other values', stored: '["A.jpg",7,null,"B.jpg"]', rows: ['A.jpg', 'B.jpg'] },
+    {
+      why: 'an array holding other values',
+      stored: '["A.jpg",7,null,"B.jpg"]',
+      rows: ['A.jpg', 'B.jpg'],
+    },
     { why: 'A then B', stored: '["A.jpg","B.jpg"]', rows: ['A.jpg', 'B.jpg'] },
   ])('loads $why at creation', async ({ stored, rows }) => {
     const h = await makeTab2({ store: signedIn(stored) });
@@ -176,13 +182,18 @@ describe('Tab2Page photo store', () => {
     expect(h.store.data.get(STORAGE_KEY)).toBe(after);
     expect(h.events).toEqual(events);
     if (filesAfter) {
-      const inData = [...h.files.data.keys()].filter((k) => k.startsWith(D)).map((k) => k.slice(D.length));
+      const inData = [...h.files.data.keys()]
+        .filter((k) => k.startsWith(D))
+        .map((k) => k.slice(D.length));
       expect(inData.sort()).toEqual(filesAfter);
     }
   });
 
   it('shows the stored order again on the next load after an add', async () => {
-    const h = await makeTab2({ store: signedIn('["A.jpg","B.jpg"]'), files: { [`${PICKED}pick.jpg`]: 'x' } });
+    const h = await makeTab2({
+      store: signedIn('["A.jpg","B.jpg"]'),
+      files: { [`${PICKED}pick.jpg`]: 'x' },
+    });
     await add(h, 'C.jpg');
     await settle();
     await h.page.loadStoredImagens();

@@ -3,7 +3,11 @@ import type { ImageEntry } from './photo-list';
 import { BASE, makeTab2, settle } from './testing/tab2-harness';
 
 const BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 0x00, 0x10, 0x80, 0x00, 0xff, 0xd9]);
-const ENTRY: ImageEntry = { name: '1700000000000.jpg', path: '', filePath: `${FAKE_DATA_DIR}1700000000000.jpg` };
+const ENTRY: ImageEntry = {
+  name: '1700000000000.jpg',
+  path: '',
+  filePath: `${FAKE_DATA_DIR}1700000000000.jpg`,
+};
 const UPLOAD = `${BASE}/TelsonNix/upload.php?user=`;
 
 async function withPhoto(user?: string) {
@@ -65,12 +69,22 @@ describe('Tab2Page upload', () => {
     (await pendingUpload(h)).flush(reply);
     await done;
     await settle();
-    expect(h.events).toEqual(['loading:Enviando imagem...', 'dismiss', ...(toast ? [`toast:${toast}`] : [])]);
+    expect(h.events).toEqual([
+      'loading:Enviando imagem...',
+      'dismiss',
+      ...(toast ? [`toast:${toast}`] : []),
+    ]);
   });
 
   it.each([
-    { why: 'a status 500 with a JSON body', fail: (r: Req) => r.flush('{"success":true}', { status: 500, statusText: 'Erro' }) },
-    { why: 'an HTML error page', fail: (r: Req) => r.flush('<html><body>Fatal error</body></html>') },
+    {
+      why: 'a status 500 with a JSON body',
+      fail: (r: Req) => r.flush('{"success":true}', { status: 500, statusText: 'Erro' }),
+    },
+    {
+      why: 'an HTML error page',
+      fail: (r: Req) => r.flush('<html><body>Fatal error</body></html>'),
+    },
     { why: 'no connection', fail: (r: Req) => r.error(new ProgressEvent('error')) },
   ])('shows nothing but the indicator closing on $why', async ({ fail }) => {
     const h = await withPhoto('ana@x.br');
@@ -82,9 +96,21 @@ describe('Tab2Page upload', () => {
   });
 
   it.each([
-    { why: 'the file is gone', prepare: (h: Harness) => h.files.data.clear(), events: ['toast:Erro lendo arquivo'] },
-    { why: 'the file cannot be opened', prepare: (h: Harness) => (h.files.failOpen = true), events: [] },
-    { why: 'the file cannot be read', prepare: (h: Harness) => (h.files.failReads = true), events: ['toast:Erro lendo arquivo'] },
+    {
+      why: 'the file is gone',
+      prepare: (h: Harness) => h.files.data.clear(),
+      events: ['toast:Erro lendo arquivo'],
+    },
+    {
+      why: 'the file cannot be opened',
+      prepare: (h: Harness) => (h.files.failOpen = true),
+      events: [],
+    },
+    {
+      why: 'the file cannot be read',
+      prepare: (h: Harness) => (h.files.failReads = true),
+      events: ['toast:Erro lendo arquivo'],
+    },
   ])('sends nothing when $why', async ({ prepare, events }) => {
     const h = await withPhoto('ana@x.br');
     prepare(h);

@@ -3,7 +3,10 @@ import { Picker, type PhotoSource } from '../picker';
 /** A picker whose answers the test gives: each `pick` waits for `answer` or `cancel`. */
 export class FakePicker extends Picker {
   readonly sources: PhotoSource[] = [];
-  private readonly waiting: Array<{ resolve: (text: string) => void; reject: (err: Error) => void }> = [];
+  private readonly waiting: Array<{
+    resolve: (text: string) => void;
+    reject: (err: Error) => void;
+  }> = [];
 
   pick(source: PhotoSource): Promise<string> {
     this.sources.push(source);

@@ -26,7 +26,11 @@ export async function settle(): Promise<void> {
  * A `Tab2Page` over fakes of every seam. `events` records, in order, what the
  * user would see: "toast:…", "alert:…", "loading:…", "dismiss".
  */
-export async function makeTab2(options: { store?: Record<string, string>; files?: Record<string, string | Uint8Array> } = {}) {
+export async function makeTab2(
+  options: { store?: Record<string, string>; files?: Record<string, string | Uint8Array> } = {},
+) {
+  // The screen writes its diagnostics to the console log; keep the test output clean.
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const store = new FakeKeyValueStore(options.store);
   const files = new FakeFiles(options.files);
   const picker = new FakePicker();
