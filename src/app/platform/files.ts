@@ -1,0 +1,144 @@
+import { Injectable, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+
+import { BROWSER_DATA_DIR, BrowserFileStore } from './browser-file-store';
+import { SerialQueue } from './serial-queue';
+
+/** A file opened for reading: its name and content type, and its bytes on request. */
+export interface LocalFile {
+  readonly name: string;
+  readonly type: string;
+  readonly size: number;
+  /** The whole file. Rejects when it can't be read. */
+  read(): Promise<ArrayBuffer>;
+}
+
+/** A file that was found; `file()` opens it. */
+export interface LocalFileEntry {
+  file(): Promise<LocalFile>;
+}
+
+/**
+ * The app's files: its private data directory, where the photos are kept.
+ * Locations are texts: a directory location ends with a "/", and a file's
+ * location is its directory's followed by its name.
+ */
+export abstract class Files {
+  /** The data directory's location, ending with "/". */
+  abstract dataDirectory(): Promise<string>;
+  /** Copies `name` from `fromDirectory` into the data directory as `newName`. */
+  abstract copy(fromDirectory: string, name: string, newName: string): Promise<void>;
+  /** Removes `name` from `directory`; rejects when there is no such file. */
+  abstract remove(directory: string, name: string): Promise<void>;
+  /** Finds the file at `location`; rejects when there is none. */
+  abstract resolve(location: string): Promise<LocalFileEntry>;
+}
+
+/** The text after the last "/" (all of it when there is none). */
+export function baseName(location: string): string {
+  return location.slice(location.lastIndexOf('/') + 1);
+}
+
+const TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+};
+
+/** The content type of a file, from its name's extension. */
+export function contentTypeOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return (dot >= 0 && TYPES[name.slice(dot + 1).toLowerCase()]) || 'application/octet-stream';
+}
+
+function withSeparator(location: string): string {
+  return location.endsWith('/') ? location : `${location}/`;
+}
+
+/**
+ * The files of a phone, over Capacitor's Filesystem. Calls are queued, since
+ * the plugin does not keep the order of calls issued back to back; bytes are
+ * read by fetching the converted local address, never as base64.
+ */
+export class CapacitorFiles extends Files {
+  private readonly queue = new SerialQueue();
+  private readonly plugin = import('@capacitor/filesystem');
+  private directory?: Promise<string>;
+
+  dataDirectory(): Promise<string> {
+    this.directory ??= this.queue.run(async () => {
+      const { Directory, Filesystem } = await this.plugin;
+      const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
+      return withSeparator(uri);
+    });
+    return this.directory;
+  }
+
+  async copy(fromDirectory: string, name: string, newName: string): Promise<void> {
+    const { Directory, Filesystem } = await this.plugin;
+    await this.queue.run(() =>
+      Filesystem.copy({ from: fromDirectory + name, to: newName, toDirectory: Directory.Data }),
+    );
+  }
+
+  async remove(directory: string, name: string): Promise<void> {
+    const { Filesystem } = await this.plugin;
+    await this.queue.run(() => Filesystem.deleteFile({ path: directory + name }));
+  }
+
+  async resolve(location: string): Promise<LocalFileEntry> {
+    const { Filesystem } = await this.plugin;
+    const stat = await this.queue.run(() => Filesystem.stat({ path: location }));
+    if (stat.type !== 'file') throw new Error(`not a file: ${location}`);
+    const name = baseName(location);
+    return {
+      file: async () => ({
+        name,
+        type: contentTypeOf(name),
+        size: stat.size,
+        read: async () => {
+          const response = await fetch(Capacitor.convertFileSrc(stat.uri));
+          if (!response.ok) throw new Error(`read failed: ${response.status}`);
+          return response.arrayBuffer();
+        },
+      }),
+    };
+  }
+}
+
+/** The files of the browser: Blobs in IndexedDB (see `BrowserFileStore`). */
+@Injectable()
+export class BrowserFiles extends Files {
+  private readonly store = inject(BrowserFileStore);
+
+  async dataDirectory(): Promise<string> {
+    return BROWSER_DATA_DIR;
+  }
+
+  async copy(fromDirectory: string, name: string, newName: string): Promise<void> {
+    const blob = await this.store.get(fromDirectory + name);
+    if (!blob) throw new Error(`no file at ${fromDirectory + name}`);
+    await this.store.put(BROWSER_DATA_DIR + newName, blob);
+  }
+
+  remove(directory: string, name: string): Promise<void> {
+    return this.store.delete(directory + name);
+  }
+
+  async resolve(location: string): Promise<LocalFileEntry> {
+    const blob = await this.store.get(location);
+    if (!blob) throw new Error(`no file at ${location}`);
+    const name = baseName(location);
+    return {
+      file: async () => ({
+        name,
+        type: contentTypeOf(name),
+        size: blob.size,
+        read: () => blob.arrayBuffer(),
+      }),
+    };
+  }
+}

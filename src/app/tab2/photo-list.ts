@@ -1,0 +1,54 @@
+/** One row of the Images tab. */
+export interface ImageEntry {
+  /** The photo's file name, as in the photo list. */
+  readonly name: string;
+  /** The display address of the file, shown by the row's thumbnail. */
+  readonly path: string;
+  /** The file's location: the data directory's followed by `name`. */
+  readonly filePath: string;
+}
+
+/**
+ * The stored photo list: the texts of a JSON array, other entries ignored;
+ * null (no list) for an absent value, the empty text or anything that is not
+ * the JSON text of an array.
+ */
+export function parsePhotoList(value: string | null): string[] | null {
+  if (!value) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed)) return null;
+  return parsed.filter((name): name is string => typeof name === 'string');
+}
+
+/**
+ * The picked file's directory and name from the pick result's "filename".
+ * The name comes from the text before the first "?" (from the whole text when
+ * that is empty, i.e. no "?" or a leading one); the directory always ends at
+ * the last "/" of the whole text.
+ */
+export function cutPickLocation(filename: string): { directory: string; name: string } {
+  const question = filename.indexOf('?');
+  const head = question < 0 ? '' : filename.slice(0, question);
+  const source = head === '' ? filename : head;
+  return {
+    directory: filename.slice(0, filename.lastIndexOf('/') + 1),
+    name: source.slice(source.lastIndexOf('/') + 1),
+  };
+}
+
+/** The upload reply's "success" counts as true unless absent, false, null, 0 or "". */
+export function uploadAccepted(reply: unknown): boolean {
+  return typeof reply === 'object' && reply !== null && Boolean((reply as { success?: unknown }).success);
+}
+
+/** The reply's "message" when it is a text. */
+export function uploadMessage(reply: unknown): string | undefined {
+  const message =
+    typeof reply === 'object' && reply !== null ? (reply as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : undefined;
+}

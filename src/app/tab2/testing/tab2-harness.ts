@@ -1,0 +1,89 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+
+import { SERVICE_BASE_URL } from '../../comunica/comunica.service';
+import { AppPlatform } from '../../platform/app-platform';
+import { Files } from '../../platform/files';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { LocalImages } from '../../platform/local-image';
+import { Picker } from '../../platform/picker';
+import { FakeFiles } from '../../platform/testing/fake-files';
+import { FakeKeyValueStore } from '../../platform/testing/fake-key-value-store';
+import { FakeLocalImages } from '../../platform/testing/fake-local-images';
+import { FakePicker } from '../../platform/testing/fake-picker';
+import { Tab2Page } from '../tab2.page';
+
+export const BASE = 'http://svc.test:8080';
+
+/** Lets every pending callback run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * A `Tab2Page` over fakes of every seam. `events` records, in order, what the
+ * user would see: "toast:…", "alert:…", "loading:…", "dismiss".
+ */
+export async function makeTab2(
+  options: { store?: Record<string, string>; files?: Record<string, string | Uint8Array> } = {},
+) {
+  // The screen writes its diagnostics to the console log; keep the test output clean.
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const store = new FakeKeyValueStore(options.store);
+  const files = new FakeFiles(options.files);
+  const picker = new FakePicker();
+  const events: string[] = [];
+  const alerts: Array<Record<string, unknown>> = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: SERVICE_BASE_URL, useValue: BASE },
+      { provide: KeyValueStore, useValue: store },
+      { provide: Files, useValue: files },
+      { provide: Picker, useValue: picker },
+      { provide: LocalImages, useValue: new FakeLocalImages() },
+      { provide: AppPlatform, useValue: { ready: async () => 'dom' } },
+      {
+        provide: ToastController,
+        useValue: {
+          create: async (opts: { message: string; duration: number; position: string }) => ({
+            present: async () => events.push(`toast:${opts.message}`),
+            opts,
+          }),
+        },
+      },
+      {
+        provide: AlertController,
+        useValue: {
+          create: async (opts: Record<string, unknown>) => ({
+            present: async () => {
+              alerts.push(opts);
+              events.push(`alert:${String(opts['header'])}`);
+            },
+          }),
+        },
+      },
+      {
+        provide: LoadingController,
+        useValue: {
+          create: async (opts: { message: string }) => ({
+            present: async () => events.push(`loading:${opts.message}`),
+            dismiss: async () => events.push('dismiss'),
+          }),
+        },
+      },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new Tab2Page());
+  const http = TestBed.inject(HttpTestingController);
+  await settle();
+  return { page, store, files, picker, events, alerts, http };
+}
+
+/** The names of the rows, top first. */
+export function rowNames(page: Tab2Page): string[] {
+  return page.images().map((entry) => entry.name);
+}
