@@ -1,14 +1,9 @@
 import type { APIRequestContext, ConsoleMessage, Page } from '@playwright/test';
-import { readFileSync, readdirSync } from 'node:fs';
-import path from 'node:path';
 
 import { expect, test } from './fixtures';
+import { mailedLink, uniqueEmail } from './fixtures/mail';
 
 const COMUNICA = '/telsonnix/comunica.php';
-
-function uniqueEmail(name: string): string {
-  return `${name}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@exemplo.br`;
-}
 
 async function exchange(request: APIRequestContext, tipo: string, body: unknown): Promise<string> {
   const reply = await request.post(`${COMUNICA}?tipo=${tipo}`, {
@@ -17,19 +12,6 @@ async function exchange(request: APIRequestContext, tipo: string, body: unknown)
   });
   expect(reply.status()).toBe(200);
   return reply.text();
-}
-
-/** The reset link in the newest mail to `email` in the service's outbox. */
-function mailedLink(email: string): string {
-  const outbox = path.join(process.env['E2E_DATA_DIR']!, 'outbox');
-  const mails = readdirSync(outbox)
-    .sort()
-    .map((file) => readFileSync(path.join(outbox, file), 'utf8'))
-    .filter((raw) => raw.toLowerCase().includes(`to: ${email.toLowerCase()}`));
-  const text = (mails.at(-1) ?? '').replace(/=\n/g, '').replace(/=3D/g, '=');
-  const link = /https?:\/\/\S+redefinir-senha\?token=[\w-]+/.exec(text);
-  expect(link, `a reset link mailed to ${email}`).not.toBeNull();
-  return link![0];
 }
 
 function collectPolicyViolations(page: Page): string[] {

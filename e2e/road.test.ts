@@ -1,0 +1,174 @@
+import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { expect, test } from './fixtures';
+import { mailedLink, uniqueEmail } from './fixtures/mail';
+import { jpegWithExif, sha256 } from './fixtures/photos';
+
+// The whole road on the real service, with nothing answered by the test but
+// the map tiles: register, send a photo, see it on the encounter map, read a
+// serum place, and reset the password through the mailed link.
+
+const R = 6378137;
+const METRES_PER_PIXEL = (2 * Math.PI * R) / 256 / 2 ** 7;
+const mercator = (latitude: number, longitude: number): [number, number] => [
+  (R * longitude * Math.PI) / 180,
+  R * Math.log(Math.tan(Math.PI / 4 + (latitude * Math.PI) / 360)),
+];
+
+// Near the first example serum place that a fresh service holds (Jaú).
+const GPS = { latitude: -22.28, longitude: -48.54 };
+const PHOTO = jpegWithExif({ ...GPS, make: 'Orvalo', model: 'Campo 1' });
+const EMAIL = uniqueEmail('estrada');
+const SENHA = 'senha-da-estrada';
+const NOVA_SENHA = 'senha-nova-da-estrada';
+
+const alerta = (page: Page) => page.getByRole('alertdialog');
+const telaLogin = (page: Page) => page.locator('ion-modal app-login');
+
+interface Feature {
+  geometry: { coordinates: [number, number] };
+  properties: Record<string, string>;
+}
+
+/** Opens a map screen from the help tab and hands back the points the service sent. */
+async function abrirMapa(page: Page, entrada: string, tipo: string): Promise<Feature[]> {
+  const resposta = page.waitForResponse((r) => r.url().endsWith(`comunica.php?tipo=${tipo}`));
+  await page.getByText(entrada, { exact: true }).click();
+  return ((await (await resposta).json()) as { features: Feature[] }).features;
+}
+
+async function centroDoMapa(page: Page) {
+  const area = page.locator('app-olmapa .mapa').last();
+  await expect(area.locator('canvas').first()).toBeVisible();
+  const box = (await area.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+test.describe.serial('the whole road', () => {
+  test.use({ geolocation: GPS, permissions: ['geolocation'] });
+
+  test('register, send a photo, find it on the encounter map and read a serum place', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Entendi' }).first().click();
+    await alerta(page).getByRole('button', { name: 'Entrar' }).click();
+    await telaLogin(page).getByRole('button', { name: 'Registrar' }).click();
+    const cadastro = alerta(page);
+    await expect(cadastro.getByRole('heading', { name: 'Cadastro' })).toBeVisible();
+    await cadastro.getByPlaceholder('Nome', { exact: true }).fill('Ana');
+    await cadastro.getByPlaceholder('Sobrenome').fill('Estrada');
+    await cadastro.getByPlaceholder('Email').fill(EMAIL);
+    await cadastro.getByPlaceholder('Senha').fill(SENHA);
+    await cadastro.getByRole('button', { name: 'Ok' }).click();
+    await expect(page).toHaveURL(/\/tabs\/tabs\/tab1$/);
+
+    await page.getByRole('tab', { name: 'Imagens' }).click();
+    await expect(page.getByRole('heading', { name: 'Selecione uma imagem' })).toBeVisible();
+    await expect(alerta(page)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Adicionar foto' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Da galeria' }).click();
+    await (await chooser).setFiles({ name: 'escorpiao.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
+    const row = page.locator('app-tab2 ion-item').first();
+    await row.getByRole('button', { name: 'Enviar' }).click();
+    await expect(page.getByText('Arquivo enviado.')).toBeVisible();
+
+    // What the specialists receive: the very bytes, with the sender and the metadata.
+    const dataDir = process.env['E2E_DATA_DIR']!;
+    const db = new Database(path.join(dataDir, 'telsonix.sqlite'), { readonly: true });
+    const upload = db
+      .prepare(
+        'SELECT stored_name, account_id, detalhe, latitude, longitude FROM uploads WHERE user_value = ?',
+      )
+      .get(EMAIL) as {
+      stored_name: string;
+      account_id: number | null;
+      detalhe: string;
+      latitude: number;
+      longitude: number;
+    };
+    db.close();
+    expect(upload.account_id).not.toBeNull();
+    expect(sha256(readFileSync(path.join(dataDir, 'fotos', upload.stored_name)))).toBe(sha256(PHOTO));
+    expect(JSON.parse(upload.detalhe)).toMatchObject({ Make: 'Orvalo', Model: 'Campo 1' });
+    expect(upload.latitude).toBeCloseTo(GPS.latitude, 3);
+    expect(upload.longitude).toBeCloseTo(GPS.longitude, 3);
+
+    await page.getByRole('tab', { name: 'Ajuda' }).click();
+    const encontros = await abrirMapa(page, 'Infestação', 'atende');
+    const [px, py] = mercator(GPS.latitude, GPS.longitude);
+    const perto = encontros.filter(
+      ({
+        geometry: {
+          coordinates: [x, y],
+        },
+      }) => Math.hypot(x - px, y - py) < 250,
+    );
+    expect(perto.length).toBeGreaterThan(0);
+    await expect(
+      page.getByText('Considera locais onde houve registro das coordenadas geográficas'),
+    ).toBeVisible();
+    await expect(page.locator('app-olmapa .mapa canvas').first()).toBeVisible();
+    await page.locator('app-atende ion-back-button').click();
+
+    const lugares = await abrirMapa(page, 'Atendimento', 'soro');
+    expect(lugares.length).toBeGreaterThan(0);
+    const alvo = lugares.find((f) => f.properties['cidade'] === 'Jaú')!;
+    const [ax, ay] = alvo.geometry.coordinates;
+    const centro = await centroDoMapa(page);
+    const painel = page.locator('app-olmapa .tooltip');
+    await expect(async () => {
+      await page.mouse.click(
+        centro.x + (ax - px) / METRES_PER_PIXEL,
+        centro.y - (ay - py) / METRES_PER_PIXEL,
+      );
+      await expect(painel).toContainText('Jaú', { timeout: 500 });
+    }).toPass();
+    await expect(painel).toHaveText(
+      `JaúLocal: ${alvo.properties['local']}Endereço: ${alvo.properties['endereco']}Telefone: ${alvo.properties['telefone']}`,
+    );
+  });
+
+  test('the recovery link resets the password, and the next sign-in needs the new one', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Entendi' }).first().click();
+    await alerta(page).getByRole('button', { name: 'Entrar' }).click();
+    const login = telaLogin(page);
+    await login.getByText('Esqueci minha senha.').click();
+    const senha = page.locator('ion-modal app-senha');
+    await senha.getByLabel('Email Cadastrado:').fill(EMAIL);
+    await senha.getByRole('button', { name: 'Recuperar' }).click();
+    const link = senha.getByRole('link', { name: 'redefinir a senha.' });
+    await expect(senha.getByText('Utilize o link para')).toBeVisible();
+
+    // The link on the screen leads to the neutral page; the reset itself goes by mail.
+    const aberta = context.waitForEvent('page');
+    await link.click();
+    const neutra = await aberta;
+    await expect(neutra.getByRole('heading', { name: 'Link enviado' })).toBeVisible();
+    await neutra.goto(mailedLink(EMAIL));
+    await neutra.getByLabel('Nova senha', { exact: true }).fill(NOVA_SENHA);
+    await neutra.getByLabel('Repita a nova senha').fill(NOVA_SENHA);
+    await neutra.getByRole('button', { name: 'Salvar nova senha' }).click();
+    await expect(neutra.getByText('Sua senha foi alterada.')).toBeVisible();
+    await neutra.close();
+
+    await page.keyboard.press('Escape');
+    await expect(senha).toHaveCount(0);
+    await login.getByLabel('Email', { exact: true }).fill(EMAIL);
+    await login.getByLabel('Senha', { exact: true }).fill(SENHA);
+    await login.getByRole('button', { name: 'Login' }).click();
+    await expect(alerta(page).getByRole('heading', { name: 'Erro no Login' })).toBeVisible();
+    await expect(alerta(page)).toContainText('Email ou senha incorretos.');
+    await alerta(page).getByRole('button', { name: 'Ok' }).click();
+
+    await login.getByLabel('Senha', { exact: true }).fill(NOVA_SENHA);
+    await login.getByRole('button', { name: 'Login' }).click();
+    await expect(page).toHaveURL(/\/tabs\/tabs\/tab1$/);
+  });
+});
