@@ -10,6 +10,7 @@ import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { routes } from './app-routing.module';
 import { AppPlatform, CapacitorAppPlatform } from './platform/app-platform';
 import { KeyValueStore, PreferencesKeyValueStore } from './platform/key-value-store';
+import { GeolocationPositionService, PositionService } from './platform/position';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -22,5 +23,6 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch()),
     { provide: AppPlatform, useClass: CapacitorAppPlatform },
     { provide: KeyValueStore, useFactory: () => new PreferencesKeyValueStore() },
+    { provide: PositionService, useFactory: () => new GeolocationPositionService() },
   ],
 };
