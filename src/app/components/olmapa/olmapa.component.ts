@@ -24,7 +24,16 @@ import { environment } from '../../../environments/environment';
 import { ComunicaService } from '../../comunica/comunica.service';
 import { Coordenadas, PositionService } from '../../platform/position';
 import { camadaPontos } from './camada-pontos';
-import { Detalhes, MAPA_SORO, POSICAO_PADRAO, detalhes, dica, estadoDaVista, lerPontos, operacao } from './olmapa.model';
+import {
+  Detalhes,
+  MAPA_SORO,
+  POSICAO_PADRAO,
+  detalhes,
+  dica,
+  estadoDaVista,
+  lerPontos,
+  operacao,
+} from './olmapa.model';
 
 /** Template of the raster tile address ({z}, {x}, {y}); a build setting. */
 export const TILE_URL = new InjectionToken<string>('map tile URL', {
@@ -129,7 +138,11 @@ export class OlmapaComponent implements AfterViewInit, OnDestroy {
     this.map = map;
     this.ajuste = setTimeout(() => map.updateSize(), 500);
     if (this.tpMapa() === MAPA_SORO) {
-      const select = new Select({ condition: click, layers: [pontos], hitTolerance: TOLERANCIA_TOQUE });
+      const select = new Select({
+        condition: click,
+        layers: [pontos],
+        hitTolerance: TOLERANCIA_TOQUE,
+      });
       select.on('select', (event) => {
         const primeiro = event.selected[0];
         if (primeiro) this.painel.set({ detalhes: detalhes(primeiro) });

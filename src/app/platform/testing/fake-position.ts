@@ -4,7 +4,10 @@ import { Coordenadas, PositionService } from '../position';
 export class FakePositionService extends PositionService {
   /** How many requests were made. */
   requests = 0;
-  private readonly pending: Array<{ resolve: (c: Coordenadas) => void; reject: (e: unknown) => void }> = [];
+  private readonly pending: Array<{
+    resolve: (c: Coordenadas) => void;
+    reject: (e: unknown) => void;
+  }> = [];
 
   current(): Promise<Coordenadas> {
     this.requests++;
