@@ -17,6 +17,7 @@ import { BrowserLocalImages, CapacitorLocalImages, LocalImages } from './platfor
 import { BrowserPicker, CapacitorPicker, Picker } from './platform/picker';
 
 const NATIVE = Capacitor.isNativePlatform();
+import { GeolocationPositionService, PositionService } from './platform/position';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -40,5 +41,6 @@ export const appConfig: ApplicationConfig = {
     NATIVE
       ? { provide: LocalImages, useFactory: () => new CapacitorLocalImages() }
       : { provide: LocalImages, useClass: BrowserLocalImages },
+    { provide: PositionService, useFactory: () => new GeolocationPositionService() },
   ],
 };

@@ -1,0 +1,145 @@
+import Feature from 'ol/Feature';
+import Point from 'ol/geom/Point';
+import CircleStyle from 'ol/style/Circle';
+
+import {
+  ESTILO_PONTO,
+  POSICAO_PADRAO,
+  detalhes,
+  dica,
+  estadoDaVista,
+  lerPontos,
+  operacao,
+} from './olmapa.model';
+
+/** Half the equator's length in Web Mercator metres. */
+const MEIO_MUNDO = 20037508.342789244;
+
+describe('map view state', () => {
+  it.each([
+    // Spherical Mercator: x = R·λ, y = R·ln(tan(π/4 + φ/2)), R = 6378137 m.
+    { name: 'the fallback position', coords: POSICAO_PADRAO, x: -5391614.82, y: -2520009.37 },
+    { name: 'a given position', coords: { latitude: 0, longitude: 180 }, x: MEIO_MUNDO, y: 0 },
+    {
+      name: 'a position in the north-east',
+      coords: { latitude: 45, longitude: 90 },
+      x: MEIO_MUNDO / 2,
+      y: 5621521.49,
+    },
+  ])('centres on $name in EPSG:3857 at zoom 7', ({ coords, x, y }) => {
+    const estado = estadoDaVista(coords);
+    expect(estado.projection).toBe('EPSG:3857');
+    expect(estado.center[0]).toBeCloseTo(x, 1);
+    expect(estado.center[1]).toBeCloseTo(y, 1);
+    expect(estado.zoom).toBe(7);
+  });
+
+  it('falls back to latitude -22.070647, longitude -48.4337', () => {
+    expect(POSICAO_PADRAO).toEqual({ latitude: -22.070647, longitude: -48.4337 });
+  });
+});
+
+describe('map type', () => {
+  it.each([
+    { tipo: 1, op: 'soro', hint: 'Clique nos pontos para maiores informações' },
+    {
+      tipo: 2,
+      op: 'atende',
+      hint: 'Considera locais onde houve registro das coordenadas geográficas',
+    },
+    {
+      tipo: 0,
+      op: 'atende',
+      hint: 'Considera locais onde houve registro das coordenadas geográficas',
+    },
+    {
+      tipo: undefined,
+      op: 'atende',
+      hint: 'Considera locais onde houve registro das coordenadas geográficas',
+    },
+  ])('type $tipo sends $op and hints $hint', ({ tipo, op, hint }) => {
+    expect(operacao(tipo)).toBe(op);
+    expect(dica(tipo)).toBe(hint);
+  });
+});
+
+describe('reading a reply into features', () => {
+  const ponto = (coordinates: number[], properties: object = {}) => ({
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates },
+    properties,
+  });
+  const colecao = (...features: object[]) => JSON.stringify({ type: 'FeatureCollection', features });
+
+  it('reads an empty collection as no points', () => {
+    expect(lerPontos(colecao())).toEqual([]);
+  });
+
+  it('keeps the numbers as metres, never converting them from degrees', () => {
+    const [feature] = lerPontos(colecao(ponto([-48.4337, -22.070647]))) ?? [];
+    expect((feature?.getGeometry() as Point).getCoordinates()).toEqual([-48.4337, -22.070647]);
+  });
+
+  it('yields the points in their order with their properties', () => {
+    const features = lerPontos(
+      colecao(ponto([1, 2], { cidade: 'Araraquara' }), ponto([3, 4], { cidade: 'Bauru' })),
+    );
+    expect(features?.map((f) => f.get('cidade'))).toEqual(['Araraquara', 'Bauru']);
+    expect(features?.map((f) => (f.getGeometry() as Point).getCoordinates())).toEqual([
+      [1, 2],
+      [3, 4],
+    ]);
+  });
+
+  it.each([
+    { name: 'an empty reply', text: '' },
+    { name: 'text that is not JSON', text: '<html>Erro interno</html>' },
+    { name: 'a collection cut short', text: colecao(ponto([1, 2])).slice(0, -3) },
+    { name: 'JSON null', text: 'null' },
+    { name: 'a JSON number', text: '42' },
+    { name: 'a JSON string', text: '"OK"' },
+    { name: 'a JSON array', text: '[]' },
+    { name: 'an object that is not GeoJSON', text: '{"erro":"sem dados"}' },
+    { name: 'a collection without features', text: '{"type":"FeatureCollection"}' },
+    { name: 'a collection holding null', text: '{"type":"FeatureCollection","features":[null]}' },
+  ])('reads $name as nothing to draw', ({ text }) => {
+    expect(lerPontos(text)).toBeNull();
+  });
+});
+
+describe('the point style', () => {
+  it('is a red circle of radius 5 with a black outline 1 px wide', () => {
+    const circulo = ESTILO_PONTO.getImage() as CircleStyle;
+    expect(circulo.getRadius()).toBe(5);
+    expect(circulo.getFill()?.getColor()).toBe('#FF0000');
+    expect(circulo.getStroke()?.getColor()).toBe('#000000');
+    expect(circulo.getStroke()?.getWidth()).toBe(1);
+  });
+});
+
+describe('the details of a tapped point', () => {
+  it('takes the four properties as typed, mark-up characters included', () => {
+    const feature = new Feature({
+      cidade: '<b>x</b>',
+      local: 'Posto & Cia',
+      endereco: 'Rua "A", 10',
+      telefone: '<script>alert(1)</script>',
+    });
+    expect(detalhes(feature)).toEqual({
+      cidade: '<b>x</b>',
+      local: 'Posto & Cia',
+      endereco: 'Rua "A", 10',
+      telefone: '<script>alert(1)</script>',
+    });
+  });
+
+  it('reads a missing or null property as empty and a number as its digits', () => {
+    const feature = new Feature({ cidade: 'Bauru', local: null, telefone: 1632221234 });
+    expect(detalhes(feature)).toEqual({
+      cidade: 'Bauru',
+      local: '',
+      endereco: '',
+      telefone: '1632221234',
+    });
+  });
+});

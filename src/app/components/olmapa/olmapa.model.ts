@@ -1,0 +1,96 @@
+import type Feature from 'ol/Feature';
+import type { FeatureLike } from 'ol/Feature';
+import GeoJSON from 'ol/format/GeoJSON';
+import type { Coordinate } from 'ol/coordinate';
+import { fromLonLat } from 'ol/proj';
+import CircleStyle from 'ol/style/Circle';
+import Fill from 'ol/style/Fill';
+import Stroke from 'ol/style/Stroke';
+import Style from 'ol/style/Style';
+
+import type { Coordenadas } from '../../platform/position';
+import type { Tipo } from '../../comunica/comunica.service';
+
+/** Where the map centres when the phone gives no position. */
+export const POSICAO_PADRAO: Coordenadas = { latitude: -22.070647, longitude: -48.4337 };
+
+/** Map type of the serum availability map; any other value is the encounter map. */
+export const MAPA_SORO = 1;
+
+export const ZOOM_INICIAL = 7;
+
+/** The look of every point: a red dot with a thin black outline. */
+export const ESTILO_PONTO = new Style({
+  image: new CircleStyle({
+    radius: 5,
+    fill: new Fill({ color: '#FF0000' }),
+    stroke: new Stroke({ color: '#000000', width: 1 }),
+  }),
+});
+
+export interface EstadoDaVista {
+  readonly projection: 'EPSG:3857';
+  readonly center: Coordinate;
+  readonly zoom: number;
+}
+
+/** The details of a serum place, as the panel shows them. */
+export interface Detalhes {
+  readonly cidade: string;
+  readonly local: string;
+  readonly endereco: string;
+  readonly telefone: string;
+}
+
+export function operacao(tpMapa: number | undefined): Tipo {
+  return tpMapa === MAPA_SORO ? 'soro' : 'atende';
+}
+
+export function dica(tpMapa: number | undefined): string {
+  return tpMapa === MAPA_SORO
+    ? 'Clique nos pontos para maiores informações'
+    : 'Considera locais onde houve registro das coordenadas geográficas';
+}
+
+/** The view centred on `coords` (converted to Web Mercator), at the starting zoom. */
+export function estadoDaVista(coords: Coordenadas): EstadoDaVista {
+  return {
+    projection: 'EPSG:3857',
+    center: fromLonLat([coords.longitude, coords.latitude]),
+    zoom: ZOOM_INICIAL,
+  };
+}
+
+/**
+ * The features of a point set, read as GeoJSON with no options: the numbers
+ * stay as they are, taken as Web Mercator metres. Null when the text is not
+ * JSON or not GeoJSON, in which case nothing is drawn.
+ */
+export function lerPontos(dados: string): Feature[] | null {
+  let objeto: unknown;
+  try {
+    objeto = JSON.parse(dados);
+  } catch {
+    return null;
+  }
+  if (typeof objeto !== 'object' || objeto === null || Array.isArray(objeto)) return null;
+  try {
+    return new GeoJSON().readFeatures(objeto);
+  } catch {
+    return null;
+  }
+}
+
+/** The four details of a tapped point; a property the point lacks reads as empty. */
+export function detalhes(feature: FeatureLike): Detalhes {
+  const texto = (nome: string): string => {
+    const valor: unknown = feature.get(nome);
+    return valor === undefined || valor === null ? '' : String(valor);
+  };
+  return {
+    cidade: texto('cidade'),
+    local: texto('local'),
+    endereco: texto('endereco'),
+    telefone: texto('telefone'),
+  };
+}
