@@ -16,8 +16,9 @@ import { CapacitorSystemBrowser, SystemBrowser } from './platform/system-browser
 import { BrowserLocalImages, CapacitorLocalImages, LocalImages } from './platform/local-image';
 import { BrowserPicker, CapacitorPicker, Picker } from './platform/picker';
 
-const NATIVE = Capacitor.isNativePlatform();
 import { GeolocationPositionService, PositionService } from './platform/position';
+
+const NATIVE = Capacitor.isNativePlatform();
 
 export const appConfig: ApplicationConfig = {
   providers: [
