@@ -227,6 +227,8 @@ test.describe('sign-in screen', () => {
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.getByText(TITULOS[2]!)).toBeInViewport({ ratio: 1 });
+    // The slides are given back to assistive technology once both have closed.
+    await expect(page.getByRole('heading', { name: TITULOS[2]! })).toBeVisible();
     expect(await readStore(page, 'usuario')).toBeNull();
   });
 
@@ -244,6 +246,7 @@ test.describe('sign-in screen', () => {
     await expect(dialogo.getByPlaceholder('Senha')).toHaveAttribute('type', 'password');
     await dialogo.getByRole('button', { name: 'Ok' }).click();
     await expect(page).toHaveURL(/\/tabs\/tabs\/tab1$/);
+    await expect(page.getByRole('tab', { name: 'Início' })).toBeVisible();
     expect(corpos).toEqual(['{"prenome":"João","nome":"Silva","login":"joao@x.br","senha":"s3nha"}']);
     expect(await readStore(page, 'usuario')).toBe('joao@x.br');
   });

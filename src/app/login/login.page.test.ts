@@ -205,8 +205,9 @@ describe('LoginPage', () => {
     });
   });
 
-  it('"Cancelar" closes with false', () => {
+  it('"Cancelar" closes with false', async () => {
     page.dismissLogin();
+    await settle();
     expect(tela.fechadoCom?.data).toBe(false);
   });
 

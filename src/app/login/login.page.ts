@@ -176,8 +176,19 @@ export class LoginPage {
     this.fechar(true);
   }
 
+  /**
+   * Closes this screen with `resultado`, after the dialogs it laid over itself
+   * have finished closing: Ionic gives the page beneath back to assistive
+   * technology only when the last overlay closes alone, so closing them
+   * together would leave the next screen hidden from screen readers.
+   */
   private fechar(resultado: boolean): void {
-    void this.tela.dismiss(resultado);
+    this.fechada = true;
+    const abertos = [...this.sobrepostos];
+    for (const overlay of abertos) void overlay.dismiss();
+    void Promise.all(abertos.map((overlay) => overlay.onDidDismiss())).then(() =>
+      this.tela.dismiss(resultado),
+    );
   }
 
   private async sobrepor(overlay: Sobreposto & { present(): Promise<void> }): Promise<void> {
