@@ -1,0 +1,94 @@
+// Takes the README's screenshots at a phone's size: the built app on the real
+// service (fresh data directory), map tiles drawn by this script.
+// Run: npm run build && node --import tsx tools/screenshots.mts
+import type { Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { launchChromium, root, startService } from '../bench/lib';
+import { jpegWithExif } from '../e2e/fixtures/photos';
+
+const out = path.join(root, 'docs', 'screenshots');
+mkdirSync(out, { recursive: true });
+
+// A pale tile with a faint grid, so the points stand out over "a map".
+const TILE = Buffer.from(
+  `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#eef0e6"/><path d="M0 128H256M128 0V256" stroke="#d5d9c8" stroke-width="2"/><path d="M0 40C80 60 160 20 256 70" stroke="#fff" stroke-width="6" fill="none"/></svg>`,
+);
+
+const service = await startService();
+const browser = await launchChromium();
+const context = await browser.newContext({
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  baseURL: service.url,
+  geolocation: { latitude: -22.2, longitude: -48.6 },
+  permissions: ['geolocation'],
+});
+await context.route(/tile\.openstreetmap\.org/, (route) =>
+  route.fulfill({ status: 200, contentType: 'image/svg+xml', body: TILE }),
+);
+const page = await context.newPage();
+const shot = async (name: string) => {
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: path.join(out, `${name}.png`) });
+  console.log(`docs/screenshots/${name}.png`);
+};
+
+async function register(p: Page) {
+  await p.goto('/');
+  await shot('slides');
+  await p.getByRole('button', { name: 'Entendi' }).first().click();
+  await p.getByRole('alertdialog').getByRole('button', { name: 'Entrar' }).click();
+  await shot('login');
+  await p.locator('ion-modal app-login').getByRole('button', { name: 'Registrar' }).click();
+  const dialog = p.getByRole('alertdialog');
+  await dialog.getByPlaceholder('Nome', { exact: true }).fill('Ana');
+  await dialog.getByPlaceholder('Sobrenome').fill('Souza');
+  await dialog.getByPlaceholder('Email').fill('ana@exemplo.br');
+  await dialog.getByPlaceholder('Senha').fill('senha-de-exemplo');
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await p.waitForURL(/tab1$/);
+}
+
+await register(page);
+await shot('welcome');
+await page.getByRole('tab', { name: 'Imagens' }).click();
+for (const gps of [
+  { latitude: -22.29, longitude: -48.55 },
+  { latitude: -22.31, longitude: -49.06 },
+]) {
+  await page.getByRole('button', { name: 'Adicionar foto' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Da galeria' }).click();
+  await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: jpegWithExif(gps) });
+  await page.waitForTimeout(300);
+}
+await page.getByRole('button', { name: 'Adicionar foto' }).click();
+await shot('images');
+await page.getByRole('button', { name: 'Adicionar foto' }).click();
+await page.getByRole('tab', { name: 'Ajuda' }).click();
+await shot('help');
+await page.getByText('Como capturar').click();
+await shot('capture-guide');
+await page.locator('app-howto ion-back-button').click();
+await page.getByText('Atendimento').click();
+await page.locator('app-olmapa .mapa canvas').first().waitFor();
+await page.waitForTimeout(1200);
+const box = (await page.locator('app-olmapa .mapa').boundingBox())!;
+// Jaú, the first example place, lies this far from the position given above at zoom 7.
+const metresPerPixel = (2 * Math.PI * 6378137) / 256 / 2 ** 7;
+const merc = (lat: number, lon: number) => [
+  (6378137 * lon * Math.PI) / 180,
+  6378137 * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)),
+];
+const [cx, cy] = merc(-22.2, -48.6);
+const [jx, jy] = merc(-22.2936, -48.5592);
+await page.mouse.click(
+  box.x + box.width / 2 + (jx! - cx!) / metresPerPixel,
+  box.y + box.height / 2 - (jy! - cy!) / metresPerPixel,
+);
+await shot('serum-map');
+
+await browser.close();
+await service.stop();
