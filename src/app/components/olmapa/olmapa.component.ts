@@ -12,7 +12,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import OlMap from 'ol/Map';
 import View from 'ol/View';
 import { click } from 'ol/events/condition';
