@@ -71,18 +71,25 @@ async function servir(page: Page, tipo: 'soro' | 'atende', reply: (route: Route)
 const texto = (body: string) => (route: Route) =>
   route.fulfill({ status: 200, contentType: 'text/html', body });
 
+/** The middle of the map area, once the screen has settled (indicator gone, transition over). */
 async function centroDoMapa(page: Page) {
   const area = page.locator('app-olmapa .mapa').last();
   await expect(area.locator('canvas').first()).toBeVisible();
-  const box = (await area.boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  let box = await area.boundingBox();
+  await expect(async () => {
+    const antes = box;
+    box = await area.boundingBox();
+    expect(box).toEqual(antes);
+  }).toPass({ intervals: [100] });
+  return { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
 }
 
 /** Taps at an offset from the map's centre until the panel reads `esperado`. */
 async function tocar(page: Page, lugar: { dx: number; dy: number }, esperado: string) {
-  const centro = await centroDoMapa(page);
   const painel = page.locator('app-olmapa .tooltip');
   await expect(async () => {
+    const centro = await centroDoMapa(page);
     await page.mouse.click(centro.x + lugar.dx, centro.y + lugar.dy);
     await expect(painel).toHaveText(esperado, { timeout: 500 });
   }).toPass();

@@ -1,10 +1,15 @@
 import type Feature from 'ol/Feature';
-import VectorLayer from 'ol/layer/Vector';
+import VectorImageLayer from 'ol/layer/VectorImage';
 import VectorSource from 'ol/source/Vector';
 
 import { ESTILO_PONTO } from './olmapa.model';
 
-/** The layer that draws every point of the set, all in the same style. */
-export function camadaPontos(features: Feature[]): VectorLayer<VectorSource> {
-  return new VectorLayer({ source: new VectorSource({ features }), style: ESTILO_PONTO });
+/**
+ * The layer that draws every point of the set, all in the same style. It
+ * draws the points once into an image and moves that image while the map is
+ * dragged, so that panning stays smooth with a hundred thousand points
+ * (see bench/maps.bench.ts for the figures against the other layer types).
+ */
+export function camadaPontos(features: Feature[]): VectorImageLayer<VectorSource> {
+  return new VectorImageLayer({ source: new VectorSource({ features }), style: ESTILO_PONTO });
 }
