@@ -144,9 +144,7 @@ const TILE = Buffer.from(
 );
 
 async function openHarness(page: Page, script: string): Promise<void> {
-  await page.route(/tile\.openstreetmap\.org/, (r) =>
-    r.fulfill({ contentType: 'image/png', body: TILE }),
-  );
+  await page.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ contentType: 'image/png', body: TILE }));
   await page.route(`${ORIGIN}/**`, (r) =>
     r.request().url().endsWith('/harness.js')
       ? r.fulfill({ contentType: 'text/javascript', body: script })
@@ -161,9 +159,7 @@ async function openHarness(page: Page, script: string): Promise<void> {
 
 /** Drags the map 300 px in small steps, one per frame, as a finger would. */
 async function pan(page: Page) {
-  await page.evaluate(() =>
-    (window as never as { bench: { startFrames(): void } }).bench.startFrames(),
-  );
+  await page.evaluate(() => (window as never as { bench: { startFrames(): void } }).bench.startFrames());
   await page.mouse.move(200, 400);
   await page.mouse.down();
   for (let i = 1; i <= 30; i++) {
@@ -172,14 +168,11 @@ async function pan(page: Page) {
   }
   await page.mouse.up();
   return page.evaluate(() =>
-    (
-      window as never as { bench: { stopFrames(): Promise<Record<string, number>> } }
-    ).bench.stopFrames(),
+    (window as never as { bench: { stopFrames(): Promise<Record<string, number>> } }).bench.stopFrames(),
   );
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (v: number) => v.toFixed(v < 10 ? 1 : 0);
 
 async function main(): Promise<void> {
@@ -211,9 +204,7 @@ async function main(): Promise<void> {
             await page.evaluate(() => {
               const gl = document.createElement('canvas').getContext('webgl2');
               const info = gl?.getExtension('WEBGL_debug_renderer_info');
-              return gl
-                ? String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER))
-                : 'none';
+              return gl ? String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER)) : 'none';
             }),
           );
         }
@@ -239,9 +230,7 @@ async function main(): Promise<void> {
           firstTap: hit['first']!,
           laterTap: hit['later']!,
         });
-        await page.evaluate(() =>
-          (window as never as { bench: { dispose(): void } }).bench.dispose(),
-        );
+        await page.evaluate(() => (window as never as { bench: { dispose(): void } }).bench.dispose());
         await page.close();
       }
       const m = (key: string) => ms(median(runs.map((r) => r[key]!)));

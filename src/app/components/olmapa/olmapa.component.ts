@@ -60,7 +60,8 @@ type Painel = { readonly dica: string } | { readonly detalhes: Detalhes } | null
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OlmapaComponent implements AfterViewInit, OnDestroy {
-  /** 1: serum availability; anything else: encounter locations. */
+  /** 1: serum availability; anything else: encounter locations. The screens set it as "tipo". */
+  // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly tpMapa = input(undefined, { alias: 'tipo', transform: numberAttribute });
 
   /** The service's reply, exactly as received. */
