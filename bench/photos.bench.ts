@@ -95,7 +95,11 @@ async function importBaseline(page: Page, photo: Buffer): Promise<number> {
 }
 
 async function uploadInApp(page: Page): Promise<number> {
-  await page.evaluate(() => document.querySelectorAll('ion-toast').forEach((t) => void t.dismiss()));
+  await page.evaluate(() =>
+    document
+      .querySelectorAll<HTMLElement & { dismiss(): Promise<boolean> }>('ion-toast')
+      .forEach((t) => void t.dismiss()),
+  );
   await page.locator('ion-toast').waitFor({ state: 'detached' });
   return timed(async () => {
     await page.locator('app-tab2 ion-item').first().getByRole('button', { name: 'Enviar' }).click();

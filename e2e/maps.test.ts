@@ -1,21 +1,11 @@
 import type { Page, Request, Route } from '@playwright/test';
 
 import { expect, test } from './fixtures';
+import { RESOLUCAO, centroDoMapa, mercator, tocar, type LatLon } from './fixtures/map';
 
-const R = 6378137;
-/** Metres per pixel at zoom 7 of the web map tile pyramid. */
-const RESOLUCAO = (2 * Math.PI * R) / 256 / 2 ** 7;
 const FALLBACK = { latitude: -22.070647, longitude: -48.4337 };
 const DICA_SORO = 'Clique nos pontos para maiores informações';
 const DICA_ATENDE = 'Considera locais onde houve registro das coordenadas geográficas';
-
-type LatLon = { latitude: number; longitude: number };
-
-/** Spherical Mercator, as the map centres on a position. */
-function mercator({ latitude, longitude }: LatLon): [number, number] {
-  const rad = Math.PI / 180;
-  return [R * longitude * rad, R * Math.log(Math.tan(Math.PI / 4 + (latitude * rad) / 2))];
-}
 
 interface Lugar {
   /** Offset in screen pixels from the map's centre (y downwards). */
@@ -72,29 +62,6 @@ const texto = (body: string) => (route: Route) =>
   route.fulfill({ status: 200, contentType: 'text/html', body });
 
 /** The middle of the map area, once the screen has settled (indicator gone, transition over). */
-async function centroDoMapa(page: Page) {
-  const area = page.locator('app-olmapa .mapa').last();
-  await expect(area.locator('canvas').first()).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  let box = await area.boundingBox();
-  await expect(async () => {
-    const antes = box;
-    box = await area.boundingBox();
-    expect(box).toEqual(antes);
-  }).toPass({ intervals: [100] });
-  return { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
-}
-
-/** Taps at an offset from the map's centre until the panel reads `esperado`. */
-async function tocar(page: Page, lugar: { dx: number; dy: number }, esperado: string) {
-  const painel = page.locator('app-olmapa .tooltip');
-  await expect(async () => {
-    const centro = await centroDoMapa(page);
-    await page.mouse.click(centro.x + lugar.dx, centro.y + lugar.dy);
-    await expect(painel).toHaveText(esperado, { timeout: 500 });
-  }).toPass();
-}
-
 const linhas = ({ props }: Lugar) =>
   `${props['cidade']}Local: ${props['local']}Endereço: ${props['endereco']}Telefone: ${props['telefone']}`;
 

@@ -5,18 +5,12 @@ import path from 'node:path';
 
 import { expect, test } from './fixtures';
 import { mailedLink, uniqueEmail } from './fixtures/mail';
+import { RESOLUCAO, mercator, tocar } from './fixtures/map';
 import { jpegWithExif, sha256 } from './fixtures/photos';
 
 // The whole road on the real service, with nothing answered by the test but
 // the map tiles: register, send a photo, see it on the encounter map, read a
 // serum place, and reset the password through the mailed link.
-
-const R = 6378137;
-const METRES_PER_PIXEL = (2 * Math.PI * R) / 256 / 2 ** 7;
-const mercator = (latitude: number, longitude: number): [number, number] => [
-  (R * longitude * Math.PI) / 180,
-  R * Math.log(Math.tan(Math.PI / 4 + (latitude * Math.PI) / 360)),
-];
 
 // Near the first example serum place that a fresh service holds (Jaú).
 const GPS = { latitude: -22.28, longitude: -48.54 };
@@ -38,13 +32,6 @@ async function abrirMapa(page: Page, entrada: string, tipo: string): Promise<Fea
   const resposta = page.waitForResponse((r) => r.url().endsWith(`comunica.php?tipo=${tipo}`));
   await page.getByText(entrada, { exact: true }).click();
   return ((await (await resposta).json()) as { features: Feature[] }).features;
-}
-
-async function centroDoMapa(page: Page) {
-  const area = page.locator('app-olmapa .mapa').last();
-  await expect(area.locator('canvas').first()).toBeVisible();
-  const box = (await area.boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
 test.describe.serial('the whole road', () => {
@@ -98,7 +85,7 @@ test.describe.serial('the whole road', () => {
 
     await page.getByRole('tab', { name: 'Ajuda' }).click();
     const encontros = await abrirMapa(page, 'Infestação', 'atende');
-    const [px, py] = mercator(GPS.latitude, GPS.longitude);
+    const [px, py] = mercator(GPS);
     const perto = encontros.filter(
       ({
         geometry: {
@@ -117,16 +104,9 @@ test.describe.serial('the whole road', () => {
     expect(lugares.length).toBeGreaterThan(0);
     const alvo = lugares.find((f) => f.properties['cidade'] === 'Jaú')!;
     const [ax, ay] = alvo.geometry.coordinates;
-    const centro = await centroDoMapa(page);
-    const painel = page.locator('app-olmapa .tooltip');
-    await expect(async () => {
-      await page.mouse.click(
-        centro.x + (ax - px) / METRES_PER_PIXEL,
-        centro.y - (ay - py) / METRES_PER_PIXEL,
-      );
-      await expect(painel).toContainText('Jaú', { timeout: 500 });
-    }).toPass();
-    await expect(painel).toHaveText(
+    await tocar(
+      page,
+      { dx: (ax - px) / RESOLUCAO, dy: -(ay - py) / RESOLUCAO },
       `JaúLocal: ${alvo.properties['local']}Endereço: ${alvo.properties['endereco']}Telefone: ${alvo.properties['telefone']}`,
     );
   });
