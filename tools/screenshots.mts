@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { launchChromium, root, startService } from '../bench/lib';
+import { RESOLUCAO, mercator } from '../e2e/fixtures/map';
 import { jpegWithExif } from '../e2e/fixtures/photos';
 
 const out = path.join(root, 'docs', 'screenshots');
@@ -16,13 +17,15 @@ const TILE = Buffer.from(
   `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#eef0e6"/><path d="M0 128H256M128 0V256" stroke="#d5d9c8" stroke-width="2"/><path d="M0 40C80 60 160 20 256 70" stroke="#fff" stroke-width="6" fill="none"/></svg>`,
 );
 
+const POSITION = { latitude: -22.2, longitude: -48.6 };
+
 const service = await startService();
 const browser = await launchChromium();
 const context = await browser.newContext({
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 2,
   baseURL: service.url,
-  geolocation: { latitude: -22.2, longitude: -48.6 },
+  geolocation: POSITION,
   permissions: ['geolocation'],
 });
 await context.route(/tile\.openstreetmap\.org/, (route) =>
@@ -77,16 +80,11 @@ await page.locator('app-olmapa .mapa canvas').first().waitFor();
 await page.waitForTimeout(1200);
 const box = (await page.locator('app-olmapa .mapa').boundingBox())!;
 // Jaú, the first example place, lies this far from the position given above at zoom 7.
-const metresPerPixel = (2 * Math.PI * 6378137) / 256 / 2 ** 7;
-const merc = (lat: number, lon: number) => [
-  (6378137 * lon * Math.PI) / 180,
-  6378137 * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)),
-];
-const [cx, cy] = merc(-22.2, -48.6);
-const [jx, jy] = merc(-22.2936, -48.5592);
+const [cx, cy] = mercator(POSITION);
+const [jx, jy] = mercator({ latitude: -22.2936, longitude: -48.5592 });
 await page.mouse.click(
-  box.x + box.width / 2 + (jx! - cx!) / metresPerPixel,
-  box.y + box.height / 2 - (jy! - cy!) / metresPerPixel,
+  box.x + box.width / 2 + (jx - cx) / RESOLUCAO,
+  box.y + box.height / 2 - (jy - cy) / RESOLUCAO,
 );
 await shot('serum-map');
 
