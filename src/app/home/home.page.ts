@@ -13,6 +13,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { LoginPage } from '../login/login.page';
+import { NAO_LOGADO, lerUsuario } from '../login/sign-in-record';
 import { KeyValueStore } from '../platform/key-value-store';
 
 /** One onboarding slide; `buttons` is "1" when the slide shows "Entrar". */
@@ -90,15 +91,7 @@ export class HomePage {
 
   /** "Entendi": a signed-in user goes on to the tab bar, anybody else sees the not-signed-in alert. */
   async entrar(): Promise<void> {
-    let usuario: string | null;
-    try {
-      usuario = await this.store.get('usuario');
-    } catch {
-      console.log('erro');
-      await this.naoLogado();
-      return;
-    }
-    if (usuario !== null) {
+    if ((await lerUsuario(this.store)) !== null) {
       await this.irParaAbas();
     } else {
       await this.naoLogado();
@@ -107,9 +100,7 @@ export class HomePage {
 
   async naoLogado(): Promise<void> {
     const alert = await this.alertCtrl.create({
-      header: 'Atenção',
-      subHeader: 'Usuário não logado',
-      message: 'Você precisa estar logado para acessar as funcionalidades do sistema.',
+      ...NAO_LOGADO,
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
         { text: 'Entrar', handler: () => void this.showCadastro() },

@@ -15,6 +15,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { alertaDestaque } from '../comunica/alerta';
 import { ComunicaService, MENSAGEM_FALHA, corpo } from '../comunica/comunica.service';
 import { KeyValueStore } from '../platform/key-value-store';
+import { SIGN_IN_KEY } from './sign-in-record';
 import { SenhaPage } from '../senha/senha.page';
 
 /** The form record; its JSON text, members in this order, is the body of "login". */
@@ -170,7 +171,7 @@ export class LoginPage {
 
   /** Starts storing the signed-in e-mail and closes with true without waiting for the write. */
   private entrou(email: string): void {
-    this.store.set('usuario', email).catch(() => console.warn('the sign-in record was not stored'));
+    this.store.set(SIGN_IN_KEY, email).catch(() => console.warn('the sign-in record was not stored'));
     this.fechar(true);
   }
 

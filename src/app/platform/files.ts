@@ -39,6 +39,11 @@ export function baseName(location: string): string {
   return location.slice(location.lastIndexOf('/') + 1);
 }
 
+/** The text up to and including the last "/" (empty when there is none). */
+export function dirName(location: string): string {
+  return location.slice(0, location.lastIndexOf('/') + 1);
+}
+
 const TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
@@ -56,6 +61,12 @@ export function contentTypeOf(name: string): string {
 
 function withSeparator(location: string): string {
   return location.endsWith('/') ? location : `${location}/`;
+}
+
+/** The found file at `location`: named after it, typed by its extension, read by `read`. */
+function localFileEntry(location: string, size: number, read: () => Promise<ArrayBuffer>): LocalFileEntry {
+  const name = baseName(location);
+  return { file: async () => ({ name, type: contentTypeOf(name), size, read }) };
 }
 
 /**
@@ -93,19 +104,11 @@ export class CapacitorFiles extends Files {
     const { Filesystem } = await this.plugin;
     const stat = await this.queue.run(() => Filesystem.stat({ path: location }));
     if (stat.type !== 'file') throw new Error(`not a file: ${location}`);
-    const name = baseName(location);
-    return {
-      file: async () => ({
-        name,
-        type: contentTypeOf(name),
-        size: stat.size,
-        read: async () => {
-          const response = await fetch(Capacitor.convertFileSrc(stat.uri));
-          if (!response.ok) throw new Error(`read failed: ${response.status}`);
-          return response.arrayBuffer();
-        },
-      }),
-    };
+    return localFileEntry(location, stat.size, async () => {
+      const response = await fetch(Capacitor.convertFileSrc(stat.uri));
+      if (!response.ok) throw new Error(`read failed: ${response.status}`);
+      return response.arrayBuffer();
+    });
   }
 }
 
@@ -131,14 +134,6 @@ export class BrowserFiles extends Files {
   async resolve(location: string): Promise<LocalFileEntry> {
     const blob = await this.store.get(location);
     if (!blob) throw new Error(`no file at ${location}`);
-    const name = baseName(location);
-    return {
-      file: async () => ({
-        name,
-        type: contentTypeOf(name),
-        size: blob.size,
-        read: () => blob.arrayBuffer(),
-      }),
-    };
+    return localFileEntry(location, blob.size, () => blob.arrayBuffer());
   }
 }

@@ -1,3 +1,5 @@
+import { baseName, dirName } from '../platform/files';
+
 /** One row of the Images tab. */
 export interface ImageEntry {
   /** The photo's file name, as in the photo list. */
@@ -35,10 +37,7 @@ export function cutPickLocation(filename: string): { directory: string; name: st
   const question = filename.indexOf('?');
   const head = question < 0 ? '' : filename.slice(0, question);
   const source = head === '' ? filename : head;
-  return {
-    directory: filename.slice(0, filename.lastIndexOf('/') + 1),
-    name: source.slice(source.lastIndexOf('/') + 1),
-  };
+  return { directory: dirName(filename), name: baseName(source) };
 }
 
 /** The upload reply's "success" counts as true unless absent, false, null, 0 or "". */

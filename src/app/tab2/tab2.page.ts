@@ -20,8 +20,9 @@ import { addIcons } from 'ionicons';
 import { albums, camera, cloudUploadOutline, images, trashOutline } from 'ionicons/icons';
 
 import { SERVICE_BASE_URL } from '../comunica/comunica.service';
+import { NAO_LOGADO, lerUsuario } from '../login/sign-in-record';
 import { AppPlatform } from '../platform/app-platform';
-import { Files, type LocalFile } from '../platform/files';
+import { Files, dirName, type LocalFile } from '../platform/files';
 import { KeyValueStore } from '../platform/key-value-store';
 import { LocalImages, LocalSrcDirective } from '../platform/local-image';
 import { Picker, type PhotoSource } from '../platform/picker';
@@ -36,7 +37,6 @@ import {
 
 /** The key-value entry holding the stored photos' names, oldest first. */
 export const STORAGE_KEY = 'my_images';
-const USER_KEY = 'usuario';
 
 /** The Images tab: the stored photos, capture and import, upload and delete. */
 @Component({
@@ -143,9 +143,8 @@ export class Tab2Page {
       (names) => names && names.filter((name) => name !== entry.name),
     );
     if (!listed) return;
-    const directory = entry.filePath.slice(0, entry.filePath.lastIndexOf('/') + 1);
     try {
-      await this.files.remove(directory, entry.name);
+      await this.files.remove(dirName(entry.filePath), entry.name);
     } catch (err) {
       console.log('file not removed', err);
       return;
@@ -239,23 +238,14 @@ export class Tab2Page {
 
   /** Reads the sign-in record into `user`; nobody signed in: the alert. */
   async entrar(): Promise<void> {
-    let user: string | null;
-    try {
-      user = await this.store.get(USER_KEY);
-    } catch {
-      console.log('erro');
-      await this.naoLogado();
-      return;
-    }
+    const user = await lerUsuario(this.store);
     if (user === null) await this.naoLogado();
     else this.user = user;
   }
 
   async naoLogado(): Promise<void> {
     const alert = await this.alertCtrl.create({
-      header: 'Atenção',
-      subHeader: 'Usuário não logado',
-      message: 'Você precisa estar logado para acessar as funcionalidades do sistema.',
+      ...NAO_LOGADO,
       buttons: ['OK'],
     });
     await alert.present();
