@@ -1,33 +1,43 @@
 import type { Page, Request, Route } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { RESOLUCAO, centroDoMapa, mercator, tocar, type LatLon } from './fixtures/map';
+import {
+  POINT_RED,
+  RESOLUTION,
+  mapCentre,
+  mapColourAt,
+  mercator,
+  recordPositionRequests,
+  settleTap,
+  tapUntil,
+  type LatLon,
+} from './fixtures/map';
 
 const FALLBACK = { latitude: -22.070647, longitude: -48.4337 };
-const DICA_SORO = 'Clique nos pontos para maiores informações';
-const DICA_ATENDE = 'Considera locais onde houve registro das coordenadas geográficas';
+const SERUM_HINT = 'Clique nos pontos para maiores informações';
+const ENCOUNTER_HINT = 'Considera locais onde houve registro das coordenadas geográficas';
 
-interface Lugar {
+interface Place {
   /** Offset in screen pixels from the map's centre (y downwards). */
   dx: number;
   dy: number;
   props: Record<string, string>;
 }
 
-/** A point set with each place at its pixel offset from `centro` at zoom 7. */
-function pontos(centro: LatLon, lugares: Lugar[]): string {
-  const [cx, cy] = mercator(centro);
+/** A point set with each place at its pixel offset from `centre` at zoom 7. */
+function pointSet(centre: LatLon, places: Place[]): string {
+  const [cx, cy] = mercator(centre);
   return JSON.stringify({
     type: 'FeatureCollection',
-    features: lugares.map(({ dx, dy, props }) => ({
+    features: places.map(({ dx, dy, props }) => ({
       type: 'Feature',
-      geometry: { type: 'Point', coordinates: [cx + dx * RESOLUCAO, cy - dy * RESOLUCAO] },
+      geometry: { type: 'Point', coordinates: [cx + dx * RESOLUTION, cy - dy * RESOLUTION] },
       properties: props,
     })),
   });
 }
 
-const A: Lugar = {
+const A: Place = {
   dx: 60,
   dy: -40,
   props: {
@@ -37,7 +47,7 @@ const A: Lugar = {
     telefone: '(16) 3301-1000',
   },
 };
-const B: Lugar = {
+const B: Place = {
   dx: -80,
   dy: 50,
   props: {
@@ -49,31 +59,32 @@ const B: Lugar = {
 };
 
 /** Answers the map's exchange with `reply` and records every request of that kind. */
-async function servir(page: Page, tipo: 'soro' | 'atende', reply: (route: Route) => Promise<void>) {
-  const pedidos: Request[] = [];
+async function serve(page: Page, tipo: 'soro' | 'atende', reply: (route: Route) => Promise<void>) {
+  const requests: Request[] = [];
   await page.route(new RegExp(`/telsonnix/comunica\\.php\\?tipo=${tipo}$`), async (route) => {
-    pedidos.push(route.request());
+    requests.push(route.request());
     await reply(route);
   });
-  return pedidos;
+  return requests;
 }
 
-const texto = (body: string) => (route: Route) =>
+const textReply = (body: string) => (route: Route) =>
   route.fulfill({ status: 200, contentType: 'text/html', body });
 
-/** The middle of the map area, once the screen has settled (indicator gone, transition over). */
-const linhas = ({ props }: Lugar) =>
+/** The panel's text for a place. */
+const panelLines = ({ props }: Place) =>
   `${props['cidade']}Local: ${props['local']}Endereço: ${props['endereco']}Telefone: ${props['telefone']}`;
 
 test.describe('serum map', () => {
   test.use({ geolocation: FALLBACK, permissions: ['geolocation'] });
 
   test('"Atendimento" loads the serum places and shows a tapped place’s four lines', async ({ page }) => {
-    let liberar = () => {};
-    const pronto = new Promise<void>((resolve) => (liberar = resolve));
-    const pedidos = await servir(page, 'soro', async (route) => {
-      await pronto;
-      await texto(pontos(FALLBACK, [A, B]))(route);
+    await page.clock.install();
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const requests = await serve(page, 'soro', async (route) => {
+      await released;
+      await textReply(pointSet(FALLBACK, [A, B]))(route);
     });
     await page.goto('/tabs/tabs/tab3');
     await page.getByText('Atendimento').click();
@@ -81,40 +92,40 @@ test.describe('serum map', () => {
     const soro = page.locator('app-soro');
     await expect(soro.locator('ion-title')).toHaveText('Disponibilidade de Soro');
     await expect(page.locator('ion-loading')).toContainText('Carregando...');
-    await expect(soro.locator('.tooltip')).toHaveText(DICA_SORO);
-    expect(pedidos).toHaveLength(1);
-    expect(pedidos[0]!.method()).toBe('POST');
-    expect(pedidos[0]!.postData()).toBeNull();
-    liberar();
+    await expect(soro.locator('.tooltip')).toHaveText(SERUM_HINT);
+    expect(requests).toHaveLength(1);
+    expect(requests[0]!.method()).toBe('POST');
+    expect(requests[0]!.postData()).toBeNull();
+    release();
     await expect(page.locator('ion-loading')).toHaveCount(0);
 
-    await tocar(page, A, linhas(A));
-    const painel = soro.locator('.tooltip');
-    expect(await painel.evaluate((el) => (el as HTMLElement).innerText)).toBe(
+    await tapUntil(page, A, panelLines(A));
+    const panel = soro.locator('.tooltip');
+    expect(await panel.evaluate((el) => (el as HTMLElement).innerText)).toBe(
       'Araraquara\nLocal: UPA <b>x</b> Vila Xavier\nEndereço: Rua 7, 100\nTelefone: (16) 3301-1000',
     );
-    await expect(painel.locator('b')).toHaveText(['Araraquara', 'Local:', 'Endereço:', 'Telefone:']);
+    await expect(panel.locator('b')).toHaveText(['Araraquara', 'Local:', 'Endereço:', 'Telefone:']);
 
-    await tocar(page, B, linhas(B));
+    await tapUntil(page, B, panelLines(B));
 
-    const centro = await centroDoMapa(page);
-    await page.mouse.click(centro.x + 120, centro.y - 150);
-    await page.waitForTimeout(300);
-    await expect(painel).toHaveText(linhas(B));
+    const centre = await mapCentre(page);
+    await page.mouse.click(centre.x + 120, centre.y - 150);
+    await settleTap(page);
+    await expect(panel).toHaveText(panelLines(B));
   });
 
   test('going back and opening it again asks the service a second time and draws anew', async ({ page }) => {
-    const pedidos = await servir(page, 'soro', texto(pontos(FALLBACK, [A])));
+    const requests = await serve(page, 'soro', textReply(pointSet(FALLBACK, [A])));
     await page.goto('/tabs/tabs/tab3');
     await page.getByText('Atendimento').click();
-    await tocar(page, A, linhas(A));
+    await tapUntil(page, A, panelLines(A));
     await page.locator('app-soro ion-back-button').click();
     await expect(page.locator('app-soro')).toHaveCount(0);
 
     await page.getByText('Atendimento').click();
-    await expect(page.locator('app-soro .tooltip')).toHaveText(DICA_SORO);
-    await tocar(page, A, linhas(A));
-    expect(pedidos).toHaveLength(2);
+    await expect(page.locator('app-soro .tooltip')).toHaveText(SERUM_HINT);
+    await tapUntil(page, A, panelLines(A));
+    expect(requests).toHaveLength(2);
     await expect(page.locator('.ol-viewport')).toHaveCount(1);
   });
 });
@@ -123,7 +134,8 @@ test.describe('encounter map', () => {
   test.use({ geolocation: FALLBACK, permissions: ['geolocation'] });
 
   test('"Infestação" loads the encounter places and ignores taps', async ({ page }) => {
-    const pedidos = await servir(page, 'atende', texto(pontos(FALLBACK, [A])));
+    await page.clock.install();
+    const requests = await serve(page, 'atende', textReply(pointSet(FALLBACK, [A])));
     let tiles = 0;
     page.on('request', (req) => {
       if (req.url().startsWith('https://tile.openstreetmap.org/7/')) tiles++;
@@ -133,39 +145,41 @@ test.describe('encounter map', () => {
 
     const atende = page.locator('app-atende');
     await expect(atende.locator('ion-title')).toHaveText('Locais de Encontro');
-    await expect(atende.locator('.tooltip')).toHaveText(DICA_ATENDE);
-    const centro = await centroDoMapa(page);
-    await page.mouse.click(centro.x + A.dx, centro.y + A.dy);
-    await page.waitForTimeout(500);
-    await expect(atende.locator('.tooltip')).toHaveText(DICA_ATENDE);
-    expect(pedidos).toHaveLength(1);
-    expect(pedidos[0]!.postData()).toBeNull();
+    await expect(atende.locator('.tooltip')).toHaveText(ENCOUNTER_HINT);
+    const centre = await mapCentre(page);
+    // The tap lands where the map shows the place.
+    await expect.poll(() => mapColourAt(page, centre.x + A.dx, centre.y + A.dy)).toEqual(POINT_RED);
+    await page.mouse.click(centre.x + A.dx, centre.y + A.dy);
+    await settleTap(page);
+    await expect(atende.locator('.tooltip')).toHaveText(ENCOUNTER_HINT);
+    expect(requests).toHaveLength(1);
+    expect(requests[0]!.postData()).toBeNull();
     expect(tiles).toBeGreaterThan(0);
   });
 });
 
 test.describe('position', () => {
-  const CASA = { latitude: -21.7946, longitude: -48.1766 };
+  const HOME = { latitude: -21.7946, longitude: -48.1766 };
   // One place at each candidate centre: a tap on the middle of the map tells which one it is on.
-  const resposta = JSON.stringify({
+  const reply = JSON.stringify({
     type: 'FeatureCollection',
-    features: [CASA, FALLBACK].map((pos, i) => ({
+    features: [HOME, FALLBACK].map((pos, i) => ({
       type: 'Feature',
       geometry: { type: 'Point', coordinates: mercator(pos) },
       properties: { cidade: i === 0 ? 'Aqui' : 'Padrão', local: '', endereco: '', telefone: '' },
     })),
   });
 
-  for (const { name, permitido, cidade } of [
-    { name: 'granted centres the map on the phone’s position', permitido: true, cidade: 'Aqui' },
-    { name: 'denied centres the map on the fallback', permitido: false, cidade: 'Padrão' },
+  for (const { name, granted, city } of [
+    { name: 'granted centres the map on the phone’s position', granted: true, city: 'Aqui' },
+    { name: 'denied centres the map on the fallback', granted: false, city: 'Padrão' },
   ]) {
     test(name, async ({ page, context }) => {
-      await context.setGeolocation(CASA);
-      if (permitido) await context.grantPermissions(['geolocation']);
-      await servir(page, 'soro', texto(resposta));
+      await context.setGeolocation(HOME);
+      if (granted) await context.grantPermissions(['geolocation']);
+      await serve(page, 'soro', textReply(reply));
       await page.goto('/soro');
-      await tocar(page, { dx: 0, dy: 0 }, `${cidade}Local: Endereço: Telefone: `);
+      await tapUntil(page, { dx: 0, dy: 0 }, `${city}Local: Endereço: Telefone: `);
     });
   }
 });
@@ -179,21 +193,25 @@ test.describe('a point set that cannot be drawn', () => {
       name: 'a server error',
       reply: (route: Route) => route.fulfill({ status: 500, body: 'erro' }),
     },
-    { name: 'a reply that is not JSON', reply: texto('<html><body>Manutenção</body></html>') },
+    { name: 'a reply that is not JSON', reply: textReply('<html><body>Manutenção</body></html>') },
   ]) {
     test(`${name} leaves the map area empty with the hint and no indicator`, async ({ page }) => {
-      const pedidos = await servir(page, 'soro', reply);
+      const requests = await serve(page, 'soro', reply);
+      const positions = await recordPositionRequests(page);
       let tiles = 0;
       page.on('request', (req) => {
         if (req.url().includes('tile.openstreetmap.org')) tiles++;
       });
       await page.goto('/tabs/tabs/tab3');
+      await positions.preload();
       await page.getByText('Atendimento').click();
       const soro = page.locator('app-soro');
-      await expect(soro.locator('.tooltip')).toHaveText(DICA_SORO);
-      await expect.poll(() => pedidos.length).toBe(1);
+      await expect(soro.locator('.tooltip')).toHaveText(SERUM_HINT);
+      await expect.poll(() => requests.length).toBe(1);
       await expect(page.locator('ion-loading')).toHaveCount(0);
-      await page.waitForTimeout(800);
+      // The app asks for the position, if at all, as it takes the indicator
+      // down; a map would be made as soon as the position is answered.
+      await positions.answered();
       await expect(soro.locator('.mapa > *')).toHaveCount(0);
       await expect(page.locator('ion-loading')).toHaveCount(0);
       expect(tiles).toBe(0);

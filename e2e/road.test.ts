@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { expect, test } from './fixtures';
 import { mailedLink, uniqueEmail } from './fixtures/mail';
-import { RESOLUCAO, mercator, tocar } from './fixtures/map';
+import { RESOLUTION, mercator, tapUntil } from './fixtures/map';
 import { jpegWithExif, sha256 } from './fixtures/photos';
 
 // The whole road on the real service, with nothing answered by the test but
@@ -16,11 +16,11 @@ import { jpegWithExif, sha256 } from './fixtures/photos';
 const GPS = { latitude: -22.28, longitude: -48.54 };
 const PHOTO = jpegWithExif({ ...GPS, make: 'Orvalo', model: 'Campo 1' });
 const EMAIL = uniqueEmail('estrada');
-const SENHA = 'senha-da-estrada';
-const NOVA_SENHA = 'senha-nova-da-estrada';
+const PASSWORD = 'senha-da-estrada';
+const NEW_PASSWORD = 'senha-nova-da-estrada';
 
-const alerta = (page: Page) => page.getByRole('alertdialog');
-const telaLogin = (page: Page) => page.locator('ion-modal app-login');
+const alertDialog = (page: Page) => page.getByRole('alertdialog');
+const loginScreen = (page: Page) => page.locator('ion-modal app-login');
 
 interface Feature {
   geometry: { coordinates: [number, number] };
@@ -28,10 +28,10 @@ interface Feature {
 }
 
 /** Opens a map screen from the help tab and hands back the points the service sent. */
-async function abrirMapa(page: Page, entrada: string, tipo: string): Promise<Feature[]> {
-  const resposta = page.waitForResponse((r) => r.url().endsWith(`comunica.php?tipo=${tipo}`));
-  await page.getByText(entrada, { exact: true }).click();
-  return ((await (await resposta).json()) as { features: Feature[] }).features;
+async function openMap(page: Page, entry: string, tipo: string): Promise<Feature[]> {
+  const reply = page.waitForResponse((r) => r.url().endsWith(`comunica.php?tipo=${tipo}`));
+  await page.getByText(entry, { exact: true }).click();
+  return ((await (await reply).json()) as { features: Feature[] }).features;
 }
 
 test.describe.serial('the whole road', () => {
@@ -40,20 +40,20 @@ test.describe.serial('the whole road', () => {
   test('register, send a photo, find it on the encounter map and read a serum place', async ({ page }) => {
     await page.goto('/');
     await page.getByRole('button', { name: 'Entendi' }).first().click();
-    await alerta(page).getByRole('button', { name: 'Entrar' }).click();
-    await telaLogin(page).getByRole('button', { name: 'Registrar' }).click();
-    const cadastro = alerta(page);
-    await expect(cadastro.getByRole('heading', { name: 'Cadastro' })).toBeVisible();
-    await cadastro.getByPlaceholder('Nome', { exact: true }).fill('Ana');
-    await cadastro.getByPlaceholder('Sobrenome').fill('Estrada');
-    await cadastro.getByPlaceholder('Email').fill(EMAIL);
-    await cadastro.getByPlaceholder('Senha').fill(SENHA);
-    await cadastro.getByRole('button', { name: 'Ok' }).click();
+    await alertDialog(page).getByRole('button', { name: 'Entrar' }).click();
+    await loginScreen(page).getByRole('button', { name: 'Registrar' }).click();
+    const registration = alertDialog(page);
+    await expect(registration.getByRole('heading', { name: 'Cadastro' })).toBeVisible();
+    await registration.getByPlaceholder('Nome', { exact: true }).fill('Ana');
+    await registration.getByPlaceholder('Sobrenome').fill('Estrada');
+    await registration.getByPlaceholder('Email').fill(EMAIL);
+    await registration.getByPlaceholder('Senha').fill(PASSWORD);
+    await registration.getByRole('button', { name: 'Ok' }).click();
     await expect(page).toHaveURL(/\/tabs\/tabs\/tab1$/);
 
     await page.getByRole('tab', { name: 'Imagens' }).click();
     await expect(page.getByRole('heading', { name: 'Selecione uma imagem' })).toBeVisible();
-    await expect(alerta(page)).toHaveCount(0);
+    await expect(alertDialog(page)).toHaveCount(0);
     await page.getByRole('button', { name: 'Adicionar foto' }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Da galeria' }).click();
@@ -84,30 +84,30 @@ test.describe.serial('the whole road', () => {
     expect(upload.longitude).toBeCloseTo(GPS.longitude, 3);
 
     await page.getByRole('tab', { name: 'Ajuda' }).click();
-    const encontros = await abrirMapa(page, 'Infestação', 'atende');
+    const encounters = await openMap(page, 'Infestação', 'atende');
     const [px, py] = mercator(GPS);
-    const perto = encontros.filter(
+    const nearby = encounters.filter(
       ({
         geometry: {
           coordinates: [x, y],
         },
       }) => Math.hypot(x - px, y - py) < 250,
     );
-    expect(perto.length).toBeGreaterThan(0);
+    expect(nearby.length).toBeGreaterThan(0);
     await expect(
       page.getByText('Considera locais onde houve registro das coordenadas geográficas'),
     ).toBeVisible();
     await expect(page.locator('app-olmapa .mapa canvas').first()).toBeVisible();
     await page.locator('app-atende ion-back-button').click();
 
-    const lugares = await abrirMapa(page, 'Atendimento', 'soro');
-    expect(lugares.length).toBeGreaterThan(0);
-    const alvo = lugares.find((f) => f.properties['cidade'] === 'Jaú')!;
-    const [ax, ay] = alvo.geometry.coordinates;
-    await tocar(
+    const places = await openMap(page, 'Atendimento', 'soro');
+    expect(places.length).toBeGreaterThan(0);
+    const target = places.find((f) => f.properties['cidade'] === 'Jaú')!;
+    const [ax, ay] = target.geometry.coordinates;
+    await tapUntil(
       page,
-      { dx: (ax - px) / RESOLUCAO, dy: -(ay - py) / RESOLUCAO },
-      `JaúLocal: ${alvo.properties['local']}Endereço: ${alvo.properties['endereco']}Telefone: ${alvo.properties['telefone']}`,
+      { dx: (ax - px) / RESOLUTION, dy: -(ay - py) / RESOLUTION },
+      `JaúLocal: ${target.properties['local']}Endereço: ${target.properties['endereco']}Telefone: ${target.properties['telefone']}`,
     );
   });
 
@@ -117,37 +117,37 @@ test.describe.serial('the whole road', () => {
   }) => {
     await page.goto('/');
     await page.getByRole('button', { name: 'Entendi' }).first().click();
-    await alerta(page).getByRole('button', { name: 'Entrar' }).click();
-    const login = telaLogin(page);
+    await alertDialog(page).getByRole('button', { name: 'Entrar' }).click();
+    const login = loginScreen(page);
     await login.getByText('Esqueci minha senha.').click();
-    const senha = page.locator('ion-modal app-senha');
-    await senha.getByLabel('Email Cadastrado:').fill(EMAIL);
-    await senha.getByRole('button', { name: 'Recuperar' }).click();
-    const link = senha.getByRole('link', { name: 'redefinir a senha.' });
-    await expect(senha.getByText('Utilize o link para')).toBeVisible();
+    const recovery = page.locator('ion-modal app-senha');
+    await recovery.getByLabel('Email Cadastrado:').fill(EMAIL);
+    await recovery.getByRole('button', { name: 'Recuperar' }).click();
+    const link = recovery.getByRole('link', { name: 'redefinir a senha.' });
+    await expect(recovery.getByText('Utilize o link para')).toBeVisible();
 
     // The link on the screen leads to the neutral page; the reset itself goes by mail.
-    const aberta = context.waitForEvent('page');
+    const opened = context.waitForEvent('page');
     await link.click();
-    const neutra = await aberta;
-    await expect(neutra.getByRole('heading', { name: 'Link enviado' })).toBeVisible();
-    await neutra.goto(mailedLink(EMAIL));
-    await neutra.getByLabel('Nova senha', { exact: true }).fill(NOVA_SENHA);
-    await neutra.getByLabel('Repita a nova senha').fill(NOVA_SENHA);
-    await neutra.getByRole('button', { name: 'Salvar nova senha' }).click();
-    await expect(neutra.getByText('Sua senha foi alterada.')).toBeVisible();
-    await neutra.close();
+    const neutralPage = await opened;
+    await expect(neutralPage.getByRole('heading', { name: 'Link enviado' })).toBeVisible();
+    await neutralPage.goto(mailedLink(EMAIL));
+    await neutralPage.getByLabel('Nova senha', { exact: true }).fill(NEW_PASSWORD);
+    await neutralPage.getByLabel('Repita a nova senha').fill(NEW_PASSWORD);
+    await neutralPage.getByRole('button', { name: 'Salvar nova senha' }).click();
+    await expect(neutralPage.getByText('Sua senha foi alterada.')).toBeVisible();
+    await neutralPage.close();
 
     await page.keyboard.press('Escape');
-    await expect(senha).toHaveCount(0);
+    await expect(recovery).toHaveCount(0);
     await login.getByLabel('Email', { exact: true }).fill(EMAIL);
-    await login.getByLabel('Senha', { exact: true }).fill(SENHA);
+    await login.getByLabel('Senha', { exact: true }).fill(PASSWORD);
     await login.getByRole('button', { name: 'Login' }).click();
-    await expect(alerta(page).getByRole('heading', { name: 'Erro no Login' })).toBeVisible();
-    await expect(alerta(page)).toContainText('Email ou senha incorretos.');
-    await alerta(page).getByRole('button', { name: 'Ok' }).click();
+    await expect(alertDialog(page).getByRole('heading', { name: 'Erro no Login' })).toBeVisible();
+    await expect(alertDialog(page)).toContainText('Email ou senha incorretos.');
+    await alertDialog(page).getByRole('button', { name: 'Ok' }).click();
 
-    await login.getByLabel('Senha', { exact: true }).fill(NOVA_SENHA);
+    await login.getByLabel('Senha', { exact: true }).fill(NEW_PASSWORD);
     await login.getByRole('button', { name: 'Login' }).click();
     await expect(page).toHaveURL(/\/tabs\/tabs\/tab1$/);
   });
