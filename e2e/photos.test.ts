@@ -160,8 +160,8 @@ test.describe('Images tab', () => {
       if (shown) {
         await expect(page.locator('ion-toast')).toHaveText(shown);
       } else {
-        // Give a message every chance to appear before saying there is none.
-        await page.waitForTimeout(500);
+        // The indicator comes down in the same step that decides on a message, and
+        // a message goes on the page at once: with the indicator gone, it would be there.
         await expect(page.locator('ion-toast')).toHaveCount(0);
       }
       await expect(page.locator('app-tab2 ion-item')).toHaveCount(1);
@@ -207,7 +207,9 @@ test.describe('Images tab', () => {
     await row.getByRole('button', { name: 'Excluir' }).click();
     await expect(page.getByRole('heading', { name: 'Selecione uma imagem' })).toBeVisible();
     expect(await readStore(page, 'my_images')).toBe('[]');
-    await page.waitForTimeout(500);
+    // The file store serves requests in the order made: the next photo's row
+    // shows once the removal has been tried.
+    await pick(page, PHOTO);
     await expect(page.getByText('Imagem removida')).toHaveCount(0);
     expect(requests).toBe(0);
   });
