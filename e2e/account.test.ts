@@ -2,36 +2,36 @@ import type { Locator, Page } from '@playwright/test';
 
 import { expect, readStore, seedStore, test } from './fixtures';
 
-const TITULOS = [
+const TITLES = [
   'Você envia uma foto do animal para nossa equipe de especialistas',
   'Verifique como está sua região em relação a escorpiões',
   'Envie sua foto, realizando cadastro',
 ];
-const FALHA = 'Não foi possível estabelecer comunicação com o servidor.';
+const FAILURE_MESSAGE = 'Não foi possível estabelecer comunicação com o servidor.';
 
 /**
  * Answers the text exchange `tipo` with the given replies, one per request
  * (the last one repeats); null makes the request fail. Returns the bodies
  * that the app sent.
  */
-async function responder(page: Page, tipo: string, ...respostas: Array<string | null>): Promise<string[]> {
-  const corpos: string[] = [];
+async function answerExchange(page: Page, tipo: string, ...replies: Array<string | null>): Promise<string[]> {
+  const bodies: string[] = [];
   await page.route(`**/telsonnix/comunica.php?tipo=${tipo}`, async (route) => {
-    corpos.push(route.request().postData() ?? '');
-    const resposta = respostas.length > 1 ? respostas.shift()! : respostas[0]!;
-    if (resposta === null) await route.abort('connectionrefused');
-    else await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: resposta });
+    bodies.push(route.request().postData() ?? '');
+    const reply = replies.length > 1 ? replies.shift()! : replies[0]!;
+    if (reply === null) await route.abort('connectionrefused');
+    else await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: reply });
   });
-  return corpos;
+  return bodies;
 }
 
 const slide = (page: Page, n: number) => page.locator('app-home section.slide').nth(n);
-const telaLogin = (page: Page) => page.locator('ion-modal app-login');
-const telaSenha = (page: Page) => page.locator('ion-modal app-senha');
-const alerta = (page: Page) => page.getByRole('alertdialog');
+const loginScreen = (page: Page) => page.locator('ion-modal app-login');
+const recoveryScreen = (page: Page) => page.locator('ion-modal app-senha');
+const alertDialog = (page: Page) => page.getByRole('alertdialog');
 
 /** Drags the slides sideways with the mouse by `dx` pixels. */
-async function arrastar(page: Page, dx: number): Promise<void> {
+async function drag(page: Page, dx: number): Promise<void> {
   const box = (await page.locator('app-home .pista').boundingBox())!;
   const y = box.y + 150;
   const x = dx < 0 ? box.x + box.width * 0.85 : box.x + box.width * 0.15;
@@ -43,69 +43,69 @@ async function arrastar(page: Page, dx: number): Promise<void> {
 }
 
 /** Goes to slide `n` (0-based) by dragging, as a mouse user would. */
-async function irParaSlide(page: Page, n: number): Promise<void> {
+async function goToSlide(page: Page, n: number): Promise<void> {
   for (let i = 0; i < n; i++) {
-    await arrastar(page, -200);
-    await expect(page.getByText(TITULOS[i + 1]!)).toBeInViewport({ ratio: 1 });
+    await drag(page, -200);
+    await expect(page.getByText(TITLES[i + 1]!)).toBeInViewport({ ratio: 1 });
   }
 }
 
 /** The dots of the pager, as their background colours. */
-const pontos = (page: Page) =>
+const dotColours = (page: Page) =>
   page.locator('app-home .dot').evaluateAll((dots) => dots.map((d) => getComputedStyle(d).backgroundColor));
 
-async function digitar(campo: Locator, texto: string): Promise<void> {
-  await campo.click();
-  await campo.pressSequentially(texto);
+async function typeInto(field: Locator, text: string): Promise<void> {
+  await field.click();
+  await field.pressSequentially(text);
 }
 
 /** The message of the open alert: its text, the weight of the text and what follows it. */
-const mensagem = (page: Page) =>
-  alerta(page)
+const alertMessage = (page: Page) =>
+  alertDialog(page)
     .locator('.alert-message')
     .evaluate((el) => ({
-      texto: el.textContent,
-      elementos: el.children.length,
-      peso: getComputedStyle(el).fontWeight,
-      depois: getComputedStyle(el, '::after').content,
-      pesoDepois: getComputedStyle(el, '::after').fontWeight,
+      text: el.textContent,
+      elements: el.children.length,
+      weight: getComputedStyle(el).fontWeight,
+      after: getComputedStyle(el, '::after').content,
+      afterWeight: getComputedStyle(el, '::after').fontWeight,
     }));
 
 test.describe('onboarding', () => {
   test('the typical road: slides, "Entendi", the alert, "Entrar", sign-in, the tab bar as the only screen', async ({
     page,
   }) => {
-    const corpos = await responder(page, 'login', 'OK');
+    const bodies = await answerExchange(page, 'login', 'OK');
     await page.goto('/');
-    await expect(page.getByText(TITULOS[0]!)).toBeInViewport({ ratio: 1 });
+    await expect(page.getByText(TITLES[0]!)).toBeInViewport({ ratio: 1 });
     await expect(page.getByText('Precisamos ter acesso à sua câmera e fotos para isso.')).toBeVisible();
-    expect(await pontos(page)).toEqual(['rgb(255, 140, 0)', 'rgb(184, 182, 182)', 'rgb(184, 182, 182)']);
+    expect(await dotColours(page)).toEqual(['rgb(255, 140, 0)', 'rgb(184, 182, 182)', 'rgb(184, 182, 182)']);
     for (const n of [0, 1])
       await expect(slide(page, n).getByRole('button', { name: 'Entrar' })).toHaveCount(0);
     for (const n of [0, 1, 2])
       await expect(slide(page, n).getByRole('button', { name: 'Entendi' })).toHaveCount(1);
 
-    await irParaSlide(page, 2);
-    expect(await pontos(page)).toEqual(['rgb(184, 182, 182)', 'rgb(184, 182, 182)', 'rgb(255, 140, 0)']);
+    await goToSlide(page, 2);
+    expect(await dotColours(page)).toEqual(['rgb(184, 182, 182)', 'rgb(184, 182, 182)', 'rgb(255, 140, 0)']);
     await expect(slide(page, 2).getByRole('button', { name: 'Entrar' })).toBeVisible();
 
     await slide(page, 2).getByRole('button', { name: 'Entendi' }).click();
-    await expect(alerta(page)).toContainText('Atenção');
-    await expect(alerta(page)).toContainText('Usuário não logado');
-    await expect(alerta(page)).toContainText(
+    await expect(alertDialog(page)).toContainText('Atenção');
+    await expect(alertDialog(page)).toContainText('Usuário não logado');
+    await expect(alertDialog(page)).toContainText(
       'Você precisa estar logado para acessar as funcionalidades do sistema.',
     );
-    await alerta(page).getByRole('button', { name: 'Entrar' }).click();
+    await alertDialog(page).getByRole('button', { name: 'Entrar' }).click();
 
-    const login = telaLogin(page);
+    const login = loginScreen(page);
     await expect(login.getByText('Não tenho cadastro!')).toBeVisible();
     await expect(login.locator('ion-back-button')).toBeHidden();
-    await digitar(login.getByLabel('Email', { exact: true }), 'ana@x.br');
-    await digitar(login.getByLabel('Senha', { exact: true }), 'p"1');
+    await typeInto(login.getByLabel('Email', { exact: true }), 'ana@x.br');
+    await typeInto(login.getByLabel('Senha', { exact: true }), 'p"1');
     await login.getByRole('button', { name: 'Login' }).click();
 
     await expect(page).toHaveURL(/\/tabs\/tabs\/tab1$/);
-    expect(corpos).toEqual(['{"login":"ana@x.br","senha":"p\\"1","response":""}']);
+    expect(bodies).toEqual(['{"login":"ana@x.br","senha":"p\\"1","response":""}']);
     await expect(page.getByRole('tab', { name: 'Início' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.locator('app-home')).toHaveCount(0);
     await expect(page.locator('ion-modal')).toHaveCount(0);
@@ -115,7 +115,7 @@ test.describe('onboarding', () => {
 
   test('slides move with a touch swipe and with a sideways scroll', async ({ page }) => {
     await page.goto('/home');
-    await expect(page.getByText(TITULOS[0]!)).toBeInViewport({ ratio: 1 });
+    await expect(page.getByText(TITLES[0]!)).toBeInViewport({ ratio: 1 });
     const box = (await page.locator('app-home .pista').boundingBox())!;
     const y = Math.round(box.y + 150);
     const cdp = await page.context().newCDPSession(page);
@@ -127,23 +127,23 @@ test.describe('onboarding', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await expect(page.getByText(TITULOS[1]!)).toBeInViewport({ ratio: 1 });
+    await expect(page.getByText(TITLES[1]!)).toBeInViewport({ ratio: 1 });
     await page.mouse.move(box.x + box.width / 2, box.y + 150);
     await page.mouse.wheel(box.width, 0);
-    await expect(page.getByText(TITULOS[2]!)).toBeInViewport({ ratio: 1 });
-    await arrastar(page, 200);
-    await expect(page.getByText(TITULOS[1]!)).toBeInViewport({ ratio: 1 });
-    expect(await pontos(page)).toEqual(['rgb(184, 182, 182)', 'rgb(255, 140, 0)', 'rgb(184, 182, 182)']);
+    await expect(page.getByText(TITLES[2]!)).toBeInViewport({ ratio: 1 });
+    await drag(page, 200);
+    await expect(page.getByText(TITLES[1]!)).toBeInViewport({ ratio: 1 });
+    expect(await dotColours(page)).toEqual(['rgb(184, 182, 182)', 'rgb(255, 140, 0)', 'rgb(184, 182, 182)']);
   });
 
   test('"Cancelar" on the not-signed-in alert leaves the same slide showing', async ({ page }) => {
     await page.goto('/home');
-    await irParaSlide(page, 1);
+    await goToSlide(page, 1);
     await slide(page, 1).getByRole('button', { name: 'Entendi' }).click();
-    await alerta(page).getByRole('button', { name: 'Cancelar' }).click();
-    await expect(alerta(page)).toHaveCount(0);
+    await alertDialog(page).getByRole('button', { name: 'Cancelar' }).click();
+    await expect(alertDialog(page)).toHaveCount(0);
     await expect(page.locator('ion-modal')).toHaveCount(0);
-    await expect(page.getByText(TITULOS[1]!)).toBeInViewport({ ratio: 1 });
+    await expect(page.getByText(TITLES[1]!)).toBeInViewport({ ratio: 1 });
     await expect(page).toHaveURL(/\/home$/);
   });
 
@@ -156,98 +156,98 @@ test.describe('onboarding', () => {
     }) => {
       await seedStore(page, { usuario });
       await page.goto('/');
-      await expect(page.getByText(TITULOS[0]!)).toBeVisible();
+      await expect(page.getByText(TITLES[0]!)).toBeVisible();
       await slide(page, 0).getByRole('button', { name: 'Entendi' }).click();
       await expect(page).toHaveURL(/\/tabs\/tabs\/tab1$/);
-      await expect(alerta(page)).toHaveCount(0);
+      await expect(alertDialog(page)).toHaveCount(0);
     });
   }
 
   test('"Entrar" on the third slide opens the sign-in screen for a signed-in user too', async ({ page }) => {
     await seedStore(page, { usuario: 'ana@x.br' });
     await page.goto('/home');
-    await irParaSlide(page, 2);
+    await goToSlide(page, 2);
     await slide(page, 2).getByRole('button', { name: 'Entrar' }).click();
-    await expect(telaLogin(page).getByRole('button', { name: 'Login' })).toBeVisible();
-    await telaLogin(page).getByRole('button', { name: 'Cancelar' }).click();
+    await expect(loginScreen(page).getByRole('button', { name: 'Login' })).toBeVisible();
+    await loginScreen(page).getByRole('button', { name: 'Cancelar' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(page).toHaveURL(/\/home$/);
-    await expect(page.getByText(TITULOS[2]!)).toBeInViewport({ ratio: 1 });
+    await expect(page.getByText(TITLES[2]!)).toBeInViewport({ ratio: 1 });
   });
 });
 
 test.describe('sign-in screen', () => {
   test.beforeEach(async ({ page }) => {
     await page.goto('/home');
-    await irParaSlide(page, 2);
+    await goToSlide(page, 2);
     await slide(page, 2).getByRole('button', { name: 'Entrar' }).click();
-    await expect(telaLogin(page).getByRole('button', { name: 'Login' })).toBeVisible();
+    await expect(loginScreen(page).getByRole('button', { name: 'Login' })).toBeVisible();
   });
 
   test('a refusal shows its mark-up characters as typed, in bold, then "!!!"; the next "login" carries it', async ({
     page,
   }) => {
-    const recusa = '<b>x</b> & "y" <img src=x onerror=alert(1)>';
-    const corpos = await responder(page, 'login', recusa, '');
-    const login = telaLogin(page);
-    await digitar(login.getByLabel('Email', { exact: true }), 'ana@x.br');
+    const refusal = '<b>x</b> & "y" <img src=x onerror=alert(1)>';
+    const bodies = await answerExchange(page, 'login', refusal, '');
+    const login = loginScreen(page);
+    await typeInto(login.getByLabel('Email', { exact: true }), 'ana@x.br');
     await login.getByRole('button', { name: 'Login' }).click();
-    await expect(alerta(page)).toContainText('Erro no Login');
-    expect(await mensagem(page)).toEqual({
-      texto: recusa,
-      elementos: 0,
-      peso: '700',
-      depois: '"!!!"',
-      pesoDepois: '400',
+    await expect(alertDialog(page)).toContainText('Erro no Login');
+    expect(await alertMessage(page)).toEqual({
+      text: refusal,
+      elements: 0,
+      weight: '700',
+      after: '"!!!"',
+      afterWeight: '400',
     });
-    await alerta(page).getByRole('button', { name: 'Ok' }).click();
-    await expect(alerta(page)).toHaveCount(0);
+    await alertDialog(page).getByRole('button', { name: 'Ok' }).click();
+    await expect(alertDialog(page)).toHaveCount(0);
 
     await login.getByRole('button', { name: 'Login' }).click();
-    await expect(alerta(page)).toBeVisible();
-    expect(await mensagem(page)).toMatchObject({ texto: '', depois: '"!!!"' });
-    expect(corpos.map((c) => JSON.parse(c).response)).toEqual(['', recusa]);
+    await expect(alertDialog(page)).toBeVisible();
+    expect(await alertMessage(page)).toMatchObject({ text: '', after: '"!!!"' });
+    expect(bodies.map((c) => JSON.parse(c).response)).toEqual(['', refusal]);
     await expect(login.getByLabel('Email', { exact: true })).toHaveValue('ana@x.br');
   });
 
   test('a failure shows the communication message', async ({ page }) => {
-    await responder(page, 'login', null);
-    await telaLogin(page).getByRole('button', { name: 'Login' }).click();
-    await expect(alerta(page)).toBeVisible();
-    expect(await mensagem(page)).toMatchObject({ texto: FALHA, depois: '"!!!"' });
+    await answerExchange(page, 'login', null);
+    await loginScreen(page).getByRole('button', { name: 'Login' }).click();
+    await expect(alertDialog(page)).toBeVisible();
+    expect(await alertMessage(page)).toMatchObject({ text: FAILURE_MESSAGE, after: '"!!!"' });
   });
 
   test('"Cancel" on the error alert closes the alert and the sign-in screen; the slide stays', async ({
     page,
   }) => {
-    await responder(page, 'login', 'Senha inválida');
-    await telaLogin(page).getByRole('button', { name: 'Login' }).click();
-    await alerta(page).getByRole('button', { name: 'Cancel' }).click();
-    await expect(alerta(page)).toHaveCount(0);
+    await answerExchange(page, 'login', 'Senha inválida');
+    await loginScreen(page).getByRole('button', { name: 'Login' }).click();
+    await alertDialog(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(alertDialog(page)).toHaveCount(0);
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(page).toHaveURL(/\/home$/);
-    await expect(page.getByText(TITULOS[2]!)).toBeInViewport({ ratio: 1 });
+    await expect(page.getByText(TITLES[2]!)).toBeInViewport({ ratio: 1 });
     // The slides are given back to assistive technology once both have closed.
-    await expect(page.getByRole('heading', { name: TITULOS[2]! })).toBeVisible();
+    await expect(page.getByRole('heading', { name: TITLES[2]! })).toBeVisible();
     expect(await readStore(page, 'usuario')).toBeNull();
   });
 
   test('a registration sends the dialog’s four values and stores the dialog’s e-mail', async ({ page }) => {
-    const corpos = await responder(page, 'cadastro', 'OK');
-    const login = telaLogin(page);
-    await digitar(login.getByLabel('Email', { exact: true }), 'outro@x.br');
+    const bodies = await answerExchange(page, 'cadastro', 'OK');
+    const login = loginScreen(page);
+    await typeInto(login.getByLabel('Email', { exact: true }), 'outro@x.br');
     await login.getByRole('button', { name: 'Registrar' }).click();
-    const dialogo = alerta(page);
-    await expect(dialogo).toContainText('Cadastro');
-    await dialogo.getByPlaceholder('Nome', { exact: true }).fill('João');
-    await dialogo.getByPlaceholder('Sobrenome').fill('Silva');
-    await dialogo.getByPlaceholder('Email').fill('joao@x.br');
-    await dialogo.getByPlaceholder('Senha').fill('s3nha');
-    await expect(dialogo.getByPlaceholder('Senha')).toHaveAttribute('type', 'password');
-    await dialogo.getByRole('button', { name: 'Ok' }).click();
+    const dialog = alertDialog(page);
+    await expect(dialog).toContainText('Cadastro');
+    await dialog.getByPlaceholder('Nome', { exact: true }).fill('João');
+    await dialog.getByPlaceholder('Sobrenome').fill('Silva');
+    await dialog.getByPlaceholder('Email').fill('joao@x.br');
+    await dialog.getByPlaceholder('Senha').fill('s3nha');
+    await expect(dialog.getByPlaceholder('Senha')).toHaveAttribute('type', 'password');
+    await dialog.getByRole('button', { name: 'Ok' }).click();
     await expect(page).toHaveURL(/\/tabs\/tabs\/tab1$/);
     await expect(page.getByRole('tab', { name: 'Início' })).toBeVisible();
-    expect(corpos).toEqual(['{"prenome":"João","nome":"Silva","login":"joao@x.br","senha":"s3nha"}']);
+    expect(bodies).toEqual(['{"prenome":"João","nome":"Silva","login":"joao@x.br","senha":"s3nha"}']);
     expect(await readStore(page, 'usuario')).toBe('joao@x.br');
   });
 
@@ -262,11 +262,11 @@ test.describe('password recovery screen', () => {
   test.beforeEach(async ({ page }) => {
     // Everything the system browser is asked to open, in order.
     await page.addInitScript(() => {
-      const abertos: string[] = [];
-      (window as unknown as { abertos: string[] }).abertos = abertos;
+      const opened: string[] = [];
+      (window as unknown as { opened: string[] }).opened = opened;
       const open = window.open.bind(window);
       window.open = (url?: string | URL, ...rest) => {
-        abertos.push(String(url));
+        opened.push(String(url));
         return open(url, ...rest);
       };
     });
@@ -276,76 +276,76 @@ test.describe('password recovery screen', () => {
         route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Redefinir</title>' }),
       );
     await page.goto('/home');
-    await irParaSlide(page, 2);
+    await goToSlide(page, 2);
     await slide(page, 2).getByRole('button', { name: 'Entrar' }).click();
-    await digitar(telaLogin(page).getByLabel('Email', { exact: true }), 'ana@x.br');
-    await telaLogin(page).getByText('Esqueci minha senha.').click();
-    await expect(telaSenha(page).getByText('Recuperar senha:')).toBeVisible();
+    await typeInto(loginScreen(page).getByLabel('Email', { exact: true }), 'ana@x.br');
+    await loginScreen(page).getByText('Esqueci minha senha.').click();
+    await expect(recoveryScreen(page).getByText('Recuperar senha:')).toBeVisible();
   });
 
-  const abertos = (page: Page) => page.evaluate(() => (window as unknown as { abertos: string[] }).abertos);
+  const opened = (page: Page) => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
 
   test('a link opens in the system browser; "FALSO" keeps it; an empty reply hides it', async ({ page }) => {
     const link = 'https://orvalo.example/redefinir?t=abc';
-    const corpos = await responder(page, 'senha', link, 'FALSO', '');
-    const senha = telaSenha(page);
-    await expect(senha.getByLabel('Email Cadastrado:')).toHaveValue('');
-    await senha.getByRole('button', { name: 'Recuperar' }).click();
-    await expect(senha.getByText('Utilize o link para')).toBeVisible();
+    const bodies = await answerExchange(page, 'senha', link, 'FALSO', '');
+    const recovery = recoveryScreen(page);
+    await expect(recovery.getByLabel('Email Cadastrado:')).toHaveValue('');
+    await recovery.getByRole('button', { name: 'Recuperar' }).click();
+    await expect(recovery.getByText('Utilize o link para')).toBeVisible();
 
     const popup = page.waitForEvent('popup');
-    await senha.getByRole('link', { name: 'redefinir a senha.' }).click();
+    await recovery.getByRole('link', { name: 'redefinir a senha.' }).click();
     expect((await popup).url()).toBe(link);
     await expect(page).toHaveURL(/\/home$/);
 
-    await digitar(senha.getByLabel('Email Cadastrado:'), 'nin@x.br');
-    await senha.getByRole('button', { name: 'Recuperar' }).click();
-    await expect(alerta(page)).toContainText('Resultado');
-    expect(await mensagem(page)).toMatchObject({ texto: 'Email não localizado.', depois: '"!!!"' });
-    await alerta(page).getByRole('button', { name: 'OK' }).click();
-    await expect(senha.getByRole('link', { name: 'redefinir a senha.' })).toBeVisible();
+    await typeInto(recovery.getByLabel('Email Cadastrado:'), 'nin@x.br');
+    await recovery.getByRole('button', { name: 'Recuperar' }).click();
+    await expect(alertDialog(page)).toContainText('Resultado');
+    expect(await alertMessage(page)).toMatchObject({ text: 'Email não localizado.', after: '"!!!"' });
+    await alertDialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(recovery.getByRole('link', { name: 'redefinir a senha.' })).toBeVisible();
 
-    await senha.getByRole('button', { name: 'Recuperar' }).click();
-    await expect(senha.getByText('Utilize o link para')).toHaveCount(0);
-    await expect(alerta(page)).toHaveCount(0);
-    expect(corpos).toEqual(['""', '"nin@x.br"', '"nin@x.br"']);
+    await recovery.getByRole('button', { name: 'Recuperar' }).click();
+    await expect(recovery.getByText('Utilize o link para')).toHaveCount(0);
+    await expect(alertDialog(page)).toHaveCount(0);
+    expect(bodies).toEqual(['""', '"nin@x.br"', '"nin@x.br"']);
   });
 
   test('a reply that is no web address shows the reset line but opens nothing', async ({ page }) => {
-    await responder(page, 'senha', 'javascript:alert(document.domain)', 'https://orvalo.example/r');
-    const senha = telaSenha(page);
-    let dialogos = 0;
+    await answerExchange(page, 'senha', 'javascript:alert(document.domain)', 'https://orvalo.example/r');
+    const recovery = recoveryScreen(page);
+    let dialogs = 0;
     page.on('dialog', (d) => {
-      dialogos++;
+      dialogs++;
       void d.dismiss();
     });
-    await senha.getByRole('button', { name: 'Recuperar' }).click();
-    await senha.getByText('redefinir a senha.').click();
+    await recovery.getByRole('button', { name: 'Recuperar' }).click();
+    await recovery.getByText('redefinir a senha.').click();
     // A web address afterwards: what the system browser gets is in order.
-    await senha.getByRole('button', { name: 'Recuperar' }).click();
-    await expect(senha.getByRole('link', { name: 'redefinir a senha.' })).toHaveAttribute(
+    await recovery.getByRole('button', { name: 'Recuperar' }).click();
+    await expect(recovery.getByRole('link', { name: 'redefinir a senha.' })).toHaveAttribute(
       'href',
       'https://orvalo.example/r',
     );
     const popup = page.waitForEvent('popup');
-    await senha.getByRole('link', { name: 'redefinir a senha.' }).click();
+    await recovery.getByRole('link', { name: 'redefinir a senha.' }).click();
     await popup;
-    expect(await abertos(page)).toEqual(['https://orvalo.example/r']);
-    expect(dialogos).toBe(0);
+    expect(await opened(page)).toEqual(['https://orvalo.example/r']);
+    expect(dialogs).toBe(0);
     await expect(page).toHaveURL(/\/home$/);
   });
 
   test('a failure shows the communication message', async ({ page }) => {
-    await responder(page, 'senha', null);
-    await telaSenha(page).getByRole('button', { name: 'Recuperar' }).click();
-    await expect(alerta(page)).toContainText('Resultado');
-    expect(await mensagem(page)).toMatchObject({ texto: FALHA, depois: '"!!!"' });
+    await answerExchange(page, 'senha', null);
+    await recoveryScreen(page).getByRole('button', { name: 'Recuperar' }).click();
+    await expect(alertDialog(page)).toContainText('Resultado');
+    expect(await alertMessage(page)).toMatchObject({ text: FAILURE_MESSAGE, after: '"!!!"' });
   });
 
   test('Escape closes the recovery screen, back to the sign-in screen as it was', async ({ page }) => {
     await page.keyboard.press('Escape');
-    await expect(telaSenha(page)).toHaveCount(0);
-    await expect(telaLogin(page).getByLabel('Email', { exact: true })).toHaveValue('ana@x.br');
-    await expect(telaLogin(page).getByRole('button', { name: 'Login' })).toBeVisible();
+    await expect(recoveryScreen(page)).toHaveCount(0);
+    await expect(loginScreen(page).getByLabel('Email', { exact: true })).toHaveValue('ana@x.br');
+    await expect(loginScreen(page).getByRole('button', { name: 'Login' })).toBeVisible();
   });
 });

@@ -26,8 +26,8 @@ function collectPolicyViolations(page: Page): string[] {
 test.describe('the password reset page', () => {
   test('the mailed link opens a form that sets the new password once', async ({ page, request }) => {
     const email = uniqueEmail('ana');
-    const cadastro = { prenome: 'Ana', nome: 'Souza', login: email, senha: 'senha-antiga' };
-    expect(await exchange(request, 'cadastro', cadastro)).toBe('OK');
+    const registration = { prenome: 'Ana', nome: 'Souza', login: email, senha: 'senha-antiga' };
+    expect(await exchange(request, 'cadastro', registration)).toBe('OK');
 
     const sent = await exchange(request, 'senha', email);
     const violations = collectPolicyViolations(page);
@@ -48,7 +48,8 @@ test.describe('the password reset page', () => {
     await expect(page.getByRole('heading', { name: 'Senha alterada' })).toBeVisible();
     await expect(page.getByText('Sua senha foi alterada.')).toBeVisible();
 
-    const signIn = (senha: string) => exchange(request, 'login', { login: email, senha, response: '' });
+    const signIn = (password: string) =>
+      exchange(request, 'login', { login: email, senha: password, response: '' });
     expect(await signIn('senha-antiga')).toBe('Email ou senha incorretos.');
     expect(await signIn('senha-nova-1')).toBe('OK');
 
