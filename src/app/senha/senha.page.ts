@@ -88,6 +88,6 @@ export class SenhaPage {
     event.preventDefault();
     const url = this.link();
     if (url === null) return;
-    this.browser.abrir(url).catch((err: unknown) => console.warn('system browser', err));
+    this.browser.open(url).catch((err: unknown) => console.warn('system browser', err));
   }
 }
