@@ -1,5 +1,6 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, type HttpErrorResponse } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
 
 import { environment } from '../../environments/environment';
 
@@ -38,14 +39,13 @@ export class ComunicaService {
    * with a `ComunicaFailure` when no reply came or its status was outside
    * 200–299.
    */
-  enviar(tipo: Tipo, body?: string): Promise<string> {
+  async enviar(tipo: Tipo, body?: string): Promise<string> {
     const url = `${this.baseUrl}/telsonnix/comunica.php?tipo=${tipo}`;
-    return new Promise<string>((resolve, reject) => {
-      this.http.post(url, body ?? null, { responseType: 'text' }).subscribe({
-        next: resolve,
-        error: (err: { status?: number }) => reject(new ComunicaFailure(err?.status ?? 0)),
-      });
-    });
+    try {
+      return await firstValueFrom(this.http.post(url, body ?? null, { responseType: 'text' }));
+    } catch (err) {
+      throw new ComunicaFailure((err as HttpErrorResponse).status ?? 0);
+    }
   }
 }
 
