@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular';
 
-import { ALERTA_DESTAQUE } from '../comunica/alerta';
-import { ComunicaService, MENSAGEM_FALHA } from '../comunica/comunica.service';
+import { EMPHASIS_ALERT_CLASS } from '../comunica/alerta';
+import { ComunicaService, NO_REPLY_MESSAGE } from '../comunica/comunica.service';
 import { KeyValueStore } from '../platform/key-value-store';
 import { SenhaPage } from '../senha/senha.page';
 import { FakeComunica } from '../testing/fake-comunica';
@@ -69,7 +69,7 @@ describe('LoginPage', () => {
       await comunica.last().fail();
       void page.logar();
       expect(comunica.last().body).toBe('{"login":"ana@x.br","senha":"s\\"1","response":"Senha inválida"}');
-      expect(alerts.shown().map((a) => a.message)).toEqual(['Senha inválida', MENSAGEM_FALHA]);
+      expect(alerts.shown().map((a) => a.message)).toEqual(['Senha inválida', NO_REPLY_MESSAGE]);
     });
 
     it('after a refused registration, the next "login" carries the registration’s reply', async () => {
@@ -93,7 +93,7 @@ describe('LoginPage', () => {
       expect(alerts.created[0]!.options).toMatchObject({
         header: 'Erro no Login',
         message: reply,
-        cssClass: ALERTA_DESTAQUE,
+        cssClass: EMPHASIS_ALERT_CLASS,
       });
       expect(alerts.created[0]!.overlay.presented).toBe(true);
       expect(screen.dismissedWith).toBeNull();
@@ -155,7 +155,7 @@ describe('LoginPage', () => {
       {
         outcome: 'a failure',
         act: (p: { fail(): Promise<void> }) => p.fail(),
-        shown: MENSAGEM_FALHA,
+        shown: NO_REPLY_MESSAGE,
         response: 'antes',
       },
     ])('shows $outcome in the error alert and stays open', async ({ act, shown, response }) => {

@@ -1,14 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular';
 
-import { ALERTA_DESTAQUE } from '../comunica/alerta';
-import { ComunicaService, MENSAGEM_FALHA } from '../comunica/comunica.service';
+import { EMPHASIS_ALERT_CLASS } from '../comunica/alerta';
+import { ComunicaService, NO_REPLY_MESSAGE } from '../comunica/comunica.service';
 import { SystemBrowser } from '../platform/system-browser';
 import { FakeComunica } from '../testing/fake-comunica';
 import { FakeOverlay, fakeOverlays, type FakeAlertController } from '../testing/fake-overlays';
 import { FakeSystemBrowser } from '../testing/fake-system-browser';
 import { settle } from '../testing/settle';
-import { SenhaPage, enderecoWeb } from './senha.page';
+import { SenhaPage, webAddress } from './senha.page';
 
 /** What the template may reach of the screen. */
 type Screen = SenhaPage & { abrirLink(event: Event): void };
@@ -64,7 +64,7 @@ describe('SenhaPage', () => {
       mensagem: 'https://svc/antes',
       alert: 'Email não localizado.',
     },
-    { name: 'a failure', reply: null, mensagem: 'https://svc/antes', alert: MENSAGEM_FALHA },
+    { name: 'a failure', reply: null, mensagem: 'https://svc/antes', alert: NO_REPLY_MESSAGE },
   ])('after an earlier link, $name', async ({ reply, mensagem, alert }) => {
     page.mensagem.set('https://svc/antes');
     void page.recuperar();
@@ -72,7 +72,7 @@ describe('SenhaPage', () => {
     expect(page.mensagem()).toBe(mensagem);
     expect(alerts.shown()).toEqual(alert === null ? [] : [{ header: 'Resultado', message: alert }]);
     if (alert !== null) {
-      expect(alerts.created[0]!.options.cssClass).toBe(ALERTA_DESTAQUE);
+      expect(alerts.created[0]!.options.cssClass).toBe(EMPHASIS_ALERT_CLASS);
       expect(alerts.created[0]!.options.buttons).toEqual([{ text: 'OK' }]);
     }
   });
@@ -111,7 +111,7 @@ describe('SenhaPage', () => {
       { target: 'Tente mais tarde', opens: null },
       { target: '/reset?t=1', opens: null },
     ])('with the target $target opens $opens', ({ target, opens }) => {
-      expect(enderecoWeb(target)).toBe(opens);
+      expect(webAddress(target)).toBe(opens);
       page.mensagem.set(target);
       const event = new Event('click', { cancelable: true });
       page.abrirLink(event);

@@ -18,7 +18,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { albums, camera, cloudUploadOutline, images, trashOutline } from 'ionicons/icons';
 
-import { NAO_LOGADO, lerUsuario } from '../login/sign-in-record';
+import { NOT_SIGNED_IN_ALERT, readSignedInUser } from '../login/sign-in-record';
 import { AppPlatform } from '../platform/app-platform';
 import { Files, dirName, type LocalFile } from '../platform/files';
 import { KeyValueStore } from '../platform/key-value-store';
@@ -200,14 +200,14 @@ export class Tab2Page {
 
   /** Reads the sign-in record into `user`; nobody signed in: the alert. */
   async entrar(): Promise<void> {
-    const user = await lerUsuario(this.store);
+    const user = await readSignedInUser(this.store);
     if (user === null) await this.naoLogado();
     else this.user = user;
   }
 
   async naoLogado(): Promise<void> {
     const alert = await this.alertCtrl.create({
-      ...NAO_LOGADO,
+      ...NOT_SIGNED_IN_ALERT,
       buttons: ['OK'],
     });
     await alert.present();
