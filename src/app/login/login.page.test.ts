@@ -243,6 +243,36 @@ describe('LoginPage', () => {
     expect(screen.dismissedWith?.data).toBe(false);
   });
 
+  describe('an overlay whose creation ends after a sign-in "OK" closed the screen', () => {
+    // The toolkit takes a frame to create an overlay; the "OK" may close the screen meanwhile.
+    it.each([
+      { opens: 'the registration dialog', open: () => page.registerModal() },
+      { opens: 'the recovery screen', open: () => page.reenvioSenha() },
+    ])('is never shown: $opens', async ({ open }) => {
+      void page.logar();
+      const opening = open();
+      await comunica.last().reply('OK');
+      await opening;
+      const made = [...alerts.created, ...modals.created];
+      expect(made).toHaveLength(1);
+      expect(made[0]!.overlay.presented).toBe(false);
+      expect(made[0]!.overlay.removed).toBe(true);
+      expect(screen.dismissedWith?.data).toBe(true);
+    });
+
+    it('is never shown: the error alert of a refusal answered just before', async () => {
+      void page.logar();
+      void page.logar();
+      const [refused, accepted] = comunica.sent;
+      void refused!.reply('Senha inválida');
+      await accepted!.reply('OK');
+      expect(alerts.created).toHaveLength(1);
+      expect(alerts.created[0]!.overlay.presented).toBe(false);
+      expect(alerts.created[0]!.overlay.removed).toBe(true);
+      expect(screen.dismissedWith?.data).toBe(true);
+    });
+  });
+
   it('never writes the password to the console log', async () => {
     const logs = (['log', 'warn', 'error'] as const).map((name) =>
       vi.spyOn(console, name).mockImplementation(() => undefined),

@@ -40,6 +40,12 @@ interface Overlay {
   onDidDismiss(): Promise<unknown>;
 }
 
+/** An overlay just created, not shown yet. */
+interface NewOverlay extends Overlay {
+  present(): Promise<void>;
+  remove(): void;
+}
+
 /**
  * The sign-in screen, a modal screen over the onboarding screen. It closes
  * itself with true once the service accepts a sign-in or a registration (the
@@ -188,7 +194,17 @@ export class LoginPage {
     void Promise.all(open.map((overlay) => overlay.onDidDismiss())).then(() => this.modal.dismiss(result));
   }
 
-  private async presentOver(overlay: Overlay & { present(): Promise<void> }): Promise<void> {
+  /**
+   * Shows `overlay` over this screen, to be closed with it. Creating an
+   * overlay takes the toolkit a frame, in which a reply may have started
+   * closing the screen: such an overlay is removed unseen, since nothing
+   * would close it and it would stay over the next screen.
+   */
+  private async presentOver(overlay: NewOverlay): Promise<void> {
+    if (this.closing) {
+      overlay.remove();
+      return;
+    }
     this.overlays.add(overlay);
     void overlay.onDidDismiss().then(() => this.overlays.delete(overlay));
     await overlay.present();
