@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { AppComponent } from './app.component';
 import { AppPlatform } from './platform/app-platform';
+import { settle } from './testing/settle';
 
 /** Records the order of the platform calls; each step can be made to fail. */
 class RecordingPlatform extends AppPlatform {
@@ -35,8 +36,6 @@ class RecordingPlatform extends AppPlatform {
     if (this.failing.has(name)) throw new Error(`${name} unavailable`);
   }
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('AppComponent.initializeApp', () => {
   it.each([

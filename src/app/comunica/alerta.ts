@@ -9,9 +9,9 @@ import type { AlertButton, AlertOptions } from '@ionic/angular';
  * characters as typed. The bold run and the "!!!" come from the stylesheet:
  * no mark-up is ever built from the text.
  */
-export const ALERTA_DESTAQUE = 'alerta-destaque';
+export const EMPHASIS_ALERT_CLASS = 'alerta-destaque';
 
-/** Options of an alert whose message is `texto` in bold followed by "!!!". */
-export function alertaDestaque(header: string, texto: string, buttons: AlertButton[]): AlertOptions {
-  return { header, message: texto, cssClass: ALERTA_DESTAQUE, buttons };
+/** Options of an alert whose message is `text` in bold followed by "!!!". */
+export function emphasisAlert(header: string, text: string, buttons: AlertButton[]): AlertOptions {
+  return { header, message: text, cssClass: EMPHASIS_ALERT_CLASS, buttons };
 }

@@ -2,7 +2,13 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { ComunicaFailure, ComunicaService, SERVICE_BASE_URL, corpo, type Tipo } from './comunica.service';
+import {
+  ComunicaFailure,
+  ComunicaService,
+  SERVICE_BASE_URL,
+  exchangeBody,
+  type Tipo,
+} from './comunica.service';
 
 const BASE = 'http://svc.test:8080';
 
@@ -28,22 +34,22 @@ describe('ComunicaService', () => {
     {
       name: 'login with its three members in order',
       tipo: 'login',
-      body: corpo({ login: 'ana@x.br', senha: 's3cr"et', response: '' }),
+      body: exchangeBody({ login: 'ana@x.br', senha: 's3cr"et', response: '' }),
       expected: '{"login":"ana@x.br","senha":"s3cr\\"et","response":""}',
     },
     {
       name: 'cadastro with accented letters raw and empty fields',
       tipo: 'cadastro',
-      body: corpo({ prenome: 'João', nome: '', login: 'joão@x.br', senha: '' }),
+      body: exchangeBody({ prenome: 'João', nome: '', login: 'joão@x.br', senha: '' }),
       expected: '{"prenome":"João","nome":"","login":"joão@x.br","senha":""}',
     },
     {
       name: 'senha as a JSON string with a reverse solidus and a control character escaped',
       tipo: 'senha',
-      body: corpo('a\\b\n\u0001ç'),
+      body: exchangeBody('a\\b\n\u0001ç'),
       expected: '"a\\\\b\\n\\u0001ç"',
     },
-    { name: 'senha with an empty field', tipo: 'senha', body: corpo(''), expected: '""' },
+    { name: 'senha with an empty field', tipo: 'senha', body: exchangeBody(''), expected: '""' },
     { name: 'soro with no body', tipo: 'soro', body: undefined, expected: null },
     { name: 'atende with no body', tipo: 'atende', body: undefined, expected: null },
   ];
@@ -59,7 +65,7 @@ describe('ComunicaService', () => {
   });
 
   it.each(['OK\n', ' OK', '', 'FALSO', '<b>x</b>'])('hands the reply %j over untouched', async (text) => {
-    const reply = service.enviar('login', corpo({ login: '', senha: '', response: '' }));
+    const reply = service.enviar('login', exchangeBody({ login: '', senha: '', response: '' }));
     http.expectOne(() => true).flush(text);
     expect(await reply).toBe(text);
   });

@@ -1,5 +1,6 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, type HttpErrorResponse } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
 
 import { environment } from '../../environments/environment';
 
@@ -13,7 +14,7 @@ export const SERVICE_BASE_URL = new InjectionToken<string>('service base URL', {
 export type Tipo = 'login' | 'cadastro' | 'senha' | 'soro' | 'atende';
 
 /** What the account screens show when an exchange gets no reply. */
-export const MENSAGEM_FALHA = 'Não foi possível estabelecer comunicação com o servidor.';
+export const NO_REPLY_MESSAGE = 'Não foi possível estabelecer comunicação com o servidor.';
 
 /** No reply came: the service was out of reach or answered with an error status. */
 export class ComunicaFailure extends Error {
@@ -33,19 +34,18 @@ export class ComunicaService {
   private readonly baseUrl = inject(SERVICE_BASE_URL);
 
   /**
-   * Sends `body` (a JSON text made with `corpo`, or nothing at all) as the
+   * Sends `body` (a JSON text made with `exchangeBody`, or nothing at all) as the
    * request named by `tipo`. Resolves once with the reply text; rejects once
    * with a `ComunicaFailure` when no reply came or its status was outside
    * 200–299.
    */
-  enviar(tipo: Tipo, body?: string): Promise<string> {
+  async enviar(tipo: Tipo, body?: string): Promise<string> {
     const url = `${this.baseUrl}/telsonnix/comunica.php?tipo=${tipo}`;
-    return new Promise<string>((resolve, reject) => {
-      this.http.post(url, body ?? null, { responseType: 'text' }).subscribe({
-        next: resolve,
-        error: (err: { status?: number }) => reject(new ComunicaFailure(err?.status ?? 0)),
-      });
-    });
+    try {
+      return await firstValueFrom(this.http.post(url, body ?? null, { responseType: 'text' }));
+    } catch (err) {
+      throw new ComunicaFailure((err as HttpErrorResponse).status ?? 0);
+    }
   }
 }
 
@@ -53,6 +53,6 @@ export class ComunicaService {
  * The body of an exchange: compact JSON, members in the order given, every
  * character but those JSON must escape written as itself.
  */
-export function corpo(value: Readonly<Record<string, string>> | string): string {
+export function exchangeBody(value: Readonly<Record<string, string>> | string): string {
   return JSON.stringify(value);
 }

@@ -1,29 +1,30 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, ModalController, NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular';
 
-import { FakeAlerts, FakeModals, settle } from '../login/testing/fakes';
 import { LoginPage } from '../login/login.page';
 import { KeyValueStore } from '../platform/key-value-store';
-import { FakeKeyValueStore } from '../platform/testing/fake-key-value-store';
+import { FakeKeyValueStore } from '../testing/fake-key-value-store';
+import { fakeOverlays, type FakeAlertController, type FakeModalController } from '../testing/fake-overlays';
+import { settle } from '../testing/settle';
 import { HomePage } from './home.page';
 
 describe('HomePage', () => {
   let store: FakeKeyValueStore;
-  let alerts: FakeAlerts;
-  let modals: FakeModals;
+  let alerts: FakeAlertController;
+  let modals: FakeModalController;
   let nav: { navigateRoot: ReturnType<typeof vi.fn> };
   let page: HomePage;
 
-  const criar = (registro: Record<string, string>) => {
-    store = new FakeKeyValueStore(registro);
-    alerts = new FakeAlerts();
-    modals = new FakeModals();
+  const create = (record: Record<string, string>) => {
+    store = new FakeKeyValueStore(record);
+    const overlays = fakeOverlays();
+    alerts = overlays.alerts;
+    modals = overlays.modals;
     nav = { navigateRoot: vi.fn(async () => true) };
     TestBed.configureTestingModule({
       providers: [
         { provide: KeyValueStore, useValue: store },
-        { provide: AlertController, useValue: alerts },
-        { provide: ModalController, useValue: modals },
+        ...overlays.providers,
         { provide: NavController, useValue: nav },
       ],
     });
@@ -34,7 +35,7 @@ describe('HomePage', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('has the three slides, "Entrar" on the third only', () => {
-    criar({});
+    create({});
     expect(page.slider.map((s) => [s.titulo, s.buttons])).toEqual([
       ['Você envia uma foto do animal para nossa equipe de especialistas', '0'],
       ['Verifique como está sua região em relação a escorpiões', '0'],
@@ -44,42 +45,42 @@ describe('HomePage', () => {
 
   describe('entrar', () => {
     it.each([
-      { name: 'an e-mail', registro: { usuario: 'ana@x.br' } },
-      { name: 'an empty text', registro: { usuario: '' } },
-    ])('with $name in the sign-in record opens the tab bar as the new root', async ({ registro }) => {
-      criar(registro);
+      { name: 'an e-mail', record: { usuario: 'ana@x.br' } },
+      { name: 'an empty text', record: { usuario: '' } },
+    ])('with $name in the sign-in record opens the tab bar as the new root', async ({ record }) => {
+      create(record);
       await page.entrar();
       expect(nav.navigateRoot).toHaveBeenCalledWith('/tabs', { replaceUrl: true });
-      expect(alerts.alertas).toHaveLength(0);
+      expect(alerts.created).toHaveLength(0);
     });
 
     it.each([
-      { name: 'with no sign-in record', falha: false },
-      { name: 'when the store fails', falha: true },
-    ])('$name shows the not-signed-in alert', async ({ falha }) => {
-      criar({});
-      if (falha) store.failNext();
+      { name: 'with no sign-in record', fails: false },
+      { name: 'when the store fails', fails: true },
+    ])('$name shows the not-signed-in alert', async ({ fails }) => {
+      create({});
+      if (fails) store.failNext();
       await page.entrar();
       expect(nav.navigateRoot).not.toHaveBeenCalled();
-      expect(alerts.alertas.map((a) => a.opcoes)).toEqual([
+      expect(alerts.created.map((a) => a.options)).toEqual([
         expect.objectContaining({
           header: 'Atenção',
           subHeader: 'Usuário não logado',
           message: 'Você precisa estar logado para acessar as funcionalidades do sistema.',
         }),
       ]);
-      expect(console.log).toHaveBeenCalledTimes(falha ? 1 : 0);
-      if (falha) expect(console.log).toHaveBeenCalledWith('erro');
+      expect(console.log).toHaveBeenCalledTimes(fails ? 1 : 0);
+      if (fails) expect(console.log).toHaveBeenCalledWith('erro');
     });
 
     it('"Cancelar" on the alert does nothing else; "Entrar" opens the sign-in screen', async () => {
-      criar({});
+      create({});
       await page.entrar();
-      await alerts.tocar('Cancelar');
-      expect(modals.modais).toHaveLength(0);
+      await alerts.tap('Cancelar');
+      expect(modals.created).toHaveLength(0);
       await page.entrar();
-      await alerts.tocar('Entrar');
-      expect(modals.modais.map((m) => m.opcoes.component)).toEqual([LoginPage]);
+      await alerts.tap('Entrar');
+      expect(modals.created.map((m) => m.options.component)).toEqual([LoginPage]);
     });
   });
 
@@ -89,10 +90,10 @@ describe('HomePage', () => {
       { result: false, root: false },
       { result: undefined, root: false },
     ])('with the sign-in screen closed with $result makes a new root: $root', async ({ result, root }) => {
-      criar({ usuario: 'ana@x.br' });
+      create({ usuario: 'ana@x.br' });
       await page.showCadastro();
-      const { overlay } = modals.modais[0]!;
-      expect(overlay.apresentado).toBe(true);
+      const { overlay } = modals.created[0]!;
+      expect(overlay.presented).toBe(true);
       expect(nav.navigateRoot).not.toHaveBeenCalled();
       await overlay.dismiss(result);
       await settle();

@@ -13,7 +13,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { LoginPage } from '../login/login.page';
-import { NAO_LOGADO, lerUsuario } from '../login/sign-in-record';
+import { NOT_SIGNED_IN_ALERT, readSignedInUser } from '../login/sign-in-record';
 import { KeyValueStore } from '../platform/key-value-store';
 
 /** One onboarding slide; `buttons` is "1" when the slide shows "Entrar". */
@@ -47,9 +47,9 @@ const SLIDES: readonly Slide[] = [
 ];
 
 /** A mouse drag shorter than this (in px) is a click, not a swipe. */
-const ARRASTO_MINIMO = 6;
+const MIN_DRAG_PX = 6;
 /** Share of a slide's width that a drag must cover to move to the next one. */
-const ARRASTO_PARA_MUDAR = 0.15;
+const DRAG_SHARE_TO_MOVE = 0.15;
 
 /**
  * The onboarding screen: three slides in a pager, from which a signed-in
@@ -82,8 +82,8 @@ export class HomePage {
   /** The slide shown now. */
   protected readonly atual = signal(0);
 
-  private readonly pista = viewChild.required<ElementRef<HTMLElement>>('pista');
-  private arrasto: { pointerId: number; x: number; inicio: number; movendo: boolean } | null = null;
+  private readonly track = viewChild.required<ElementRef<HTMLElement>>('pista');
+  private drag: { pointerId: number; x: number; start: number; moving: boolean } | null = null;
 
   protected mostraEntrar(slide: Slide): boolean {
     return Number(slide.buttons) === 1;
@@ -91,8 +91,8 @@ export class HomePage {
 
   /** "Entendi": a signed-in user goes on to the tab bar, anybody else sees the not-signed-in alert. */
   async entrar(): Promise<void> {
-    if ((await lerUsuario(this.store)) !== null) {
-      await this.irParaAbas();
+    if ((await readSignedInUser(this.store)) !== null) {
+      await this.goToTabs();
     } else {
       await this.naoLogado();
     }
@@ -100,7 +100,7 @@ export class HomePage {
 
   async naoLogado(): Promise<void> {
     const alert = await this.alertCtrl.create({
-      ...NAO_LOGADO,
+      ...NOT_SIGNED_IN_ALERT,
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
         { text: 'Entrar', handler: () => void this.showCadastro() },
@@ -115,59 +115,59 @@ export class HomePage {
     void modal.onDidDismiss().then(({ data }) => {
       if (!data) return;
       console.log(data);
-      return this.irParaAbas();
+      return this.goToTabs();
     });
     await modal.present();
   }
 
   protected slideMudou(): void {
-    const pista = this.pista().nativeElement;
-    if (pista.clientWidth === 0) return;
-    this.atual.set(Math.round(pista.scrollLeft / pista.clientWidth));
+    const track = this.track().nativeElement;
+    if (track.clientWidth === 0) return;
+    this.atual.set(Math.round(track.scrollLeft / track.clientWidth));
   }
 
   /** Touch swipes scroll natively; a mouse drags the slides by hand. */
   protected arrastoInicio(event: PointerEvent): void {
     if (event.pointerType !== 'mouse' || event.button !== 0) return;
-    const pista = this.pista().nativeElement;
-    this.arrasto = {
+    const track = this.track().nativeElement;
+    this.drag = {
       pointerId: event.pointerId,
       x: event.clientX,
-      inicio: pista.scrollLeft,
-      movendo: false,
+      start: track.scrollLeft,
+      moving: false,
     };
   }
 
   protected arrastoMove(event: PointerEvent): void {
-    const arrasto = this.arrasto;
-    if (!arrasto || event.pointerId !== arrasto.pointerId) return;
-    const pista = this.pista().nativeElement;
-    const dx = event.clientX - arrasto.x;
-    if (!arrasto.movendo) {
-      if (Math.abs(dx) < ARRASTO_MINIMO) return;
-      arrasto.movendo = true;
-      pista.setPointerCapture(event.pointerId);
-      pista.classList.add('arrastando');
+    const drag = this.drag;
+    if (!drag || event.pointerId !== drag.pointerId) return;
+    const track = this.track().nativeElement;
+    const dx = event.clientX - drag.x;
+    if (!drag.moving) {
+      if (Math.abs(dx) < MIN_DRAG_PX) return;
+      drag.moving = true;
+      track.setPointerCapture(event.pointerId);
+      track.classList.add('arrastando');
     }
-    pista.scrollLeft = arrasto.inicio - dx;
+    track.scrollLeft = drag.start - dx;
   }
 
   protected arrastoFim(event: PointerEvent): void {
-    const arrasto = this.arrasto;
-    if (!arrasto || event.pointerId !== arrasto.pointerId) return;
-    this.arrasto = null;
-    if (!arrasto.movendo) return;
-    const pista = this.pista().nativeElement;
-    pista.classList.remove('arrastando');
-    const largura = pista.clientWidth;
-    const dx = event.clientX - arrasto.x;
-    const de = Math.round(arrasto.inicio / largura);
-    const passo = Math.abs(dx) < largura * ARRASTO_PARA_MUDAR ? 0 : dx < 0 ? 1 : -1;
-    const para = Math.min(this.slider.length - 1, Math.max(0, de + passo));
-    pista.scrollTo({ left: para * largura, behavior: 'smooth' });
+    const drag = this.drag;
+    if (!drag || event.pointerId !== drag.pointerId) return;
+    this.drag = null;
+    if (!drag.moving) return;
+    const track = this.track().nativeElement;
+    track.classList.remove('arrastando');
+    const width = track.clientWidth;
+    const dx = event.clientX - drag.x;
+    const from = Math.round(drag.start / width);
+    const step = Math.abs(dx) < width * DRAG_SHARE_TO_MOVE ? 0 : dx < 0 ? 1 : -1;
+    const to = Math.min(this.slider.length - 1, Math.max(0, from + step));
+    track.scrollTo({ left: to * width, behavior: 'smooth' });
   }
 
-  private irParaAbas(): Promise<boolean> {
+  private goToTabs(): Promise<boolean> {
     return this.navCtrl.navigateRoot('/tabs', { replaceUrl: true });
   }
 }

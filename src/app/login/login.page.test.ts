@@ -1,35 +1,42 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, IonModalToken, ModalController } from '@ionic/angular';
+import { IonModalToken } from '@ionic/angular';
 
-import { ALERTA_DESTAQUE } from '../comunica/alerta';
-import { ComunicaService, MENSAGEM_FALHA } from '../comunica/comunica.service';
+import { EMPHASIS_ALERT_CLASS } from '../comunica/alerta';
+import { ComunicaService, NO_REPLY_MESSAGE } from '../comunica/comunica.service';
 import { KeyValueStore } from '../platform/key-value-store';
-import { FakeKeyValueStore } from '../platform/testing/fake-key-value-store';
 import { SenhaPage } from '../senha/senha.page';
+import { FakeComunica } from '../testing/fake-comunica';
+import { FakeKeyValueStore } from '../testing/fake-key-value-store';
+import {
+  FakeOverlay,
+  fakeOverlays,
+  type FakeAlertController,
+  type FakeModalController,
+} from '../testing/fake-overlays';
+import { settle } from '../testing/settle';
 import { LoginPage } from './login.page';
-import { FakeAlerts, FakeComunica, FakeModals, FakeOverlay, settle } from './testing/fakes';
 
 describe('LoginPage', () => {
   let comunica: FakeComunica;
   let store: FakeKeyValueStore;
-  let alerts: FakeAlerts;
-  let modals: FakeModals;
-  let tela: FakeOverlay;
+  let alerts: FakeAlertController;
+  let modals: FakeModalController;
+  let screen: FakeOverlay;
   let page: LoginPage;
 
   beforeEach(() => {
     comunica = new FakeComunica();
     store = new FakeKeyValueStore();
-    alerts = new FakeAlerts();
-    modals = new FakeModals();
-    tela = new FakeOverlay();
+    const overlays = fakeOverlays();
+    alerts = overlays.alerts;
+    modals = overlays.modals;
+    screen = new FakeOverlay();
     TestBed.configureTestingModule({
       providers: [
         { provide: ComunicaService, useValue: comunica },
         { provide: KeyValueStore, useValue: store },
-        { provide: AlertController, useValue: alerts },
-        { provide: ModalController, useValue: modals },
-        { provide: IonModalToken, useValue: tela },
+        ...overlays.providers,
+        { provide: IonModalToken, useValue: screen },
       ],
     });
     page = TestBed.runInInjectionContext(() => new LoginPage());
@@ -39,7 +46,7 @@ describe('LoginPage', () => {
   afterEach(() => vi.restoreAllMocks());
 
   /** Types into the screen's fields. */
-  const digitar = (login: string, senha: string) => {
+  const fill = (login: string, senha: string) => {
     page.user.login = login;
     page.user.senha = senha;
   };
@@ -47,29 +54,29 @@ describe('LoginPage', () => {
   describe('logar', () => {
     it('sends an empty form as a "login" with three empty members', async () => {
       void page.logar();
-      expect(comunica.ultimo()).toMatchObject({
+      expect(comunica.last()).toMatchObject({
         tipo: 'login',
         body: '{"login":"","senha":"","response":""}',
       });
     });
 
     it('carries the last reply in "response", and keeps it through a failure', async () => {
-      digitar('ana@x.br', 's"1');
+      fill('ana@x.br', 's"1');
       void page.logar();
-      await comunica.ultimo().responder('Senha inválida');
+      await comunica.last().reply('Senha inválida');
       void page.logar();
-      expect(comunica.ultimo().body).toBe('{"login":"ana@x.br","senha":"s\\"1","response":"Senha inválida"}');
-      await comunica.ultimo().falhar();
+      expect(comunica.last().body).toBe('{"login":"ana@x.br","senha":"s\\"1","response":"Senha inválida"}');
+      await comunica.last().fail();
       void page.logar();
-      expect(comunica.ultimo().body).toBe('{"login":"ana@x.br","senha":"s\\"1","response":"Senha inválida"}');
-      expect(alerts.mostrados().map((a) => a.message)).toEqual(['Senha inválida', MENSAGEM_FALHA]);
+      expect(comunica.last().body).toBe('{"login":"ana@x.br","senha":"s\\"1","response":"Senha inválida"}');
+      expect(alerts.shown().map((a) => a.message)).toEqual(['Senha inválida', NO_REPLY_MESSAGE]);
     });
 
     it('after a refused registration, the next "login" carries the registration’s reply', async () => {
       void page.cadastrar({ prenome: 'Ana', nome: 'Silva', login: 'ana@x.br', senha: 'x' });
-      await comunica.ultimo().responder('Email já cadastrado');
+      await comunica.last().reply('Email já cadastrado');
       void page.logar();
-      expect(comunica.ultimo().body).toBe('{"login":"","senha":"","response":"Email já cadastrado"}');
+      expect(comunica.last().body).toBe('{"login":"","senha":"","response":"Email já cadastrado"}');
     });
 
     it.each([
@@ -79,85 +86,85 @@ describe('LoginPage', () => {
       { reply: '', name: 'an empty text' },
       { reply: '<b>x</b> & "y"', name: 'mark-up characters' },
     ])('takes a reply with $name as a refusal shown in the error alert', async ({ reply }) => {
-      digitar('ana@x.br', 'x');
+      fill('ana@x.br', 'x');
       void page.logar();
-      await comunica.ultimo().responder(reply);
-      expect(alerts.alertas).toHaveLength(1);
-      expect(alerts.alertas[0]!.opcoes).toMatchObject({
+      await comunica.last().reply(reply);
+      expect(alerts.created).toHaveLength(1);
+      expect(alerts.created[0]!.options).toMatchObject({
         header: 'Erro no Login',
         message: reply,
-        cssClass: ALERTA_DESTAQUE,
+        cssClass: EMPHASIS_ALERT_CLASS,
       });
-      expect(alerts.alertas[0]!.overlay.apresentado).toBe(true);
-      expect(tela.fechadoCom).toBeNull();
+      expect(alerts.created[0]!.overlay.presented).toBe(true);
+      expect(screen.dismissedWith).toBeNull();
       expect(store.data.has('usuario')).toBe(false);
       expect(page.user.response).toBe(reply);
     });
 
     it.each(['ana@x.br', ''])('on "OK" stores the field’s e-mail %j and closes with true', async (email) => {
-      digitar(email, 'x');
+      fill(email, 'x');
       void page.logar();
-      await comunica.ultimo().responder('OK');
+      await comunica.last().reply('OK');
       expect(store.data.get('usuario')).toBe(email);
-      expect(tela.fechadoCom).toEqual({ data: true, role: undefined });
-      expect(alerts.alertas).toHaveLength(0);
+      expect(screen.dismissedWith).toEqual({ data: true, role: undefined });
+      expect(alerts.created).toHaveLength(0);
     });
 
     it('closes with true without waiting for the write of the sign-in record', async () => {
       const set = vi.spyOn(store, 'set').mockReturnValue(new Promise(() => undefined));
       void page.logar();
-      await comunica.ultimo().responder('OK');
+      await comunica.last().reply('OK');
       expect(set).toHaveBeenCalledWith('usuario', '');
-      expect(tela.fechadoCom?.data).toBe(true);
+      expect(screen.dismissedWith?.data).toBe(true);
     });
 
     it('closes with true even when the write of the sign-in record fails', async () => {
       store.failNext();
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       void page.logar();
-      await comunica.ultimo().responder('OK');
-      expect(tela.fechadoCom?.data).toBe(true);
-      expect(alerts.alertas).toHaveLength(0);
+      await comunica.last().reply('OK');
+      expect(screen.dismissedWith?.data).toBe(true);
+      expect(alerts.created).toHaveLength(0);
     });
   });
 
   describe('cadastrar', () => {
     it('sends the four values in their order, an untouched input as an empty text', async () => {
       void page.cadastrar({ senha: 'p', login: 'jo@x.br', prenome: 'João' });
-      expect(comunica.ultimo()).toMatchObject({
+      expect(comunica.last()).toMatchObject({
         tipo: 'cadastro',
         body: '{"prenome":"João","nome":"","login":"jo@x.br","senha":"p"}',
       });
     });
 
     it('on "OK" stores the dialog’s e-mail, not the field’s, and closes with true', async () => {
-      digitar('outro@x.br', 'y');
+      fill('outro@x.br', 'y');
       void page.cadastrar({ prenome: 'Ana', nome: 'Silva', login: 'ana@x.br', senha: 'x' });
-      await comunica.ultimo().responder('OK');
+      await comunica.last().reply('OK');
       expect(store.data.get('usuario')).toBe('ana@x.br');
-      expect(tela.fechadoCom?.data).toBe(true);
+      expect(screen.dismissedWith?.data).toBe(true);
     });
 
     it.each([
       {
         outcome: 'a refusal',
-        act: (p: { responder(t: string): Promise<void> }) => p.responder('Email já cadastrado'),
+        act: (p: { reply(t: string): Promise<void> }) => p.reply('Email já cadastrado'),
         shown: 'Email já cadastrado',
         response: 'Email já cadastrado',
       },
       {
         outcome: 'a failure',
-        act: (p: { falhar(): Promise<void> }) => p.falhar(),
-        shown: MENSAGEM_FALHA,
+        act: (p: { fail(): Promise<void> }) => p.fail(),
+        shown: NO_REPLY_MESSAGE,
         response: 'antes',
       },
     ])('shows $outcome in the error alert and stays open', async ({ act, shown, response }) => {
       page.user.response = 'antes';
       void page.cadastrar({ prenome: 'Ana', nome: 'Silva', login: 'ana@x.br', senha: 'x' });
-      await act(comunica.ultimo() as never);
-      expect(alerts.mostrados()).toEqual([{ header: 'Erro no Login', message: shown }]);
+      await act(comunica.last() as never);
+      expect(alerts.shown()).toEqual([{ header: 'Erro no Login', message: shown }]);
       expect(page.user.response).toBe(response);
-      expect(tela.fechadoCom).toBeNull();
+      expect(screen.dismissedWith).toBeNull();
       expect(store.data.has('usuario')).toBe(false);
     });
   });
@@ -165,10 +172,10 @@ describe('LoginPage', () => {
   describe('the registration dialog', () => {
     it('asks for the four values in order, each by its placeholder', async () => {
       await page.registerModal();
-      const { opcoes, overlay } = alerts.alertas[0]!;
-      expect(overlay.apresentado).toBe(true);
-      expect(opcoes.header).toBe('Cadastro');
-      expect(opcoes.inputs).toEqual([
+      const { options, overlay } = alerts.created[0]!;
+      expect(overlay.presented).toBe(true);
+      expect(options.header).toBe('Cadastro');
+      expect(options.inputs).toEqual([
         { name: 'prenome', type: 'text', placeholder: 'Nome' },
         { name: 'nome', type: 'text', placeholder: 'Sobrenome' },
         { name: 'login', type: 'email', placeholder: 'Email' },
@@ -179,13 +186,13 @@ describe('LoginPage', () => {
     it('"Ok" registers with the typed values; "Cancel" sends nothing and keeps "response"', async () => {
       page.user.response = 'antes';
       await page.registerModal();
-      await alerts.tocar('Cancel');
-      expect(comunica.pedidos).toHaveLength(0);
+      await alerts.tap('Cancel');
+      expect(comunica.sent).toHaveLength(0);
       expect(page.user.response).toBe('antes');
 
       await page.registerModal();
-      await alerts.tocar('Ok', { prenome: 'Ana', nome: 'Silva', login: 'ana@x.br', senha: 'x' });
-      expect(comunica.ultimo().body).toBe('{"prenome":"Ana","nome":"Silva","login":"ana@x.br","senha":"x"}');
+      await alerts.tap('Ok', { prenome: 'Ana', nome: 'Silva', login: 'ana@x.br', senha: 'x' });
+      expect(comunica.last().body).toBe('{"prenome":"Ana","nome":"Silva","login":"ana@x.br","senha":"x"}');
     });
   });
 
@@ -199,26 +206,26 @@ describe('LoginPage', () => {
       { button: 'Ok', effect: 'leaves the screen open', closed: null },
     ])('"$button" $effect', async ({ button, closed }) => {
       void page.logar();
-      await comunica.ultimo().responder('Senha inválida');
-      await alerts.tocar(button);
-      expect(tela.fechadoCom).toEqual(closed);
+      await comunica.last().reply('Senha inválida');
+      await alerts.tap(button);
+      expect(screen.dismissedWith).toEqual(closed);
     });
   });
 
   it('"Cancelar" closes with false', async () => {
     page.dismissLogin();
     await settle();
-    expect(tela.fechadoCom?.data).toBe(false);
+    expect(screen.dismissedWith?.data).toBe(false);
   });
 
   it('opens the recovery screen over itself and closes it when it closes', async () => {
     await page.reenvioSenha();
-    expect(modals.modais[0]!.opcoes.component).toBe(SenhaPage);
-    expect(modals.modais[0]!.overlay.apresentado).toBe(true);
+    expect(modals.created[0]!.options.component).toBe(SenhaPage);
+    expect(modals.created[0]!.overlay.presented).toBe(true);
     void page.logar();
-    await comunica.ultimo().responder('OK');
-    expect(modals.modais[0]!.overlay.fechadoCom).not.toBeNull();
-    expect(tela.fechadoCom?.data).toBe(true);
+    await comunica.last().reply('OK');
+    expect(modals.created[0]!.overlay.dismissedWith).not.toBeNull();
+    expect(screen.dismissedWith?.data).toBe(true);
   });
 
   it.each([
@@ -230,30 +237,60 @@ describe('LoginPage', () => {
     void page.cadastrar({ login: 'ana@x.br' });
     page.dismissLogin();
     await settle();
-    for (const pedido of comunica.pedidos) await (reply === null ? pedido.falhar() : pedido.responder(reply));
+    for (const exchange of comunica.sent) await (reply === null ? exchange.fail() : exchange.reply(reply));
     expect(store.data.has('usuario')).toBe(false);
-    expect(alerts.alertas).toHaveLength(0);
-    expect(tela.fechadoCom?.data).toBe(false);
+    expect(alerts.created).toHaveLength(0);
+    expect(screen.dismissedWith?.data).toBe(false);
+  });
+
+  describe('an overlay whose creation ends after a sign-in "OK" closed the screen', () => {
+    // The toolkit takes a frame to create an overlay; the "OK" may close the screen meanwhile.
+    it.each([
+      { opens: 'the registration dialog', open: () => page.registerModal() },
+      { opens: 'the recovery screen', open: () => page.reenvioSenha() },
+    ])('is never shown: $opens', async ({ open }) => {
+      void page.logar();
+      const opening = open();
+      await comunica.last().reply('OK');
+      await opening;
+      const made = [...alerts.created, ...modals.created];
+      expect(made).toHaveLength(1);
+      expect(made[0]!.overlay.presented).toBe(false);
+      expect(made[0]!.overlay.removed).toBe(true);
+      expect(screen.dismissedWith?.data).toBe(true);
+    });
+
+    it('is never shown: the error alert of a refusal answered just before', async () => {
+      void page.logar();
+      void page.logar();
+      const [refused, accepted] = comunica.sent;
+      void refused!.reply('Senha inválida');
+      await accepted!.reply('OK');
+      expect(alerts.created).toHaveLength(1);
+      expect(alerts.created[0]!.overlay.presented).toBe(false);
+      expect(alerts.created[0]!.overlay.removed).toBe(true);
+      expect(screen.dismissedWith?.data).toBe(true);
+    });
   });
 
   it('never writes the password to the console log', async () => {
-    const logs = (['log', 'warn', 'error'] as const).map((nome) =>
-      vi.spyOn(console, nome).mockImplementation(() => undefined),
+    const logs = (['log', 'warn', 'error'] as const).map((name) =>
+      vi.spyOn(console, name).mockImplementation(() => undefined),
     );
-    digitar('ana@x.br', 'segredo-1');
+    fill('ana@x.br', 'segredo-1');
     void page.logar();
-    await comunica.ultimo().responder('Senha inválida');
-    await alerts.tocar('Ok');
+    await comunica.last().reply('Senha inválida');
+    await alerts.tap('Ok');
     void page.cadastrar({ prenome: 'A', nome: 'B', login: 'a@x', senha: 'segredo-2' });
-    await comunica.ultimo().responder('não');
+    await comunica.last().reply('não');
     store.failNext();
     void page.logar();
-    await comunica.ultimo().responder('OK');
-    const escrito = logs
+    await comunica.last().reply('OK');
+    const written = logs
       .flatMap((spy) => spy.mock.calls.flat())
       .map(String)
       .join('\n');
-    expect(escrito).toContain('veio:não');
-    expect(escrito).not.toMatch(/segredo/);
+    expect(written).toContain('veio:não');
+    expect(written).not.toMatch(/segredo/);
   });
 });

@@ -12,14 +12,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 
-import { alertaDestaque } from '../comunica/alerta';
-import { ComunicaService, MENSAGEM_FALHA, corpo } from '../comunica/comunica.service';
+import { emphasisAlert } from '../comunica/alerta';
+import { ComunicaService, NO_REPLY_MESSAGE, exchangeBody } from '../comunica/comunica.service';
 import { KeyValueStore } from '../platform/key-value-store';
 import { SIGN_IN_KEY } from './sign-in-record';
 import { SenhaPage } from '../senha/senha.page';
 
 /** The form record; its JSON text, members in this order, is the body of "login". */
-export type Usuario = {
+export type SignInForm = {
   login: string;
   senha: string;
   /** The reply of this screen's last "login" or "cadastro" exchange that got one. */
@@ -27,7 +27,7 @@ export type Usuario = {
 };
 
 /** The values of the registration dialog, by input name. */
-export type Cadastro = {
+export type Registration = {
   prenome?: string;
   nome?: string;
   login?: string;
@@ -35,9 +35,15 @@ export type Cadastro = {
 };
 
 /** Something this screen laid over itself and closes when it closes. */
-interface Sobreposto {
+interface Overlay {
   dismiss(): Promise<boolean>;
   onDidDismiss(): Promise<unknown>;
+}
+
+/** An overlay just created, not shown yet. */
+interface NewOverlay extends Overlay {
+  present(): Promise<void>;
+  remove(): void;
 }
 
 /**
@@ -68,35 +74,35 @@ export class LoginPage {
   private readonly store = inject(KeyValueStore);
   private readonly alertCtrl = inject(AlertController);
   private readonly modalCtrl = inject(ModalController);
-  private readonly tela = inject(IonModalToken);
+  private readonly modal = inject(IonModalToken);
 
-  readonly user: Usuario = { login: '', senha: '', response: '' };
+  readonly user: SignInForm = { login: '', senha: '', response: '' };
 
   /** Once the screen is closing, late replies change nothing and write nothing. */
-  private fechada = false;
-  private readonly sobrepostos = new Set<Sobreposto>();
+  private closing = false;
+  private readonly overlays = new Set<Overlay>();
 
   constructor() {
-    void this.tela.onWillDismiss().then(() => {
-      this.fechada = true;
-      for (const overlay of this.sobrepostos) void overlay.dismiss();
+    void this.modal.onWillDismiss().then(() => {
+      this.closing = true;
+      for (const overlay of this.overlays) void overlay.dismiss();
     });
   }
 
   async logar(): Promise<void> {
-    let resposta: string;
+    let reply: string;
     try {
-      resposta = await this.comunica.enviar('login', corpo(this.user));
+      reply = await this.comunica.enviar('login', exchangeBody(this.user));
     } catch {
-      await this.retorno(MENSAGEM_FALHA);
+      await this.retorno(NO_REPLY_MESSAGE);
       return;
     }
-    if (this.fechada) return;
-    this.user.response = resposta;
-    if (resposta === 'OK') {
-      this.entrou(this.user.login);
+    if (this.closing) return;
+    this.user.response = reply;
+    if (reply === 'OK') {
+      this.signedIn(this.user.login);
     } else {
-      await this.retorno(resposta);
+      await this.retorno(reply);
     }
   }
 
@@ -112,40 +118,40 @@ export class LoginPage {
       ],
       buttons: [
         { text: 'Cancel', role: 'cancel', handler: () => console.log('Confirm Cancel') },
-        { text: 'Ok', handler: (values: Cadastro) => void this.cadastrar(values) },
+        { text: 'Ok', handler: (values: Registration) => void this.cadastrar(values) },
       ],
     });
-    await this.sobrepor(alert);
+    await this.presentOver(alert);
   }
 
-  async cadastrar(values: Cadastro): Promise<void> {
-    const dados = {
+  async cadastrar(values: Registration): Promise<void> {
+    const registration = {
       prenome: values.prenome ?? '',
       nome: values.nome ?? '',
       login: values.login ?? '',
       senha: values.senha ?? '',
     };
-    let resposta: string;
+    let reply: string;
     try {
-      resposta = await this.comunica.enviar('cadastro', corpo(dados));
+      reply = await this.comunica.enviar('cadastro', exchangeBody(registration));
     } catch {
-      await this.retorno(MENSAGEM_FALHA);
+      await this.retorno(NO_REPLY_MESSAGE);
       return;
     }
-    if (this.fechada) return;
-    this.user.response = resposta;
-    console.log('veio:' + resposta);
-    if (resposta === 'OK') {
-      this.entrou(dados.login);
+    if (this.closing) return;
+    this.user.response = reply;
+    console.log('veio:' + reply);
+    if (reply === 'OK') {
+      this.signedIn(registration.login);
     } else {
-      await this.retorno(resposta);
+      await this.retorno(reply);
     }
   }
 
   /** Opens the password recovery screen over this one; its closing gives this screen nothing. */
   async reenvioSenha(): Promise<void> {
-    const senha = await this.modalCtrl.create({ component: SenhaPage });
-    await this.sobrepor(senha);
+    const recovery = await this.modalCtrl.create({ component: SenhaPage });
+    await this.presentOver(recovery);
   }
 
   /** The text of a field after an edit. */
@@ -154,45 +160,53 @@ export class LoginPage {
   }
 
   dismissLogin(): void {
-    this.fechar(false);
+    this.close(false);
   }
 
-  /** Shows the sign-in error alert with `texto`; its "Cancel" gives up the sign-in. */
-  async retorno(texto: string): Promise<void> {
-    if (this.fechada) return;
+  /** Shows the sign-in error alert with `text`; its "Cancel" gives up the sign-in. */
+  async retorno(text: string): Promise<void> {
+    if (this.closing) return;
     const alert = await this.alertCtrl.create(
-      alertaDestaque('Erro no Login', texto, [
-        { text: 'Cancel', role: 'cancel', handler: () => this.fechar(false) },
+      emphasisAlert('Erro no Login', text, [
+        { text: 'Cancel', role: 'cancel', handler: () => this.close(false) },
         { text: 'Ok', handler: () => console.log('Confirm Okay') },
       ]),
     );
-    await this.sobrepor(alert);
+    await this.presentOver(alert);
   }
 
   /** Starts storing the signed-in e-mail and closes with true without waiting for the write. */
-  private entrou(email: string): void {
+  private signedIn(email: string): void {
     this.store.set(SIGN_IN_KEY, email).catch(() => console.warn('the sign-in record was not stored'));
-    this.fechar(true);
+    this.close(true);
   }
 
   /**
-   * Closes this screen with `resultado`, after the dialogs it laid over itself
+   * Closes this screen with `result`, after the dialogs it laid over itself
    * have finished closing: Ionic gives the page beneath back to assistive
    * technology only when the last overlay closes alone, so closing them
    * together would leave the next screen hidden from screen readers.
    */
-  private fechar(resultado: boolean): void {
-    this.fechada = true;
-    const abertos = [...this.sobrepostos];
-    for (const overlay of abertos) void overlay.dismiss();
-    void Promise.all(abertos.map((overlay) => overlay.onDidDismiss())).then(() =>
-      this.tela.dismiss(resultado),
-    );
+  private close(result: boolean): void {
+    this.closing = true;
+    const open = [...this.overlays];
+    for (const overlay of open) void overlay.dismiss();
+    void Promise.all(open.map((overlay) => overlay.onDidDismiss())).then(() => this.modal.dismiss(result));
   }
 
-  private async sobrepor(overlay: Sobreposto & { present(): Promise<void> }): Promise<void> {
-    this.sobrepostos.add(overlay);
-    void overlay.onDidDismiss().then(() => this.sobrepostos.delete(overlay));
+  /**
+   * Shows `overlay` over this screen, to be closed with it. Creating an
+   * overlay takes the toolkit a frame, in which a reply may have started
+   * closing the screen: such an overlay is removed unseen, since nothing
+   * would close it and it would stay over the next screen.
+   */
+  private async presentOver(overlay: NewOverlay): Promise<void> {
+    if (this.closing) {
+      overlay.remove();
+      return;
+    }
+    this.overlays.add(overlay);
+    void overlay.onDidDismiss().then(() => this.overlays.delete(overlay));
     await overlay.present();
   }
 }

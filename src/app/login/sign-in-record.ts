@@ -4,14 +4,14 @@ import { KeyValueStore } from '../platform/key-value-store';
 export const SIGN_IN_KEY = 'usuario';
 
 /** The texts of the alert shown to somebody the sign-in record does not show as signed in. */
-export const NAO_LOGADO = {
+export const NOT_SIGNED_IN_ALERT = {
   header: 'Atenção',
   subHeader: 'Usuário não logado',
   message: 'Você precisa estar logado para acessar as funcionalidades do sistema.',
 } as const;
 
 /** The signed-in e-mail, or null when nobody is signed in or the record can't be read ("erro" logged). */
-export async function lerUsuario(store: KeyValueStore): Promise<string | null> {
+export async function readSignedInUser(store: KeyValueStore): Promise<string | null> {
   try {
     return await store.get(SIGN_IN_KEY);
   } catch {

@@ -1,7 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 
 /** The platform's ready signal, its status bar and its splash screen. */
@@ -13,22 +10,37 @@ export abstract class AppPlatform {
   abstract hideSplash(): Promise<void>;
 }
 
+/** What this seam needs of the StatusBar plugin; a platform without a status bar does nothing. */
+export interface StatusBarApi {
+  /** Dark content on a light bar (the plugin's `Style.Light`). */
+  setLightStyle(): Promise<void>;
+}
+
+/** What this seam needs of the SplashScreen plugin; a platform without one does nothing. */
+export interface SplashScreenApi {
+  hide(): Promise<void>;
+}
+
+/** Capacitor's StatusBar plugin (bound by `providePlatform`). */
+export const STATUS_BAR_PLUGIN = new InjectionToken<StatusBarApi>('StatusBar plugin');
+/** Capacitor's SplashScreen plugin (bound by `providePlatform`). */
+export const SPLASH_SCREEN_PLUGIN = new InjectionToken<SplashScreenApi>('SplashScreen plugin');
+
 @Injectable()
 export class CapacitorAppPlatform extends AppPlatform {
   private readonly platform = inject(Platform);
+  private readonly statusBar = inject(STATUS_BAR_PLUGIN);
+  private readonly splashScreen = inject(SPLASH_SCREEN_PLUGIN);
 
   ready(): Promise<unknown> {
     return this.platform.ready();
   }
 
-  async setStatusBarDefault(): Promise<void> {
-    // A browser has no status bar to style.
-    if (!Capacitor.isPluginAvailable('StatusBar')) return;
-    await StatusBar.setStyle({ style: Style.Light });
+  setStatusBarDefault(): Promise<void> {
+    return this.statusBar.setLightStyle();
   }
 
-  async hideSplash(): Promise<void> {
-    if (!Capacitor.isPluginAvailable('SplashScreen')) return;
-    await SplashScreen.hide();
+  hideSplash(): Promise<void> {
+    return this.splashScreen.hide();
   }
 }

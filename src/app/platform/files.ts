@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 import { BROWSER_DATA_DIR, BrowserFileStore } from './browser-file-store';
@@ -69,40 +69,45 @@ function localFileEntry(location: string, size: number, read: () => Promise<Arra
   return { file: async () => ({ name, type: contentTypeOf(name), size, read }) };
 }
 
+/** What the phone's files need of the Filesystem plugin; the data directory is the plugin's `Directory.Data`. */
+export interface FilesystemApi {
+  /** The data directory's address. */
+  dataDirectoryUri(): Promise<string>;
+  /** Copies the file at `from` into the data directory as `name`. */
+  copyIntoData(from: string, name: string): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+  stat(path: string): Promise<{ type: string; size: number; uri: string }>;
+}
+
+/** Capacitor's Filesystem plugin (bound by `providePlatform`). */
+export const FILESYSTEM_PLUGIN = new InjectionToken<FilesystemApi>('Filesystem plugin');
+
 /**
  * The files of a phone, over Capacitor's Filesystem. Calls are queued, since
  * the plugin does not keep the order of calls issued back to back; bytes are
  * read by fetching the converted local address, never as base64.
  */
+@Injectable()
 export class CapacitorFiles extends Files {
+  private readonly plugin = inject(FILESYSTEM_PLUGIN);
   private readonly queue = new SerialQueue();
-  private readonly plugin = import('@capacitor/filesystem');
   private directory?: Promise<string>;
 
   dataDirectory(): Promise<string> {
-    this.directory ??= this.queue.run(async () => {
-      const { Directory, Filesystem } = await this.plugin;
-      const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
-      return withSeparator(uri);
-    });
+    this.directory ??= this.queue.run(async () => withSeparator(await this.plugin.dataDirectoryUri()));
     return this.directory;
   }
 
-  async copy(fromDirectory: string, name: string, newName: string): Promise<void> {
-    const { Directory, Filesystem } = await this.plugin;
-    await this.queue.run(() =>
-      Filesystem.copy({ from: fromDirectory + name, to: newName, toDirectory: Directory.Data }),
-    );
+  copy(fromDirectory: string, name: string, newName: string): Promise<void> {
+    return this.queue.run(() => this.plugin.copyIntoData(fromDirectory + name, newName));
   }
 
-  async remove(directory: string, name: string): Promise<void> {
-    const { Filesystem } = await this.plugin;
-    await this.queue.run(() => Filesystem.deleteFile({ path: directory + name }));
+  remove(directory: string, name: string): Promise<void> {
+    return this.queue.run(() => this.plugin.deleteFile(directory + name));
   }
 
   async resolve(location: string): Promise<LocalFileEntry> {
-    const { Filesystem } = await this.plugin;
-    const stat = await this.queue.run(() => Filesystem.stat({ path: location }));
+    const stat = await this.queue.run(() => this.plugin.stat(location));
     if (stat.type !== 'file') throw new Error(`not a file: ${location}`);
     return localFileEntry(location, stat.size, async () => {
       const response = await fetch(Capacitor.convertFileSrc(stat.uri));

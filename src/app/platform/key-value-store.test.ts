@@ -1,4 +1,8 @@
-import { PreferencesKeyValueStore, type PreferencesApi } from './key-value-store';
+import { TestBed } from '@angular/core/testing';
+
+import { KeyValueStore, PREFERENCES_PLUGIN, type PreferencesApi } from './key-value-store';
+import { settle } from '../testing/settle';
+import { providePlatform } from './provide-platform';
 
 /** A plugin whose calls finish when the test says, in any order. */
 class SlowPlugin implements PreferencesApi {
@@ -35,12 +39,18 @@ class SlowPlugin implements PreferencesApi {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** The app's key-value store as `providePlatform` binds it, over `plugin`. */
+function storeOver(plugin: PreferencesApi): KeyValueStore {
+  TestBed.configureTestingModule({
+    providers: [providePlatform(), { provide: PREFERENCES_PLUGIN, useValue: plugin }],
+  });
+  return TestBed.inject(KeyValueStore);
+}
 
 describe('PreferencesKeyValueStore', () => {
   it('serves a get issued right after an unfinished set with that set’s value', async () => {
     const plugin = new SlowPlugin();
-    const store = new PreferencesKeyValueStore(plugin);
+    const store = storeOver(plugin);
     plugin.data.set('usuario', 'old@x');
 
     const set = store.set('usuario', 'new@x');
@@ -57,7 +67,7 @@ describe('PreferencesKeyValueStore', () => {
 
   it('keeps the order of many interleaved requests and the last value', async () => {
     const plugin = new SlowPlugin();
-    const store = new PreferencesKeyValueStore(plugin);
+    const store = storeOver(plugin);
     const results: Array<Promise<unknown>> = [];
     for (let i = 0; i < 5; i++) {
       results.push(store.set('k', String(i)));
@@ -72,7 +82,7 @@ describe('PreferencesKeyValueStore', () => {
 
   it('yields null for a missing key', async () => {
     const plugin = new SlowPlugin();
-    const store = new PreferencesKeyValueStore(plugin);
+    const store = storeOver(plugin);
     const get = store.get('nada');
     await settle();
     plugin.finishNext();
@@ -81,7 +91,7 @@ describe('PreferencesKeyValueStore', () => {
 
   it('reports a failed set to its caller and still serves the requests after it', async () => {
     const plugin = new SlowPlugin();
-    const store = new PreferencesKeyValueStore(plugin);
+    const store = storeOver(plugin);
     plugin.failSets = true;
     const set = store.set('k', 'v');
     const get = store.get('k');

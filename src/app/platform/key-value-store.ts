@@ -1,4 +1,4 @@
-import { Preferences } from '@capacitor/preferences';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 
 import { SerialQueue } from './serial-queue';
 
@@ -20,17 +20,18 @@ export interface PreferencesApi {
   set(options: { key: string; value: string }): Promise<void>;
 }
 
+/** Capacitor's Preferences plugin (bound by `providePlatform`). */
+export const PREFERENCES_PLUGIN = new InjectionToken<PreferencesApi>('Preferences plugin');
+
 /**
  * The store over Capacitor's Preferences. The plugin does not keep the order
  * of calls issued back to back (in the browser a set can finish after a later
  * get), so every request waits for the one before it.
  */
+@Injectable()
 export class PreferencesKeyValueStore extends KeyValueStore {
+  private readonly plugin = inject(PREFERENCES_PLUGIN);
   private readonly queue = new SerialQueue();
-
-  constructor(private readonly plugin: PreferencesApi = Preferences) {
-    super();
-  }
 
   get(key: string): Promise<string | null> {
     return this.queue.run(async () => (await this.plugin.get({ key })).value ?? null);

@@ -21,6 +21,7 @@ export abstract class LocalImages {
 }
 
 /** On a phone the converted address is served by the web view itself. */
+@Injectable()
 export class CapacitorLocalImages extends LocalImages {
   displayAddress(location: string): string {
     return Capacitor.convertFileSrc(location);

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 
 import { BrowserFileStore } from './browser-file-store';
 
@@ -13,17 +13,33 @@ export abstract class Picker {
   abstract pick(source: PhotoSource): Promise<string>;
 }
 
+/** The picker's options; the result always comes as a file address (`CameraResultType.Uri`). */
+export interface PhotoOptions {
+  readonly quality: number;
+  readonly source: PhotoSource;
+  readonly saveToGallery: boolean;
+  readonly correctOrientation: boolean;
+}
+
+/** What the phone's picker needs of the Camera plugin. */
+export interface CameraApi {
+  getPhoto(options: PhotoOptions): Promise<{ path?: string; exif?: unknown }>;
+}
+
+/** Capacitor's Camera plugin (bound by `providePlatform`). */
+export const CAMERA_PLUGIN = new InjectionToken<CameraApi>('Camera plugin');
+
 /** The phone's picker: Capacitor's Camera, whose EXIF becomes the metadata text. */
+@Injectable()
 export class CapacitorPicker extends Picker {
+  private readonly camera = inject(CAMERA_PLUGIN);
+
   async pick(source: PhotoSource): Promise<string> {
-    // Loaded on first use: the plugin weighs more than the whole first screen.
-    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
-    const photo = await Camera.getPhoto({
+    const photo = await this.camera.getPhoto({
       quality: 100,
-      source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+      source,
       saveToGallery: false,
       correctOrientation: true,
-      resultType: CameraResultType.Uri,
     });
     return JSON.stringify({
       filename: photo.path,

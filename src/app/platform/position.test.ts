@@ -1,4 +1,15 @@
-import { GeolocationPositionService, type GeolocationApi } from './position';
+import { TestBed } from '@angular/core/testing';
+
+import { GEOLOCATION_PLUGIN, PositionService, type GeolocationApi } from './position';
+import { providePlatform } from './provide-platform';
+
+/** The app's position service as `providePlatform` binds it, over `plugin`. */
+function positionOver(plugin: GeolocationApi): PositionService {
+  TestBed.configureTestingModule({
+    providers: [providePlatform(), { provide: GEOLOCATION_PLUGIN, useValue: plugin }],
+  });
+  return TestBed.inject(PositionService);
+}
 
 describe('GeolocationPositionService', () => {
   it('asks the plugin once, with no options, and yields latitude and longitude', async () => {
@@ -9,7 +20,7 @@ describe('GeolocationPositionService', () => {
         return { coords: { latitude: -21.79, longitude: -48.17, accuracy: 12 } as never };
       },
     };
-    expect(await new GeolocationPositionService(plugin).current()).toEqual({
+    expect(await positionOver(plugin).current()).toEqual({
       latitude: -21.79,
       longitude: -48.17,
     });
@@ -20,6 +31,6 @@ describe('GeolocationPositionService', () => {
     const plugin: GeolocationApi = {
       getCurrentPosition: () => Promise.reject(new Error('User denied Geolocation')),
     };
-    await expect(new GeolocationPositionService(plugin).current()).rejects.toThrow('User denied Geolocation');
+    await expect(positionOver(plugin).current()).rejects.toThrow('User denied Geolocation');
   });
 });

@@ -1,4 +1,4 @@
-import { Geolocation } from '@capacitor/geolocation';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 
 /** A place on the earth in decimal degrees (WGS 84). */
 export interface Coordenadas {
@@ -17,11 +17,13 @@ export interface GeolocationApi {
   getCurrentPosition(): Promise<{ coords: Coordenadas }>;
 }
 
+/** Capacitor's Geolocation plugin (bound by `providePlatform`). */
+export const GEOLOCATION_PLUGIN = new InjectionToken<GeolocationApi>('Geolocation plugin');
+
 /** The position service over Capacitor's Geolocation, asked with no options. */
+@Injectable()
 export class GeolocationPositionService extends PositionService {
-  constructor(private readonly plugin: GeolocationApi = Geolocation) {
-    super();
-  }
+  private readonly plugin = inject(GEOLOCATION_PLUGIN);
 
   async current(): Promise<Coordenadas> {
     const { coords } = await this.plugin.getCurrentPosition();

@@ -1,9 +1,9 @@
-import { Browser } from '@capacitor/browser';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 
 /** The phone's system browser, which shows a web address outside the app. */
 export abstract class SystemBrowser {
   /** Opens `url` outside the app. Rejects when the browser can't be opened. */
-  abstract abrir(url: string): Promise<void>;
+  abstract open(url: string): Promise<void>;
 }
 
 /** What this seam needs of the Browser plugin. */
@@ -11,13 +11,15 @@ export interface BrowserApi {
   open(options: { url: string }): Promise<void>;
 }
 
-/** The system browser through Capacitor's Browser plugin (a new window in a web browser). */
-export class CapacitorSystemBrowser extends SystemBrowser {
-  constructor(private readonly plugin: BrowserApi = Browser) {
-    super();
-  }
+/** Capacitor's Browser plugin (bound by `providePlatform`). */
+export const BROWSER_PLUGIN = new InjectionToken<BrowserApi>('Browser plugin');
 
-  abrir(url: string): Promise<void> {
+/** The system browser through Capacitor's Browser plugin (a new window in a web browser). */
+@Injectable()
+export class CapacitorSystemBrowser extends SystemBrowser {
+  private readonly plugin = inject(BROWSER_PLUGIN);
+
+  open(url: string): Promise<void> {
     return this.plugin.open({ url });
   }
 }

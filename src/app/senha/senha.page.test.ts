@@ -1,37 +1,40 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, IonModalToken } from '@ionic/angular';
+import { IonModalToken } from '@ionic/angular';
 
-import { ALERTA_DESTAQUE } from '../comunica/alerta';
-import { ComunicaService, MENSAGEM_FALHA } from '../comunica/comunica.service';
-import { FakeAlerts, FakeComunica, FakeOverlay, settle } from '../login/testing/fakes';
+import { EMPHASIS_ALERT_CLASS } from '../comunica/alerta';
+import { ComunicaService, NO_REPLY_MESSAGE } from '../comunica/comunica.service';
 import { SystemBrowser } from '../platform/system-browser';
-import { FakeSystemBrowser } from '../platform/testing/fake-system-browser';
-import { SenhaPage, enderecoWeb } from './senha.page';
+import { FakeComunica } from '../testing/fake-comunica';
+import { FakeOverlay, fakeOverlays, type FakeAlertController } from '../testing/fake-overlays';
+import { FakeSystemBrowser } from '../testing/fake-system-browser';
+import { settle } from '../testing/settle';
+import { SenhaPage, webAddress } from './senha.page';
 
 /** What the template may reach of the screen. */
-type Tela = SenhaPage & { abrirLink(event: Event): void };
+type Screen = SenhaPage & { abrirLink(event: Event): void };
 
 describe('SenhaPage', () => {
   let comunica: FakeComunica;
-  let alerts: FakeAlerts;
+  let alerts: FakeAlertController;
   let browser: FakeSystemBrowser;
-  let tela: FakeOverlay;
-  let page: Tela;
+  let screen: FakeOverlay;
+  let page: Screen;
 
   beforeEach(() => {
     comunica = new FakeComunica();
-    alerts = new FakeAlerts();
+    const overlays = fakeOverlays();
+    alerts = overlays.alerts;
     browser = new FakeSystemBrowser();
-    tela = new FakeOverlay();
+    screen = new FakeOverlay();
     TestBed.configureTestingModule({
       providers: [
         { provide: ComunicaService, useValue: comunica },
-        { provide: AlertController, useValue: alerts },
+        ...overlays.providers,
         { provide: SystemBrowser, useValue: browser },
-        { provide: IonModalToken, useValue: tela },
+        { provide: IonModalToken, useValue: screen },
       ],
     });
-    page = TestBed.runInInjectionContext(() => new SenhaPage()) as Tela;
+    page = TestBed.runInInjectionContext(() => new SenhaPage()) as Screen;
   });
 
   it.each([
@@ -41,7 +44,7 @@ describe('SenhaPage', () => {
   ])('sends the e-mail $email as the JSON string $body', ({ email, body }) => {
     page.email = email;
     void page.recuperar();
-    expect(comunica.ultimo()).toMatchObject({ tipo: 'senha', body });
+    expect(comunica.last()).toMatchObject({ tipo: 'senha', body });
   });
 
   it.each([
@@ -61,25 +64,25 @@ describe('SenhaPage', () => {
       mensagem: 'https://svc/antes',
       alert: 'Email não localizado.',
     },
-    { name: 'a failure', reply: null, mensagem: 'https://svc/antes', alert: MENSAGEM_FALHA },
+    { name: 'a failure', reply: null, mensagem: 'https://svc/antes', alert: NO_REPLY_MESSAGE },
   ])('after an earlier link, $name', async ({ reply, mensagem, alert }) => {
     page.mensagem.set('https://svc/antes');
     void page.recuperar();
-    await (reply === null ? comunica.ultimo().falhar() : comunica.ultimo().responder(reply));
+    await (reply === null ? comunica.last().fail() : comunica.last().reply(reply));
     expect(page.mensagem()).toBe(mensagem);
-    expect(alerts.mostrados()).toEqual(alert === null ? [] : [{ header: 'Resultado', message: alert }]);
+    expect(alerts.shown()).toEqual(alert === null ? [] : [{ header: 'Resultado', message: alert }]);
     if (alert !== null) {
-      expect(alerts.alertas[0]!.opcoes.cssClass).toBe(ALERTA_DESTAQUE);
-      expect(alerts.alertas[0]!.opcoes.buttons).toEqual([{ text: 'OK' }]);
+      expect(alerts.created[0]!.options.cssClass).toBe(EMPHASIS_ALERT_CLASS);
+      expect(alerts.created[0]!.options.buttons).toEqual([{ text: 'OK' }]);
     }
   });
 
   it('keeps the link of the last reply to arrive', async () => {
     void page.recuperar();
     void page.recuperar();
-    const [primeiro, segundo] = comunica.pedidos;
-    await segundo!.responder('https://svc/2');
-    await primeiro!.responder('https://svc/1');
+    const [first, second] = comunica.sent;
+    await second!.reply('https://svc/2');
+    await first!.reply('https://svc/1');
     expect(page.mensagem()).toBe('https://svc/1');
   });
 
@@ -89,11 +92,11 @@ describe('SenhaPage', () => {
     { name: 'a failure', reply: null },
   ])('ignores $name that arrives after the screen has closed', async ({ reply }) => {
     void page.recuperar();
-    await tela.dismiss(undefined, 'backdrop');
+    await screen.dismiss(undefined, 'backdrop');
     await settle();
-    await (reply === null ? comunica.ultimo().falhar() : comunica.ultimo().responder(reply));
+    await (reply === null ? comunica.last().fail() : comunica.last().reply(reply));
     expect(page.mensagem()).toBe('');
-    expect(alerts.alertas).toHaveLength(0);
+    expect(alerts.created).toHaveLength(0);
   });
 
   describe('the reset link', () => {
@@ -108,12 +111,12 @@ describe('SenhaPage', () => {
       { target: 'Tente mais tarde', opens: null },
       { target: '/reset?t=1', opens: null },
     ])('with the target $target opens $opens', ({ target, opens }) => {
-      expect(enderecoWeb(target)).toBe(opens);
+      expect(webAddress(target)).toBe(opens);
       page.mensagem.set(target);
       const event = new Event('click', { cancelable: true });
       page.abrirLink(event);
       expect(event.defaultPrevented).toBe(true);
-      expect(browser.abertos).toEqual(opens === null ? [] : [opens]);
+      expect(browser.opened).toEqual(opens === null ? [] : [opens]);
     });
   });
 });

@@ -9,15 +9,15 @@ import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { alertaDestaque } from '../comunica/alerta';
-import { ComunicaService, MENSAGEM_FALHA, corpo } from '../comunica/comunica.service';
+import { emphasisAlert } from '../comunica/alerta';
+import { ComunicaService, NO_REPLY_MESSAGE, exchangeBody } from '../comunica/comunica.service';
 import { SystemBrowser } from '../platform/system-browser';
 
-/** The address of a web page in `texto`, or null when it names none (only http and https count). */
-export function enderecoWeb(texto: string): string | null {
+/** The address of a web page in `text`, or null when it names none (only http and https count). */
+export function webAddress(text: string): string | null {
   let url: URL;
   try {
-    url = new URL(texto);
+    url = new URL(text);
   } catch {
     return null;
   }
@@ -40,41 +40,41 @@ export class SenhaPage {
   private readonly comunica = inject(ComunicaService);
   private readonly alertCtrl = inject(AlertController);
   private readonly browser = inject(SystemBrowser);
-  private readonly tela = inject(IonModalToken);
+  private readonly modal = inject(IonModalToken);
 
   /** The e-mail typed in "Email Cadastrado:". */
   email = '';
   /** The latest reply taken as the reset link's target; the reset line shows while it isn't empty. */
   readonly mensagem = signal('');
   /** The target that the link really opens: only a web address. */
-  protected readonly link = computed(() => enderecoWeb(this.mensagem()));
+  protected readonly link = computed(() => webAddress(this.mensagem()));
 
   /** Replies that arrive once the screen is closing change nothing. */
-  private fechada = false;
+  private closing = false;
 
   constructor() {
-    void this.tela.onWillDismiss().then(() => (this.fechada = true));
+    void this.modal.onWillDismiss().then(() => (this.closing = true));
   }
 
   async recuperar(): Promise<void> {
-    let resposta: string;
+    let reply: string;
     try {
-      resposta = await this.comunica.enviar('senha', corpo(this.email));
+      reply = await this.comunica.enviar('senha', exchangeBody(this.email));
     } catch {
-      if (!this.fechada) await this.retorno(MENSAGEM_FALHA);
+      if (!this.closing) await this.retorno(NO_REPLY_MESSAGE);
       return;
     }
-    if (this.fechada) return;
-    if (resposta === 'FALSO') {
+    if (this.closing) return;
+    if (reply === 'FALSO') {
       await this.retorno('Email não localizado.');
     } else {
-      this.mensagem.set(resposta);
+      this.mensagem.set(reply);
     }
   }
 
-  /** Shows the result alert with `texto`. */
-  async retorno(texto: string): Promise<void> {
-    const alert = await this.alertCtrl.create(alertaDestaque('Resultado', texto, [{ text: 'OK' }]));
+  /** Shows the result alert with `text`. */
+  async retorno(text: string): Promise<void> {
+    const alert = await this.alertCtrl.create(emphasisAlert('Resultado', text, [{ text: 'OK' }]));
     await alert.present();
   }
 
@@ -88,6 +88,6 @@ export class SenhaPage {
     event.preventDefault();
     const url = this.link();
     if (url === null) return;
-    this.browser.abrir(url).catch((err: unknown) => console.warn('system browser', err));
+    this.browser.open(url).catch((err: unknown) => console.warn('system browser', err));
   }
 }

@@ -40,6 +40,27 @@ export function cutPickLocation(filename: string): { directory: string; name: st
   return { directory: dirName(filename), name: baseName(source) };
 }
 
+/**
+ * What a pick result says: the metadata text (absent unless "json_metadata"
+ * is a text) and the picked file's location (absent unless "filename" is a
+ * text); null when the result is not JSON text or is the JSON null.
+ */
+export function readPickResult(text: string): { detail?: string; filename?: string } | null {
+  let result: unknown;
+  try {
+    result = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (result === null) return null;
+  const { filename, json_metadata } =
+    typeof result === 'object' ? (result as { filename?: unknown; json_metadata?: unknown }) : {};
+  return {
+    detail: typeof json_metadata === 'string' ? json_metadata : undefined,
+    filename: typeof filename === 'string' ? filename : undefined,
+  };
+}
+
 /** The upload reply's "success" counts as true unless absent, false, null, 0 or "". */
 export function uploadAccepted(reply: unknown): boolean {
   return typeof reply === 'object' && reply !== null && Boolean((reply as { success?: unknown }).success);

@@ -1,4 +1,3 @@
-import { HttpClient } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -19,24 +18,18 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { albums, camera, cloudUploadOutline, images, trashOutline } from 'ionicons/icons';
 
-import { SERVICE_BASE_URL } from '../comunica/comunica.service';
-import { NAO_LOGADO, lerUsuario } from '../login/sign-in-record';
+import { NOT_SIGNED_IN_ALERT, readSignedInUser } from '../login/sign-in-record';
 import { AppPlatform } from '../platform/app-platform';
 import { Files, dirName, type LocalFile } from '../platform/files';
 import { KeyValueStore } from '../platform/key-value-store';
 import { LocalImages, LocalSrcDirective } from '../platform/local-image';
 import { Picker, type PhotoSource } from '../platform/picker';
-import { SerialQueue } from '../platform/serial-queue';
-import {
-  cutPickLocation,
-  parsePhotoList,
-  uploadAccepted,
-  uploadMessage,
-  type ImageEntry,
-} from './photo-list';
+import { cutPickLocation, readPickResult, type ImageEntry } from './photo-list';
+import { PhotoStore } from './photo-store';
+import { PhotoUpload, uploadForm } from './photo-upload';
 
-/** The key-value entry holding the stored photos' names, oldest first. */
-export const STORAGE_KEY = 'my_images';
+/** The photo list's key-value entry, kept by the screen's `PhotoStore`. */
+export { STORAGE_KEY } from './photo-store';
 
 /** The Images tab: the stored photos, capture and import, upload and delete. */
 @Component({
@@ -73,13 +66,11 @@ export class Tab2Page {
   private readonly files = inject(Files);
   private readonly localImages = inject(LocalImages);
   private readonly picker = inject(Picker);
-  private readonly http = inject(HttpClient);
-  private readonly baseUrl = inject(SERVICE_BASE_URL);
+  private readonly photos = inject(PhotoStore);
+  private readonly upload = inject(PhotoUpload);
   private readonly alertCtrl = inject(AlertController);
   private readonly toastCtrl = inject(ToastController);
   private readonly loadingCtrl = inject(LoadingController);
-  /** Each read-change-write of the photo list runs alone, so overlapping changes all land. */
-  private readonly photoList = new SerialQueue();
 
   constructor() {
     addIcons({ albums, camera, cloudUploadOutline, images, trashOutline });
@@ -92,26 +83,24 @@ export class Tab2Page {
   }
 
   /** Rebuilds `images` from the photo list; an absent or unreadable list leaves it as it is. */
-  loadStoredImagens(): Promise<void> {
-    return this.photoList.run(async () => {
-      let names: string[] | null;
-      try {
-        names = parsePhotoList(await this.store.get(STORAGE_KEY));
-      } catch (err) {
-        console.log('photo list not read', err);
-        return;
-      }
-      if (names === null) return;
-      const directory = await this.files.dataDirectory();
-      this.images.set(
-        names.map((name) => {
-          const filePath = directory + name;
-          const path = this.pathForImage(filePath);
-          console.log(path);
-          return { name, path, filePath };
-        }),
-      );
-    });
+  async loadStoredImagens(): Promise<void> {
+    let names: string[] | null;
+    try {
+      names = await this.photos.names();
+    } catch (err) {
+      console.log('photo list not read', err);
+      return;
+    }
+    if (names === null) return;
+    const directory = await this.files.dataDirectory();
+    this.images.set(
+      names.map((name) => {
+        const filePath = directory + name;
+        const path = this.pathForImage(filePath);
+        console.log(path);
+        return { name, path, filePath };
+      }),
+    );
   }
 
   pathForImage(location: string | null | undefined): string {
@@ -130,7 +119,7 @@ export class Tab2Page {
   }
 
   async updateStoredImages(name: string): Promise<void> {
-    void this.changePhotoList((names) => [...(names ?? []), name]);
+    void this.photos.add(name);
     const filePath = (await this.files.dataDirectory()) + name;
     const entry: ImageEntry = { name, path: this.pathForImage(filePath), filePath };
     this.images.update((rows) => [entry, ...rows]);
@@ -139,10 +128,7 @@ export class Tab2Page {
   /** Removes the row at `position`, every `entry.name` from the photo list, and the file. */
   async deleteImage(entry: ImageEntry, position: number): Promise<void> {
     this.images.update((rows) => rows.filter((_, i) => i !== position));
-    const listed = await this.changePhotoList(
-      (names) => names && names.filter((name) => name !== entry.name),
-    );
-    if (!listed) return;
+    if (!(await this.photos.remove(entry.name))) return;
     try {
       await this.files.remove(dirName(entry.filePath), entry.name);
     } catch (err) {
@@ -200,52 +186,28 @@ export class Tab2Page {
       this.presentToast('Erro lendo arquivo');
       return;
     }
-    const form = new FormData();
-    form.append('file', new Blob([bytes], { type: file.type }), file.name);
-    form.append('detalhe', String(this.detail));
-    await this.uploadImageData(form);
+    await this.uploadImageData(uploadForm(file, bytes, this.detail));
   }
 
+  /** Shows the indicator, posts the form, closes the indicator and shows what the reply says. */
   async uploadImageData(form: FormData): Promise<void> {
     const loading = await this.loadingCtrl.create({ message: 'Enviando imagem...' });
     await loading.present();
-    const url = `${this.baseUrl}/TelsonNix/upload.php?user=${encodeURIComponent(this.user)}`;
-    let text: string;
-    try {
-      text = await new Promise<string>((resolve, reject) =>
-        this.http.post(url, form, { responseType: 'text' }).subscribe({ next: resolve, error: reject }),
-      );
-    } catch (err) {
-      console.log('upload failed', err);
-      return;
-    } finally {
-      void loading.dismiss();
-    }
-    let reply: unknown;
-    try {
-      reply = JSON.parse(text);
-    } catch {
-      console.log('upload reply is not JSON');
-      return;
-    }
-    if (uploadAccepted(reply)) {
-      this.presentToast('Arquivo enviado.');
-      return;
-    }
-    const message = uploadMessage(reply);
-    if (message !== undefined) this.presentToast(message);
+    const shown = await this.upload.send(form, this.user);
+    void loading.dismiss();
+    if (shown !== undefined) this.presentToast(shown);
   }
 
   /** Reads the sign-in record into `user`; nobody signed in: the alert. */
   async entrar(): Promise<void> {
-    const user = await lerUsuario(this.store);
+    const user = await readSignedInUser(this.store);
     if (user === null) await this.naoLogado();
     else this.user = user;
   }
 
   async naoLogado(): Promise<void> {
     const alert = await this.alertCtrl.create({
-      ...NAO_LOGADO,
+      ...NOT_SIGNED_IN_ALERT,
       buttons: ['OK'],
     });
     await alert.present();
@@ -260,46 +222,13 @@ export class Tab2Page {
     await toast.present();
   }
 
+  /** Keeps the pick's metadata text, then imports the picked file under a new name. */
   private importPick(text: string): void {
-    let result: unknown;
-    try {
-      result = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (result === null) return;
-    const { filename, json_metadata } =
-      typeof result === 'object' ? (result as { filename?: unknown; json_metadata?: unknown }) : {};
-    this.detail = typeof json_metadata === 'string' ? json_metadata : undefined;
-    if (typeof filename !== 'string') return;
-    const { directory, name } = cutPickLocation(filename);
+    const pick = readPickResult(text);
+    if (pick === null) return;
+    this.detail = pick.detail;
+    if (pick.filename === undefined) return;
+    const { directory, name } = cutPickLocation(pick.filename);
     void this.copyFileToLocalDir(directory, name, this.createFileName());
-  }
-
-  /**
-   * Reads the photo list, changes it and writes it back, after every change
-   * started before. `change` gets null for an absent list and returns null to
-   * leave the store as it is. Resolves once the list was read: true when
-   * there was a list.
-   */
-  private changePhotoList(change: (names: string[] | null) => string[] | null): Promise<boolean> {
-    return new Promise<boolean>((listed) => {
-      void this.photoList.run(async () => {
-        let names: string[] | null;
-        try {
-          names = parsePhotoList(await this.store.get(STORAGE_KEY));
-        } catch (err) {
-          console.log('photo list not read', err);
-          listed(false);
-          return;
-        }
-        const next = change(names);
-        listed(names !== null);
-        if (next === null) return;
-        await this.store.set(STORAGE_KEY, JSON.stringify(next)).catch((err: unknown) => {
-          console.log('photo list not written', err);
-        });
-      });
-    });
   }
 }

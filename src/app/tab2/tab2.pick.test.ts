@@ -1,6 +1,7 @@
-import { FAKE_DATA_DIR } from '../platform/testing/fake-files';
+import { FAKE_DATA_DIR } from '../testing/fake-files';
 import { STORAGE_KEY } from './tab2.page';
-import { makeTab2, rowNames, settle } from './testing/tab2-harness';
+import { settle } from '../testing/settle';
+import { makeTab2, rowNames } from './testing/tab2-harness';
 
 const PICKED = 'file:///cache/sub/photo.jpg';
 
@@ -118,7 +119,7 @@ describe('Tab2Page sign-in check', () => {
     h.store.failNext();
     await h.page.entrar();
     expect(log).toHaveBeenCalledWith('erro');
-    expect(h.alerts.at(-1)).toEqual({
+    expect(h.alerts.created.at(-1)?.options).toEqual({
       header: 'Atenção',
       subHeader: 'Usuário não logado',
       message: 'Você precisa estar logado para acessar as funcionalidades do sistema.',

@@ -1,6 +1,7 @@
-import { FAKE_DATA_DIR } from '../platform/testing/fake-files';
+import { FAKE_DATA_DIR } from '../testing/fake-files';
 import { STORAGE_KEY, type Tab2Page } from './tab2.page';
-import { makeTab2, rowNames, settle } from './testing/tab2-harness';
+import { settle } from '../testing/settle';
+import { makeTab2, rowNames } from './testing/tab2-harness';
 
 const D = FAKE_DATA_DIR;
 const PICKED = 'file:///cache/';

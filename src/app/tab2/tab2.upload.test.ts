@@ -1,6 +1,7 @@
-import { FAKE_DATA_DIR } from '../platform/testing/fake-files';
+import { FAKE_DATA_DIR } from '../testing/fake-files';
 import type { ImageEntry } from './photo-list';
-import { BASE, makeTab2, settle } from './testing/tab2-harness';
+import { settle } from '../testing/settle';
+import { BASE, makeTab2 } from './testing/tab2-harness';
 
 const BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 0x00, 0x10, 0x80, 0x00, 0xff, 0xd9]);
 const ENTRY: ImageEntry = {

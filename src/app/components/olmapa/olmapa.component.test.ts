@@ -1,81 +1,40 @@
 import { ComponentRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular';
 
-import { ComunicaFailure, ComunicaService, type Tipo } from '../../comunica/comunica.service';
-import { FakePositionService } from '../../platform/testing/fake-position';
+import { ComunicaService } from '../../comunica/comunica.service';
 import { PositionService } from '../../platform/position';
+import { FakeComunica } from '../../testing/fake-comunica';
+import { fakeOverlays, type FakeLoadingController } from '../../testing/fake-overlays';
+import { FakePositionService } from '../../testing/fake-position';
+import { settle } from '../../testing/settle';
 import { OlmapaComponent } from './olmapa.component';
 import { estadoDaVista } from './olmapa.model';
 
-/** Records every step, so that the order of the callbacks can be checked. */
-class Diario {
-  readonly passos: string[] = [];
-}
-
-class FakeComunica {
-  readonly pedidos: Array<{ tipo: Tipo; body: string | undefined; args: number }> = [];
-  private readonly pendentes: Array<{
-    resolve: (t: string) => void;
-    reject: (e: unknown) => void;
-  }> = [];
-
-  constructor(private readonly diario: Diario) {}
-
-  enviar(tipo: Tipo, ...rest: [string?]): Promise<string> {
-    this.diario.passos.push(`enviar ${tipo}`);
-    this.pedidos.push({ tipo, body: rest[0], args: rest.length });
-    return new Promise((resolve, reject) => this.pendentes.push({ resolve, reject }));
-  }
-
-  responder(texto: string): void {
-    this.pendentes.shift()?.resolve(texto);
-  }
-
-  falhar(): void {
-    this.pendentes.shift()?.reject(new ComunicaFailure(0));
-  }
-}
-
-class FakeLoadingController {
-  readonly opcoes: unknown[] = [];
-
-  constructor(private readonly diario: Diario) {}
-
-  async create(opcoes: unknown) {
-    this.opcoes.push(opcoes);
-    const diario = this.diario;
-    return {
-      present: async () => void diario.passos.push('present'),
-      dismiss: async () => void diario.passos.push('dismiss'),
-      remove: () => diario.passos.push('remove'),
-    };
-  }
-}
-
-class DiarioPosition extends FakePositionService {
-  constructor(private readonly diario: Diario) {
+/** A position service that writes "position" to the journal at every request. */
+class JournalPosition extends FakePositionService {
+  constructor(private readonly journal: string[]) {
     super();
   }
 
   override current() {
-    this.diario.passos.push('posição');
+    this.journal.push('position');
     return super.current();
   }
 }
 
-const RESPOSTA_VAZIA = '{"type":"FeatureCollection","features":[]}';
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const EMPTY_REPLY = '{"type":"FeatureCollection","features":[]}';
+const LOADING = 'loading:Carregando...';
 
 describe('OlmapaComponent', () => {
-  let diario: Diario;
+  /** Every step, in order, so that the order of the callbacks can be checked. */
+  let journal: string[];
   let comunica: FakeComunica;
-  let position: DiarioPosition;
+  let position: JournalPosition;
   let loading: FakeLoadingController;
   let ref: ComponentRef<OlmapaComponent>;
   let view: OlmapaComponent;
 
-  async function abrir(tipo: number): Promise<void> {
+  async function open(tipo: number): Promise<void> {
     const fixture = TestBed.createComponent(OlmapaComponent);
     fixture.componentRef.setInput('tipo', tipo);
     ref = fixture.componentRef;
@@ -85,9 +44,9 @@ describe('OlmapaComponent', () => {
     await fixture.whenStable();
   }
 
-  const painel = () =>
+  const panel = () =>
     (ref.location.nativeElement as HTMLElement).querySelector('.tooltip')?.textContent?.trim();
-  const areaDoMapa = () => (ref.location.nativeElement as HTMLElement).querySelector('.mapa') as HTMLElement;
+  const mapArea = () => (ref.location.nativeElement as HTMLElement).querySelector('.mapa') as HTMLElement;
 
   beforeEach(() => {
     // jsdom lays nothing out; the map only needs the observer to exist.
@@ -99,15 +58,16 @@ describe('OlmapaComponent', () => {
         disconnect(): void {}
       },
     );
-    diario = new Diario();
-    comunica = new FakeComunica(diario);
-    position = new DiarioPosition(diario);
-    loading = new FakeLoadingController(diario);
+    journal = [];
+    comunica = new FakeComunica(journal);
+    position = new JournalPosition(journal);
+    const overlays = fakeOverlays(journal);
+    loading = overlays.loading;
     TestBed.configureTestingModule({
       providers: [
         { provide: ComunicaService, useValue: comunica },
         { provide: PositionService, useValue: position },
-        { provide: LoadingController, useValue: loading },
+        ...overlays.providers,
       ],
     });
   });
@@ -125,34 +85,38 @@ describe('OlmapaComponent', () => {
       hint: 'Considera locais onde houve registro das coordenadas geográficas',
     },
   ])('type $tipo shows the indicator and the hint and sends $op with no body', async ({ tipo, op, hint }) => {
-    await abrir(tipo);
-    expect(loading.opcoes).toEqual([{ spinner: 'bubbles', message: 'Carregando...', translucent: true }]);
-    expect(diario.passos).toEqual(['present', `enviar ${op}`]);
-    expect(comunica.pedidos).toEqual([{ tipo: op, body: undefined, args: 0 }]);
+    await open(tipo);
+    expect(loading.created.map((made) => made.options)).toEqual([
+      { spinner: 'bubbles', message: 'Carregando...', translucent: true },
+    ]);
+    expect(journal).toEqual([LOADING, `enviar ${op}`]);
+    expect(comunica.sent.map(({ tipo, body, args }) => ({ tipo, body, args }))).toEqual([
+      { tipo: op, body: undefined, args: 0 },
+    ]);
     TestBed.tick();
-    expect(painel()).toBe(hint);
+    expect(panel()).toBe(hint);
   });
 
   it('asks for the position only after the reply, then closes the indicator', async () => {
-    await abrir(1);
+    await open(1);
     expect(position.requests).toBe(0);
-    comunica.responder(RESPOSTA_VAZIA);
+    void comunica.oldest().reply(EMPTY_REPLY);
     await settle();
-    expect(view.dados).toBe(RESPOSTA_VAZIA);
-    expect(diario.passos).toEqual(['present', 'enviar soro', 'posição', 'dismiss']);
+    expect(view.dados).toBe(EMPTY_REPLY);
+    expect(journal).toEqual([LOADING, 'enviar soro', 'position', 'dismiss']);
     expect(view.map).toBeUndefined();
   });
 
   it('on a failed exchange only closes the indicator and keeps the hint', async () => {
-    await abrir(1);
-    comunica.falhar();
+    await open(1);
+    void comunica.oldest().fail();
     await settle();
     TestBed.tick();
-    expect(diario.passos).toEqual(['present', 'enviar soro', 'dismiss']);
+    expect(journal).toEqual([LOADING, 'enviar soro', 'dismiss']);
     expect(position.requests).toBe(0);
     expect(view.map).toBeUndefined();
-    expect(areaDoMapa().childElementCount).toBe(0);
-    expect(painel()).toBe('Clique nos pontos para maiores informações');
+    expect(mapArea().childElementCount).toBe(0);
+    expect(panel()).toBe('Clique nos pontos para maiores informações');
   });
 
   it.each([
@@ -163,8 +127,8 @@ describe('OlmapaComponent', () => {
       coords: { latitude: -22.070647, longitude: -48.4337 },
     },
   ])('draws into its own map area, centred on $name at zoom 7', async ({ answer, coords }) => {
-    await abrir(1);
-    comunica.responder(RESPOSTA_VAZIA);
+    await open(1);
+    void comunica.oldest().reply(EMPTY_REPLY);
     await settle();
     if (answer) position.answer(coords);
     else position.fail();
@@ -173,14 +137,14 @@ describe('OlmapaComponent', () => {
     expect(mapView?.getCenter()).toEqual(estadoDaVista(coords).center);
     expect(mapView?.getZoom()).toBe(7);
     expect(mapView?.getProjection().getCode()).toBe('EPSG:3857');
-    expect(view.map?.getTargetElement()).toBe(areaDoMapa());
+    expect(view.map?.getTargetElement()).toBe(mapArea());
     expect(view.map?.getLayers().getLength()).toBe(2);
     expect(view.select).toBeDefined();
   });
 
   it('attaches no tap selection on the encounter map', async () => {
-    await abrir(2);
-    comunica.responder(RESPOSTA_VAZIA);
+    await open(2);
+    void comunica.oldest().reply(EMPTY_REPLY);
     await settle();
     position.fail();
     await settle();
@@ -189,26 +153,26 @@ describe('OlmapaComponent', () => {
   });
 
   it('draws nothing for a reply that is not JSON, though the position was asked', async () => {
-    await abrir(1);
-    comunica.responder('<html>erro</html>');
+    await open(1);
+    void comunica.oldest().reply('<html>erro</html>');
     await settle();
     expect(position.requests).toBe(1);
     position.answer({ latitude: 1, longitude: 2 });
     await settle();
     expect(view.map).toBeUndefined();
-    expect(areaDoMapa().childElementCount).toBe(0);
+    expect(mapArea().childElementCount).toBe(0);
   });
 
   it('after it is destroyed, a late reply asks no position and a late position draws nothing', async () => {
-    await abrir(1);
+    await open(1);
     ref.destroy();
-    comunica.responder(RESPOSTA_VAZIA);
+    void comunica.oldest().reply(EMPTY_REPLY);
     await settle();
     expect(position.requests).toBe(0);
-    expect(diario.passos.filter((p) => p === 'dismiss').length).toBeGreaterThan(0);
+    expect(journal.filter((step) => step === 'dismiss').length).toBeGreaterThan(0);
 
-    await abrir(1);
-    comunica.responder(RESPOSTA_VAZIA);
+    await open(1);
+    void comunica.oldest().reply(EMPTY_REPLY);
     await settle();
     ref.destroy();
     position.answer({ latitude: 1, longitude: 2 });
@@ -217,13 +181,13 @@ describe('OlmapaComponent', () => {
   });
 
   it('releases its map when destroyed', async () => {
-    await abrir(1);
-    comunica.responder(RESPOSTA_VAZIA);
+    await open(1);
+    void comunica.oldest().reply(EMPTY_REPLY);
     await settle();
     position.fail();
     await settle();
     const map = view.map!;
-    const area = areaDoMapa();
+    const area = mapArea();
     expect(area.querySelector('.ol-viewport')).not.toBeNull();
     ref.destroy();
     expect(map.getTarget()).toBeFalsy();

@@ -13,25 +13,25 @@ import {
 } from './olmapa.model';
 
 /** Half the equator's length in Web Mercator metres. */
-const MEIO_MUNDO = 20037508.342789244;
+const HALF_WORLD = 20037508.342789244;
 
 describe('map view state', () => {
   it.each([
     // Spherical Mercator: x = R·λ, y = R·ln(tan(π/4 + φ/2)), R = 6378137 m.
     { name: 'the fallback position', coords: POSICAO_PADRAO, x: -5391614.82, y: -2520009.37 },
-    { name: 'a given position', coords: { latitude: 0, longitude: 180 }, x: MEIO_MUNDO, y: 0 },
+    { name: 'a given position', coords: { latitude: 0, longitude: 180 }, x: HALF_WORLD, y: 0 },
     {
       name: 'a position in the north-east',
       coords: { latitude: 45, longitude: 90 },
-      x: MEIO_MUNDO / 2,
+      x: HALF_WORLD / 2,
       y: 5621521.49,
     },
   ])('centres on $name in EPSG:3857 at zoom 7', ({ coords, x, y }) => {
-    const estado = estadoDaVista(coords);
-    expect(estado.projection).toBe('EPSG:3857');
-    expect(estado.center[0]).toBeCloseTo(x, 1);
-    expect(estado.center[1]).toBeCloseTo(y, 1);
-    expect(estado.zoom).toBe(7);
+    const state = estadoDaVista(coords);
+    expect(state.projection).toBe('EPSG:3857');
+    expect(state.center[0]).toBeCloseTo(x, 1);
+    expect(state.center[1]).toBeCloseTo(y, 1);
+    expect(state.zoom).toBe(7);
   });
 
   it('falls back to latitude -22.070647, longitude -48.4337', () => {
@@ -64,25 +64,25 @@ describe('map type', () => {
 });
 
 describe('reading a reply into features', () => {
-  const ponto = (coordinates: number[], properties: object = {}) => ({
+  const point = (coordinates: number[], properties: object = {}) => ({
     type: 'Feature',
     geometry: { type: 'Point', coordinates },
     properties,
   });
-  const colecao = (...features: object[]) => JSON.stringify({ type: 'FeatureCollection', features });
+  const collection = (...features: object[]) => JSON.stringify({ type: 'FeatureCollection', features });
 
   it('reads an empty collection as no points', () => {
-    expect(lerPontos(colecao())).toEqual([]);
+    expect(lerPontos(collection())).toEqual([]);
   });
 
   it('keeps the numbers as metres, never converting them from degrees', () => {
-    const [feature] = lerPontos(colecao(ponto([-48.4337, -22.070647]))) ?? [];
+    const [feature] = lerPontos(collection(point([-48.4337, -22.070647]))) ?? [];
     expect((feature?.getGeometry() as Point).getCoordinates()).toEqual([-48.4337, -22.070647]);
   });
 
   it('yields the points in their order with their properties', () => {
     const features = lerPontos(
-      colecao(ponto([1, 2], { cidade: 'Araraquara' }), ponto([3, 4], { cidade: 'Bauru' })),
+      collection(point([1, 2], { cidade: 'Araraquara' }), point([3, 4], { cidade: 'Bauru' })),
     );
     expect(features?.map((f) => f.get('cidade'))).toEqual(['Araraquara', 'Bauru']);
     expect(features?.map((f) => (f.getGeometry() as Point).getCoordinates())).toEqual([
@@ -94,7 +94,7 @@ describe('reading a reply into features', () => {
   it.each([
     { name: 'an empty reply', text: '' },
     { name: 'text that is not JSON', text: '<html>Erro interno</html>' },
-    { name: 'a collection cut short', text: colecao(ponto([1, 2])).slice(0, -3) },
+    { name: 'a collection cut short', text: collection(point([1, 2])).slice(0, -3) },
     { name: 'JSON null', text: 'null' },
     { name: 'a JSON number', text: '42' },
     { name: 'a JSON string', text: '"OK"' },
@@ -109,11 +109,11 @@ describe('reading a reply into features', () => {
 
 describe('the point style', () => {
   it('is a red circle of radius 5 with a black outline 1 px wide', () => {
-    const circulo = ESTILO_PONTO.getImage() as CircleStyle;
-    expect(circulo.getRadius()).toBe(5);
-    expect(circulo.getFill()?.getColor()).toBe('#FF0000');
-    expect(circulo.getStroke()?.getColor()).toBe('#000000');
-    expect(circulo.getStroke()?.getWidth()).toBe(1);
+    const circle = ESTILO_PONTO.getImage() as CircleStyle;
+    expect(circle.getRadius()).toBe(5);
+    expect(circle.getFill()?.getColor()).toBe('#FF0000');
+    expect(circle.getStroke()?.getColor()).toBe('#000000');
+    expect(circle.getStroke()?.getWidth()).toBe(1);
   });
 });
 

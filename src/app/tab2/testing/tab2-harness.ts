@@ -1,7 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 
 import { SERVICE_BASE_URL } from '../../comunica/comunica.service';
 import { AppPlatform } from '../../platform/app-platform';
@@ -9,18 +8,15 @@ import { Files } from '../../platform/files';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { LocalImages } from '../../platform/local-image';
 import { Picker } from '../../platform/picker';
-import { FakeFiles } from '../../platform/testing/fake-files';
-import { FakeKeyValueStore } from '../../platform/testing/fake-key-value-store';
-import { FakeLocalImages } from '../../platform/testing/fake-local-images';
-import { FakePicker } from '../../platform/testing/fake-picker';
+import { FakeFiles } from '../../testing/fake-files';
+import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
+import { FakeLocalImages } from '../../testing/fake-local-images';
+import { fakeOverlays } from '../../testing/fake-overlays';
+import { FakePicker } from '../../testing/fake-picker';
+import { settle } from '../../testing/settle';
 import { Tab2Page } from '../tab2.page';
 
 export const BASE = 'http://svc.test:8080';
-
-/** Lets every pending callback run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 /**
  * A `Tab2Page` over fakes of every seam. `events` records, in order, what the
@@ -34,8 +30,7 @@ export async function makeTab2(
   const store = new FakeKeyValueStore(options.store);
   const files = new FakeFiles(options.files);
   const picker = new FakePicker();
-  const events: string[] = [];
-  const alerts: Array<Record<string, unknown>> = [];
+  const overlays = fakeOverlays();
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
@@ -46,41 +41,13 @@ export async function makeTab2(
       { provide: Picker, useValue: picker },
       { provide: LocalImages, useValue: new FakeLocalImages() },
       { provide: AppPlatform, useValue: { ready: async () => 'dom' } },
-      {
-        provide: ToastController,
-        useValue: {
-          create: async (opts: { message: string; duration: number; position: string }) => ({
-            present: async () => events.push(`toast:${opts.message}`),
-            opts,
-          }),
-        },
-      },
-      {
-        provide: AlertController,
-        useValue: {
-          create: async (opts: Record<string, unknown>) => ({
-            present: async () => {
-              alerts.push(opts);
-              events.push(`alert:${String(opts['header'])}`);
-            },
-          }),
-        },
-      },
-      {
-        provide: LoadingController,
-        useValue: {
-          create: async (opts: { message: string }) => ({
-            present: async () => events.push(`loading:${opts.message}`),
-            dismiss: async () => events.push('dismiss'),
-          }),
-        },
-      },
+      ...overlays.providers,
     ],
   });
   const page = TestBed.runInInjectionContext(() => new Tab2Page());
   const http = TestBed.inject(HttpTestingController);
   await settle();
-  return { page, store, files, picker, events, alerts, http };
+  return { page, store, files, picker, events: overlays.journal, alerts: overlays.alerts, http };
 }
 
 /** The names of the rows, top first. */

@@ -1,4 +1,4 @@
-import { Files, baseName, contentTypeOf, type LocalFileEntry } from '../files';
+import { Files, baseName, contentTypeOf, type LocalFileEntry } from '../platform/files';
 
 export const FAKE_DATA_DIR = 'file:///data/';
 

@@ -1,4 +1,4 @@
-import { Picker, type PhotoSource } from '../picker';
+import { Picker, type PhotoSource } from '../platform/picker';
 
 /** A picker whose answers the test gives: each `pick` waits for `answer` or `cancel`. */
 export class FakePicker extends Picker {

@@ -1,4 +1,4 @@
-import { KeyValueStore } from '../key-value-store';
+import { KeyValueStore } from '../platform/key-value-store';
 
 /** An in-memory store for tests; `failNext` makes the next request fail. */
 export class FakeKeyValueStore extends KeyValueStore {

@@ -1,4 +1,4 @@
-import { LocalImages, type ShownImage } from '../local-image';
+import { LocalImages, type ShownImage } from '../platform/local-image';
 
 /** Display addresses for tests: "shown:" followed by the location. */
 export class FakeLocalImages extends LocalImages {

@@ -1,4 +1,4 @@
-import { Coordenadas, PositionService } from '../position';
+import { Coordenadas, PositionService } from '../platform/position';
 
 /** A position service for tests: each request waits until the test answers or fails it. */
 export class FakePositionService extends PositionService {

@@ -1,0 +1,118 @@
+import { makeEnvironmentProviders, type EnvironmentProviders } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+
+import {
+  AppPlatform,
+  CapacitorAppPlatform,
+  SPLASH_SCREEN_PLUGIN,
+  STATUS_BAR_PLUGIN,
+  type SplashScreenApi,
+  type StatusBarApi,
+} from './app-platform';
+import { BrowserFiles, CapacitorFiles, FILESYSTEM_PLUGIN, Files, type FilesystemApi } from './files';
+import {
+  KeyValueStore,
+  PREFERENCES_PLUGIN,
+  PreferencesKeyValueStore,
+  type PreferencesApi,
+} from './key-value-store';
+import { BrowserLocalImages, CapacitorLocalImages, LocalImages } from './local-image';
+import { BrowserPicker, CAMERA_PLUGIN, CapacitorPicker, Picker, type CameraApi } from './picker';
+import {
+  GEOLOCATION_PLUGIN,
+  GeolocationPositionService,
+  PositionService,
+  type GeolocationApi,
+} from './position';
+import { BROWSER_PLUGIN, CapacitorSystemBrowser, SystemBrowser, type BrowserApi } from './system-browser';
+
+/*
+ * The Capacitor plugins, each imported lazily: a dynamic import() makes each
+ * plugin's code a chunk of its own that loads with the first screen that uses
+ * it, keeping the first download small (the camera alone weighs more than
+ * the whole first screen). A plugin object answers every property, `then`
+ * too, so it must never be the value of a promise: each call awaits the
+ * plugin's module and calls the plugin on it.
+ *
+ * A plugin is registered with Capacitor only once its module is loaded, so
+ * whether it is available is asked after the import.
+ */
+
+const preferences: PreferencesApi = {
+  get: async (options) => (await import('@capacitor/preferences')).Preferences.get(options),
+  set: async (options) => (await import('@capacitor/preferences')).Preferences.set(options),
+};
+
+const browser: BrowserApi = {
+  open: async (options) => (await import('@capacitor/browser')).Browser.open(options),
+};
+
+const geolocation: GeolocationApi = {
+  getCurrentPosition: async () => (await import('@capacitor/geolocation')).Geolocation.getCurrentPosition(),
+};
+
+const statusBar: StatusBarApi = {
+  setLightStyle: async () => {
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
+    // A browser has no status bar to style.
+    if (Capacitor.isPluginAvailable('StatusBar')) await StatusBar.setStyle({ style: Style.Light });
+  },
+};
+
+const splashScreen: SplashScreenApi = {
+  hide: async () => {
+    const { SplashScreen } = await import('@capacitor/splash-screen');
+    if (Capacitor.isPluginAvailable('SplashScreen')) await SplashScreen.hide();
+  },
+};
+
+const filesystem: FilesystemApi = {
+  dataDirectoryUri: async () => {
+    const { Directory, Filesystem } = await import('@capacitor/filesystem');
+    return (await Filesystem.getUri({ directory: Directory.Data, path: '' })).uri;
+  },
+  copyIntoData: async (from, to) => {
+    const { Directory, Filesystem } = await import('@capacitor/filesystem');
+    await Filesystem.copy({ from, to, toDirectory: Directory.Data });
+  },
+  deleteFile: async (path) => (await import('@capacitor/filesystem')).Filesystem.deleteFile({ path }),
+  stat: async (path) => (await import('@capacitor/filesystem')).Filesystem.stat({ path }),
+};
+
+const camera: CameraApi = {
+  getPhoto: async ({ source, ...options }) => {
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+    return Camera.getPhoto({
+      ...options,
+      source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+      resultType: CameraResultType.Uri,
+    });
+  },
+};
+
+/**
+ * Binds every phone facility to its implementation, and the Capacitor
+ * plugins behind them. On a phone files, camera and local images go through
+ * Capacitor; in a browser they are Blobs in IndexedDB and a file input, since
+ * Capacitor's web filesystem keeps bytes as base64 and breaks on photos of a
+ * few MB. Tests bind fakes through the same tokens.
+ */
+export function providePlatform(): EnvironmentProviders {
+  const native = Capacitor.isNativePlatform();
+  return makeEnvironmentProviders([
+    { provide: PREFERENCES_PLUGIN, useValue: preferences },
+    { provide: BROWSER_PLUGIN, useValue: browser },
+    { provide: GEOLOCATION_PLUGIN, useValue: geolocation },
+    { provide: STATUS_BAR_PLUGIN, useValue: statusBar },
+    { provide: SPLASH_SCREEN_PLUGIN, useValue: splashScreen },
+    { provide: FILESYSTEM_PLUGIN, useValue: filesystem },
+    { provide: CAMERA_PLUGIN, useValue: camera },
+    { provide: AppPlatform, useClass: CapacitorAppPlatform },
+    { provide: KeyValueStore, useClass: PreferencesKeyValueStore },
+    { provide: SystemBrowser, useClass: CapacitorSystemBrowser },
+    { provide: PositionService, useClass: GeolocationPositionService },
+    { provide: Files, useClass: native ? CapacitorFiles : BrowserFiles },
+    { provide: Picker, useClass: native ? CapacitorPicker : BrowserPicker },
+    { provide: LocalImages, useClass: native ? CapacitorLocalImages : BrowserLocalImages },
+  ]);
+}

@@ -1,0 +1,73 @@
+import { Injectable, inject } from '@angular/core';
+
+import { KeyValueStore } from '../platform/key-value-store';
+import { SerialQueue } from '../platform/serial-queue';
+import { parsePhotoList } from './photo-list';
+
+/** The key-value entry holding the stored photos' names, oldest first. */
+export const STORAGE_KEY = 'my_images';
+
+/**
+ * The photo list in the key-value store, as compact JSON text. Every read
+ * and every read-change-write of its entries runs alone, after the ones
+ * started before, so that overlapping adds and deletes all land.
+ */
+@Injectable({ providedIn: 'root' })
+export class PhotoStore {
+  private readonly store = inject(KeyValueStore);
+  private readonly queue = new SerialQueue();
+
+  /** The stored names, oldest first; null when there is no list. Rejects when the store fails. */
+  names(): Promise<string[] | null> {
+    return this.queue.run(() => this.read(STORAGE_KEY, parsePhotoList));
+  }
+
+  /** Appends `name`, starting a list when there is none. Resolves once the list was read. */
+  add(name: string): Promise<boolean> {
+    return this.change(STORAGE_KEY, parsePhotoList, (names) => [...(names ?? []), name]);
+  }
+
+  /**
+   * Drops every occurrence of `name`. Resolves once the list was read: true
+   * when there was a list (an absent one is left absent).
+   */
+  remove(name: string): Promise<boolean> {
+    return this.change(STORAGE_KEY, parsePhotoList, (names) => names && names.filter((n) => n !== name));
+  }
+
+  /**
+   * Reads the entry `key`, changes it and writes it back as JSON text, after
+   * every request started before. `change` gets null for an absent entry and
+   * returns null to leave the entry as it is. Resolves once the entry was
+   * read, true when it held a value; the write goes on after that, and a
+   * failed read or write changes nothing and is only logged.
+   */
+  private change<T>(
+    key: string,
+    parse: (value: string | null) => T | null,
+    change: (value: T | null) => T | null,
+  ): Promise<boolean> {
+    return new Promise<boolean>((read) => {
+      void this.queue.run(async () => {
+        let value: T | null;
+        try {
+          value = await this.read(key, parse);
+        } catch (err) {
+          console.log(`${key} not read`, err);
+          read(false);
+          return;
+        }
+        const next = change(value);
+        read(value !== null);
+        if (next === null) return;
+        await this.store.set(key, JSON.stringify(next)).catch((err: unknown) => {
+          console.log(`${key} not written`, err);
+        });
+      });
+    });
+  }
+
+  private async read<T>(key: string, parse: (value: string | null) => T | null): Promise<T | null> {
+    return parse(await this.store.get(key));
+  }
+}
