@@ -6,14 +6,15 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { root } from './ensure-install.mjs';
+import { ensureInstalled, root } from './ensure-install.mjs';
 
-const core = JSON.parse(readFileSync(path.join(root, 'node_modules/@capacitor/core/package.json'), 'utf8'));
 const args = process.argv.slice(2);
 if (args.length === 0) {
   console.error('Usage: npm run cap -- <command> (for example: sync, open ios, run android)');
   process.exit(2);
 }
+ensureInstalled(); // the tool reads the plugins from node_modules
+const core = JSON.parse(readFileSync(path.join(root, 'node_modules/@capacitor/core/package.json'), 'utf8'));
 const cap = spawnSync(
   'npm',
   ['exec', '--yes', '--package=node@22', `--package=@capacitor/cli@${core.version}`, '--', 'cap', ...args],
