@@ -1,5 +1,6 @@
 // npm test: installs what is missing, then runs every suite: the app's unit
-// tests, the service's tests and the end-to-end tests in Chromium.
+// tests, the service's tests, the checks of the Android and iOS projects and
+// the end-to-end tests in Chromium.
 import { findChromium } from './chromium.mjs';
 import { ensureInstalled, run } from './ensure-install.mjs';
 
@@ -16,6 +17,7 @@ ensureInstalled();
 const suites = [
   ['unit tests of the app', 'npx', ['ng', 'test']],
   ['tests of the service', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts']],
+  ['checks of the Android and iOS projects', 'npx', ['vitest', 'run', '--config', 'native/vitest.config.ts']],
   ['build of the app', 'node', ['scripts/build.mjs']],
   ['end-to-end tests', 'npx', ['playwright', 'test']],
 ];

@@ -1,0 +1,5 @@
+package br.org.orvalo.telsonix;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
