@@ -142,9 +142,15 @@ export class LoginPage {
     }
   }
 
-  /** Opens the password recovery screen over this one; its closing gives this screen nothing. */
+  /**
+   * Opens the password recovery screen over this one, as a card that iOS lets
+   * the user swipe down; its closing gives this screen nothing.
+   */
   async reenvioSenha(): Promise<void> {
-    const senha = await this.modalCtrl.create({ component: SenhaPage });
+    const senha = await this.modalCtrl.create({
+      component: SenhaPage,
+      presentingElement: this.tela,
+    });
     await this.sobrepor(senha);
   }
 
