@@ -126,7 +126,14 @@ describe('OlmapaComponent', () => {
     },
   ])('type $tipo shows the indicator and the hint and sends $op with no body', async ({ tipo, op, hint }) => {
     await abrir(tipo);
-    expect(loading.opcoes).toEqual([{ spinner: 'bubbles', message: 'Carregando...', translucent: true }]);
+    expect(loading.opcoes).toEqual([
+      {
+        spinner: 'bubbles',
+        message: 'Carregando...',
+        translucent: true,
+        cssClass: 'carregando-abaixo-do-titulo',
+      },
+    ]);
     expect(diario.passos).toEqual(['present', `enviar ${op}`]);
     expect(comunica.pedidos).toEqual([{ tipo: op, body: undefined, args: 0 }]);
     TestBed.tick();

@@ -41,6 +41,12 @@ export const TILE_URL = new InjectionToken<string>('map tile URL', {
   factory: () => environment.tileUrl,
 });
 
+/**
+ * The loading indicator's class: it covers the screen below the title bar
+ * only, so that the back control still leaves a map whose reply never comes.
+ */
+export const CARREGANDO_ABAIXO_DO_TITULO = 'carregando-abaixo-do-titulo';
+
 /** How far from a point's centre, in pixels, a tap still selects it. */
 const TOLERANCIA_TOQUE = 6;
 
@@ -97,7 +103,12 @@ export class OlmapaComponent implements AfterViewInit, OnDestroy {
 
   buscar(): void {
     void this.loadingCtrl
-      .create({ spinner: 'bubbles', message: 'Carregando...', translucent: true })
+      .create({
+        spinner: 'bubbles',
+        message: 'Carregando...',
+        translucent: true,
+        cssClass: CARREGANDO_ABAIXO_DO_TITULO,
+      })
       .then((loading) => {
         if (this.destruida) {
           loading.remove();
