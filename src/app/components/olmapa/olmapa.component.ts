@@ -30,6 +30,7 @@ import {
   POSICAO_PADRAO,
   detalhes,
   dica,
+  discagem,
   estadoDaVista,
   lerPontos,
   operacao,
@@ -76,6 +77,7 @@ export class OlmapaComponent implements AfterViewInit, OnDestroy {
   select: Select | undefined;
 
   protected readonly painel = signal<Painel>(null);
+  protected readonly discagem = discagem;
 
   private readonly comunica = inject(ComunicaService);
   private readonly position = inject(PositionService);
