@@ -12,6 +12,19 @@ const TITULOS = [
   'Envie sua foto, realizando cadastro',
 ];
 
+/** Waits until the pictures of `tela` have loaded, so that the layout is final. */
+async function figurasCarregadas(page: Page, tela: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page
+        .locator(`${tela} img`)
+        .evaluateAll(
+          (imgs) => imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0),
+        ),
+    )
+    .toBe(true);
+}
+
 /** Drags the slides one slide to the left with the mouse. */
 async function proximoSlide(page: Page): Promise<void> {
   const box = (await page.locator('app-home .pista').boundingBox())!;
@@ -27,6 +40,7 @@ async function proximoSlide(page: Page): Promise<void> {
 test.describe('held sideways, every screen keeps its texts and controls on screen', () => {
   test('each slide shows its title and buttons beside the logo', async ({ page }) => {
     await page.goto('/');
+    await figurasCarregadas(page, 'app-home');
     for (const [i, titulo] of TITULOS.entries()) {
       if (i > 0) await proximoSlide(page);
       const slide = page.locator('app-home section.slide').nth(i);
@@ -39,6 +53,7 @@ test.describe('held sideways, every screen keeps its texts and controls on scree
   test('the welcome card shows its text above the tab bar', async ({ page }) => {
     await seedStore(page, { usuario: 'ana@exemplo.br' });
     await page.goto('/tabs/tabs/tab1');
+    await figurasCarregadas(page, 'app-tab1');
     await expect(
       page.getByText('Aplicativo para apoio a pessoas com problemas relacionados a escorpião.'),
     ).toBeInViewport({ ratio: 1 });
@@ -47,6 +62,7 @@ test.describe('held sideways, every screen keeps its texts and controls on scree
 
   test('the capture guide shows its three steps at once', async ({ page }) => {
     await page.goto('/howto');
+    await figurasCarregadas(page, 'app-howto');
     for (const passo of [
       '1) Emborque um vidro por cima do escorpião',
       '2) Passe um papel por baixo da boca do vidro',
