@@ -1,4 +1,4 @@
-// Takes the README's screenshots at a phone's size: the built app on the real
+// Takes the README's screenshots at a phone's size (the last one held sideways): the built app on the real
 // service (fresh data directory), map tiles drawn by this script.
 // Run: npm run build && node --import tsx tools/screenshots.mts
 import type { Page } from '@playwright/test';
@@ -87,6 +87,9 @@ await page.mouse.click(
   box.y + box.height / 2 - (jy - cy) / RESOLUCAO,
 );
 await shot('serum-map');
+// The same screen held sideways: the panel moves beside the map.
+await page.setViewportSize({ width: 844, height: 390 });
+await shot('serum-map-landscape');
 
 await browser.close();
 await service.stop();
