@@ -1,4 +1,4 @@
-// Takes the README's screenshots at a phone's size: the built app on the real
+// Takes the README's screenshots at a phone's size (the last one held sideways): the built app on the real
 // service (fresh data directory), map tiles drawn by this script.
 // Run: npm run build && node --import tsx tools/screenshots.mts
 import type { Page } from '@playwright/test';
@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { launchChromium, root, startService } from '../bench/lib';
-import { RESOLUCAO, mercator } from '../e2e/fixtures/map';
+import { RESOLUTION, mercator } from '../e2e/fixtures/map';
 import { jpegWithExif } from '../e2e/fixtures/photos';
 
 const out = path.join(root, 'docs', 'screenshots');
@@ -83,10 +83,13 @@ const box = (await page.locator('app-olmapa .mapa').boundingBox())!;
 const [cx, cy] = mercator(POSITION);
 const [jx, jy] = mercator({ latitude: -22.2936, longitude: -48.5592 });
 await page.mouse.click(
-  box.x + box.width / 2 + (jx - cx) / RESOLUCAO,
-  box.y + box.height / 2 - (jy - cy) / RESOLUCAO,
+  box.x + box.width / 2 + (jx - cx) / RESOLUTION,
+  box.y + box.height / 2 - (jy - cy) / RESOLUTION,
 );
 await shot('serum-map');
+// The same screen held sideways: the panel moves beside the map.
+await page.setViewportSize({ width: 844, height: 390 });
+await shot('serum-map-landscape');
 
 await browser.close();
 await service.stop();

@@ -77,6 +77,8 @@ export class HomePage {
   private readonly alertCtrl = inject(AlertController);
   private readonly modalCtrl = inject(ModalController);
   private readonly navCtrl = inject(NavController);
+  /** This screen's element, which the sign-in card is laid over; absent outside a view. */
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   readonly slider = SLIDES;
   /** The slide shown now. */
@@ -109,9 +111,16 @@ export class HomePage {
     await alert.present();
   }
 
-  /** Opens the sign-in screen; a close with a true result makes the tab bar the new root. */
+  /**
+   * Opens the sign-in screen; a close with a true result makes the tab bar the
+   * new root. Over this screen it is a card, which iOS lets the user swipe down
+   * (a close with no result); other platforms show it as before.
+   */
   async showCadastro(): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: LoginPage });
+    const modal = await this.modalCtrl.create({
+      component: LoginPage,
+      presentingElement: this.host?.nativeElement,
+    });
     void modal.onDidDismiss().then(({ data }) => {
       if (!data) return;
       console.log(data);

@@ -148,9 +148,15 @@ export class LoginPage {
     }
   }
 
-  /** Opens the password recovery screen over this one; its closing gives this screen nothing. */
+  /**
+   * Opens the password recovery screen over this one, as a card that iOS lets
+   * the user swipe down; its closing gives this screen nothing.
+   */
   async reenvioSenha(): Promise<void> {
-    const recovery = await this.modalCtrl.create({ component: SenhaPage });
+    const recovery = await this.modalCtrl.create({
+      component: SenhaPage,
+      presentingElement: this.modal,
+    });
     await this.presentOver(recovery);
   }
 

@@ -27,7 +27,8 @@ export function webAddress(text: string): string | null {
 /**
  * The password recovery screen, a modal screen over the sign-in screen: asks
  * the service for a reset link and opens it in the system browser. It has no
- * control that closes it; the back action (Escape in a browser) does.
+ * control that closes it; the back action (Escape in a browser) does, and on
+ * iOS a swipe down of its card.
  */
 @Component({
   selector: 'app-senha',

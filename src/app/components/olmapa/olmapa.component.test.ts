@@ -87,7 +87,12 @@ describe('OlmapaComponent', () => {
   ])('type $tipo shows the indicator and the hint and sends $op with no body', async ({ tipo, op, hint }) => {
     await open(tipo);
     expect(loading.created.map((made) => made.options)).toEqual([
-      { spinner: 'bubbles', message: 'Carregando...', translucent: true },
+      {
+        spinner: 'bubbles',
+        message: 'Carregando...',
+        translucent: true,
+        cssClass: 'carregando-abaixo-do-titulo',
+      },
     ]);
     expect(journal).toEqual([LOADING, `enviar ${op}`]);
     expect(comunica.sent.map(({ tipo, body, args }) => ({ tipo, body, args }))).toEqual([

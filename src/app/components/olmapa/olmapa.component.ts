@@ -30,6 +30,7 @@ import {
   POSICAO_PADRAO,
   detalhes,
   dica,
+  discagem,
   estadoDaVista,
   lerPontos,
   operacao,
@@ -40,6 +41,12 @@ export const TILE_URL = new InjectionToken<string>('map tile URL', {
   providedIn: 'root',
   factory: () => environment.tileUrl,
 });
+
+/**
+ * The loading indicator's class: it covers the screen below the title bar
+ * only, so that the back control still leaves a map whose reply never comes.
+ */
+export const CARREGANDO_ABAIXO_DO_TITULO = 'carregando-abaixo-do-titulo';
 
 /** How far from a point's centre, in pixels, a tap still selects it. */
 const TOLERANCIA_TOQUE = 6;
@@ -70,6 +77,7 @@ export class OlmapaComponent implements AfterViewInit, OnDestroy {
   select: Select | undefined;
 
   protected readonly painel = signal<Painel>(null);
+  protected readonly discagem = discagem;
 
   private readonly comunica = inject(ComunicaService);
   private readonly position = inject(PositionService);
@@ -97,7 +105,12 @@ export class OlmapaComponent implements AfterViewInit, OnDestroy {
 
   buscar(): void {
     void this.loadingCtrl
-      .create({ spinner: 'bubbles', message: 'Carregando...', translucent: true })
+      .create({
+        spinner: 'bubbles',
+        message: 'Carregando...',
+        translucent: true,
+        cssClass: CARREGANDO_ABAIXO_DO_TITULO,
+      })
       .then((loading) => {
         if (this.destruida) {
           loading.remove();

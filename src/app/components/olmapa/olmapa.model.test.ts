@@ -7,6 +7,7 @@ import {
   POSICAO_PADRAO,
   detalhes,
   dica,
+  discagem,
   estadoDaVista,
   lerPontos,
   operacao,
@@ -141,5 +142,23 @@ describe('the details of a tapped point', () => {
       endereco: '',
       telefone: '1632221234',
     });
+  });
+});
+
+describe('the telephone link of a tapped point', () => {
+  it.each([
+    { name: 'digits among spaces, brackets and a dash', valor: '(16) 3333-4444', alvo: 'tel:1633334444' },
+    { name: 'a leading "+"', valor: '+55 16 3333-4444', alvo: 'tel:+551633334444' },
+    { name: 'a "+" after spaces', valor: '  +55 (16) 3333-4444', alvo: 'tel:+551633334444' },
+    { name: 'a "+" that does not lead', valor: '16 +3333', alvo: 'tel:163333' },
+    { name: 'a script address', valor: 'javascript:alert(1)', alvo: 'tel:1' },
+    { name: 'mark-up around digits', valor: '<a href="x">14 9</a>', alvo: 'tel:149' },
+    { name: 'digits of other scripts only', valor: '١٢٣ ４５６', alvo: null },
+    { name: 'letters only', valor: 'sem telefone', alvo: null },
+    { name: 'a lone "+"', valor: '+', alvo: null },
+    { name: 'an empty value', valor: '', alvo: null },
+    { name: 'a missing value', valor: undefined, alvo: null },
+  ])('dials $name as $alvo', ({ valor, alvo }) => {
+    expect(discagem(valor)).toBe(alvo);
   });
 });

@@ -94,3 +94,16 @@ export function detalhes(feature: FeatureLike): Detalhes {
     telefone: texto('telefone'),
   };
 }
+
+/**
+ * The `tel:` address that dials a place's telephone: only the value's digits,
+ * after a "+" when the value starts with one, so that no other text of the
+ * value ever reaches the link. Null when the value holds no digit; the panel
+ * then shows it without a link.
+ */
+export function discagem(telefone: string | undefined): string | null {
+  const valor = telefone ?? '';
+  const digitos = valor.replace(/[^0-9]/g, '');
+  if (digitos === '') return null;
+  return `tel:${valor.trimStart().startsWith('+') ? '+' : ''}${digitos}`;
+}
