@@ -172,7 +172,7 @@ async function pan(page: Page) {
   );
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (v: number) => v.toFixed(v < 10 ? 1 : 0);
 
 async function main(): Promise<void> {
@@ -184,7 +184,7 @@ async function main(): Promise<void> {
     write: false,
     logLevel: 'silent',
   });
-  const script = bundle.outputFiles[0]!.text;
+  const script = bundle.outputFiles[0].text;
   const browser = await chromium.launch({
     executablePath: process.env['CHROMIUM_PATH'] ?? findChromium(),
     // Without a GPU, Chromium gives WebGL only through its software renderer.
@@ -222,18 +222,18 @@ async function main(): Promise<void> {
           (window as never as { bench: { hit(): Record<string, number> } }).bench.hit(),
         );
         runs.push({
-          draw: drawn['draw']!,
-          drawTask: drawn['longest']!,
-          worst: panned['worst']!,
-          p95: panned['p95']!,
-          settle: panned['settle']!,
-          firstTap: hit['first']!,
-          laterTap: hit['later']!,
+          draw: drawn['draw'],
+          drawTask: drawn['longest'],
+          worst: panned['worst'],
+          p95: panned['p95'],
+          settle: panned['settle'],
+          firstTap: hit['first'],
+          laterTap: hit['later'],
         });
         await page.evaluate(() => (window as never as { bench: { dispose(): void } }).bench.dispose());
         await page.close();
       }
-      const m = (key: string) => ms(median(runs.map((r) => r[key]!)));
+      const m = (key: string) => ms(median(runs.map((r) => r[key])));
       rows.push(
         `| ${count === 0 ? '0 (baseline: base map alone)' : count.toLocaleString('en')} | ${LAYER_NAMES[layer]} | ${m('draw')} | ${m('drawTask')} | ${m('p95')} | ${m('worst')} | ${m('settle')} | ${m('firstTap')} | ${m('laterTap')} |`,
       );

@@ -51,7 +51,7 @@ async function startService(port: number, dataDir: string) {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
@@ -85,7 +85,7 @@ async function importBaseline(page: Page, photo: Buffer): Promise<number> {
       buffer: photo,
     });
     await page.evaluate(async () => {
-      const file = (document.getElementById('bench-input') as HTMLInputElement).files![0]!;
+      const file = (document.getElementById('bench-input') as HTMLInputElement).files![0];
       const img = new Image();
       img.src = URL.createObjectURL(file);
       await img.decode();
@@ -110,7 +110,7 @@ async function uploadInApp(page: Page): Promise<number> {
 async function uploadBaseline(page: Page): Promise<number> {
   return timed(() =>
     page.evaluate(async () => {
-      const file = (document.getElementById('bench-input') as HTMLInputElement).files![0]!;
+      const file = (document.getElementById('bench-input') as HTMLInputElement).files![0];
       const form = new FormData();
       form.append('file', file, file.name);
       form.append('detalhe', '{}');

@@ -11,7 +11,7 @@ const www = path.join(root, 'www');
 
 // Bundle: what index.html pulls in before any screen, against the whole build.
 const index = readFileSync(path.join(www, 'index.html'), 'utf8');
-const initial = [...index.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+const initial = [...index.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
 const gz = (file: string) => gzipSync(readFileSync(path.join(www, file))).length;
 const initialGz = initial.reduce((sum, file) => sum + gz(file), 0);
 const allJs = readdirSync(www).filter((f) => f.endsWith('.js'));
@@ -39,9 +39,9 @@ rows.push(['baseline: a plain text page from the same service', []]);
 rows.push(['onboarding screen (/home), title shown', []]);
 rows.push(['welcome tab (/tabs/tabs/tab1), card text shown', []]);
 for (let i = 0; i < RUNS; i++) {
-  rows[0]![1].push(await timeToText(`${service.url}/nada`, 'Não encontrado'));
-  rows[1]![1].push(await timeToText(`${service.url}/home`, 'TelsoNix'));
-  rows[2]![1].push(
+  rows[0][1].push(await timeToText(`${service.url}/nada`, 'Não encontrado'));
+  rows[1][1].push(await timeToText(`${service.url}/home`, 'TelsoNix'));
+  rows[2][1].push(
     await timeToText(
       `${service.url}/tabs/tabs/tab1`,
       'Aplicativo para apoio a pessoas com problemas relacionados a escorpião.',
@@ -51,7 +51,7 @@ for (let i = 0; i < RUNS; i++) {
 await browser.close();
 await service.stop();
 
-const base = median(rows[0]![1]);
+const base = median(rows[0][1]);
 console.log(`## Start-up
 
 Bundle (gzip): the first screen needs ${fmt(initialGz / 1024, 1)} KiB of script and style (${initial.length} files) out of ${fmt(allGz / 1024, 1)} KiB for all screens (${allJs.length} scripts).

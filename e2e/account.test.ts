@@ -46,7 +46,7 @@ async function drag(page: Page, dx: number): Promise<void> {
 async function goToSlide(page: Page, n: number): Promise<void> {
   for (let i = 0; i < n; i++) {
     await drag(page, -200);
-    await expect(page.getByText(TITLES[i + 1]!)).toBeInViewport({ ratio: 1 });
+    await expect(page.getByText(TITLES[i + 1])).toBeInViewport({ ratio: 1 });
   }
 }
 
@@ -77,7 +77,7 @@ test.describe('onboarding', () => {
   }) => {
     const bodies = await answerExchange(page, 'login', 'OK');
     await page.goto('/');
-    await expect(page.getByText(TITLES[0]!)).toBeInViewport({ ratio: 1 });
+    await expect(page.getByText(TITLES[0])).toBeInViewport({ ratio: 1 });
     await expect(page.getByText('Precisamos ter acesso à sua câmera e fotos para isso.')).toBeVisible();
     expect(await dotColours(page)).toEqual(['rgb(255, 140, 0)', 'rgb(184, 182, 182)', 'rgb(184, 182, 182)']);
     for (const n of [0, 1])
@@ -115,7 +115,7 @@ test.describe('onboarding', () => {
 
   test('slides move with a touch swipe and with a sideways scroll', async ({ page }) => {
     await page.goto('/home');
-    await expect(page.getByText(TITLES[0]!)).toBeInViewport({ ratio: 1 });
+    await expect(page.getByText(TITLES[0])).toBeInViewport({ ratio: 1 });
     const box = (await page.locator('app-home .pista').boundingBox())!;
     const y = Math.round(box.y + 150);
     const cdp = await page.context().newCDPSession(page);
@@ -127,12 +127,12 @@ test.describe('onboarding', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await expect(page.getByText(TITLES[1]!)).toBeInViewport({ ratio: 1 });
+    await expect(page.getByText(TITLES[1])).toBeInViewport({ ratio: 1 });
     await page.mouse.move(box.x + box.width / 2, box.y + 150);
     await page.mouse.wheel(box.width, 0);
-    await expect(page.getByText(TITLES[2]!)).toBeInViewport({ ratio: 1 });
+    await expect(page.getByText(TITLES[2])).toBeInViewport({ ratio: 1 });
     await drag(page, 200);
-    await expect(page.getByText(TITLES[1]!)).toBeInViewport({ ratio: 1 });
+    await expect(page.getByText(TITLES[1])).toBeInViewport({ ratio: 1 });
     expect(await dotColours(page)).toEqual(['rgb(184, 182, 182)', 'rgb(255, 140, 0)', 'rgb(184, 182, 182)']);
   });
 
@@ -143,7 +143,7 @@ test.describe('onboarding', () => {
     await alertDialog(page).getByRole('button', { name: 'Cancelar' }).click();
     await expect(alertDialog(page)).toHaveCount(0);
     await expect(page.locator('ion-modal')).toHaveCount(0);
-    await expect(page.getByText(TITLES[1]!)).toBeInViewport({ ratio: 1 });
+    await expect(page.getByText(TITLES[1])).toBeInViewport({ ratio: 1 });
     await expect(page).toHaveURL(/\/home$/);
   });
 
@@ -156,7 +156,7 @@ test.describe('onboarding', () => {
     }) => {
       await seedStore(page, { usuario });
       await page.goto('/');
-      await expect(page.getByText(TITLES[0]!)).toBeVisible();
+      await expect(page.getByText(TITLES[0])).toBeVisible();
       await slide(page, 0).getByRole('button', { name: 'Entendi' }).click();
       await expect(page).toHaveURL(/\/tabs\/tabs\/tab1$/);
       await expect(alertDialog(page)).toHaveCount(0);
@@ -172,7 +172,7 @@ test.describe('onboarding', () => {
     await loginScreen(page).getByRole('button', { name: 'Cancelar' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(page).toHaveURL(/\/home$/);
-    await expect(page.getByText(TITLES[2]!)).toBeInViewport({ ratio: 1 });
+    await expect(page.getByText(TITLES[2])).toBeInViewport({ ratio: 1 });
   });
 });
 
@@ -206,7 +206,7 @@ test.describe('sign-in screen', () => {
     await login.getByRole('button', { name: 'Login' }).click();
     await expect(alertDialog(page)).toBeVisible();
     expect(await alertMessage(page)).toMatchObject({ text: '', after: '"!!!"' });
-    expect(bodies.map((c) => JSON.parse(c).response)).toEqual(['', refusal]);
+    expect(bodies.map((c) => (JSON.parse(c) as { response: string }).response)).toEqual(['', refusal]);
     await expect(login.getByLabel('Email', { exact: true })).toHaveValue('ana@x.br');
   });
 
@@ -226,9 +226,9 @@ test.describe('sign-in screen', () => {
     await expect(alertDialog(page)).toHaveCount(0);
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(page).toHaveURL(/\/home$/);
-    await expect(page.getByText(TITLES[2]!)).toBeInViewport({ ratio: 1 });
+    await expect(page.getByText(TITLES[2])).toBeInViewport({ ratio: 1 });
     // The slides are given back to assistive technology once both have closed.
-    await expect(page.getByRole('heading', { name: TITLES[2]! })).toBeVisible();
+    await expect(page.getByRole('heading', { name: TITLES[2] })).toBeVisible();
     expect(await readStore(page, 'usuario')).toBeNull();
   });
 

@@ -130,7 +130,7 @@ test.describe('a map whose reply never comes can be left', () => {
       // The indicator still covers the map itself.
       const mapa = (await page.locator('app-soro app-olmapa .mapa').boundingBox())!;
       const porCima = await page.evaluate(
-        ([x, y]) => document.elementFromPoint(x!, y!)?.closest('ion-loading') !== null,
+        ([x, y]) => document.elementFromPoint(x, y)?.closest('ion-loading') !== null,
         [mapa.x + mapa.width / 2, mapa.y + mapa.height / 2],
       );
       expect(porCima).toBe(true);

@@ -94,8 +94,8 @@ test.describe('serum map', () => {
     await expect(page.locator('ion-loading')).toContainText('Carregando...');
     await expect(soro.locator('.tooltip')).toHaveText(SERUM_HINT);
     expect(requests).toHaveLength(1);
-    expect(requests[0]!.method()).toBe('POST');
-    expect(requests[0]!.postData()).toBeNull();
+    expect(requests[0].method()).toBe('POST');
+    expect(requests[0].postData()).toBeNull();
     release();
     await expect(page.locator('ion-loading')).toHaveCount(0);
 
@@ -153,7 +153,7 @@ test.describe('encounter map', () => {
     await settleTap(page);
     await expect(atende.locator('.tooltip')).toHaveText(ENCOUNTER_HINT);
     expect(requests).toHaveLength(1);
-    expect(requests[0]!.postData()).toBeNull();
+    expect(requests[0].postData()).toBeNull();
     expect(tiles).toBeGreaterThan(0);
   });
 });

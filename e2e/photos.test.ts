@@ -186,7 +186,7 @@ test.describe('Images tab', () => {
     const row = await pick(page, PHOTO, 'camera.jpg', 'Tirar Foto');
     await row.getByRole('button', { name: 'Enviar' }).click();
     await expect(page.getByText('Arquivo enviado.')).toBeVisible();
-    expect(uploads[0]!.url.search).toBe('?user=');
+    expect(uploads[0].url.search).toBe('?user=');
   });
 
   test('a listed photo whose file is gone: no picture, "Erro lendo arquivo", and a silent delete', async ({
@@ -223,7 +223,7 @@ test.describe('Images tab', () => {
     await expectThumbnailShown(row);
     await row.getByRole('button', { name: 'Enviar' }).click();
     await expect(page.getByText('Arquivo enviado.')).toBeVisible({ timeout: 60_000 });
-    const file = uploads[0]!.parts[0]!;
+    const file = uploads[0].parts[0];
     expect(file.body.length).toBe(big.length);
     expect(sha256(file.body)).toBe(sha256(big));
   });

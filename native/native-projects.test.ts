@@ -20,15 +20,17 @@ const xml = new XMLParser({
 });
 
 type Attributes = Record<string, string>;
-const manifest = xml.parse(read('android/app/src/main/AndroidManifest.xml')).manifest as {
-  'uses-permission'?: Attributes[];
-  'uses-feature'?: Attributes[];
-  application: Attributes;
+const { manifest } = xml.parse(read('android/app/src/main/AndroidManifest.xml')) as {
+  manifest: {
+    'uses-permission'?: Attributes[];
+    'uses-feature'?: Attributes[];
+    application: Attributes;
+  };
 };
 const androidStrings = new Map(
-  (xml.parse(read('android/app/src/main/res/values/strings.xml')).resources.string as Attributes[]).map(
-    (s) => [s['name'], s['#text']],
-  ),
+  (
+    xml.parse(read('android/app/src/main/res/values/strings.xml')) as { resources: { string: Attributes[] } }
+  ).resources.string.map((s) => [s['name'], s['#text']]),
 );
 const buildGradle = read('android/app/build.gradle');
 

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 function customProperties(file: string): Map<string, string> {
   const css = readFileSync(file, 'utf8');
   const found = new Map<string, string>();
-  for (const [, name, value] of css.matchAll(/(--[\w-]+)\s*:\s*([^;]+);/g)) found.set(name!, value!.trim());
+  for (const [, name, value] of css.matchAll(/(--[\w-]+)\s*:\s*([^;]+);/g)) found.set(name, value.trim());
   return found;
 }
 
@@ -16,7 +16,7 @@ const shade = (base: string) => hex(rgb(base).map((v) => halfUp(v * 0.88)) as Rg
 const tint = (base: string) => hex(rgb(base).map((v) => halfUp(v + (255 - v) / 10)) as Rgb);
 const mix = (from: string, to: string, perMille: number) => {
   const [a, b] = [rgb(from), rgb(to)];
-  return hex(a.map((v, i) => halfUp(v + ((b[i]! - v) * perMille) / 1000)) as Rgb);
+  return hex(a.map((v, i) => halfUp(v + ((b[i] - v) * perMille) / 1000)) as Rgb);
 };
 
 // Each role's base and contrast, with the shade and tint that the palette
@@ -92,7 +92,10 @@ describe('theme palette', () => {
     const decls = Object.fromEntries(
       rule
         .split(';')
-        .map((d) => d.split(':').map((s) => s.trim()))
+        .map((d): [string, string] => {
+          const [name = '', value = ''] = d.split(':').map((s) => s.trim());
+          return [name, value];
+        })
         .filter(([name]) => name),
     );
     expect(decls).toMatchObject({

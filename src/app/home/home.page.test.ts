@@ -92,7 +92,7 @@ describe('HomePage', () => {
     ])('with the sign-in screen closed with $result makes a new root: $root', async ({ result, root }) => {
       create({ usuario: 'ana@x.br' });
       await page.showCadastro();
-      const { overlay } = modals.created[0]!;
+      const { overlay } = modals.created[0];
       expect(overlay.presented).toBe(true);
       expect(nav.navigateRoot).not.toHaveBeenCalled();
       await overlay.dismiss(result);

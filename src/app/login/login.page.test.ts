@@ -90,12 +90,12 @@ describe('LoginPage', () => {
       void page.logar();
       await comunica.last().reply(reply);
       expect(alerts.created).toHaveLength(1);
-      expect(alerts.created[0]!.options).toMatchObject({
+      expect(alerts.created[0].options).toMatchObject({
         header: 'Erro no Login',
         message: reply,
         cssClass: EMPHASIS_ALERT_CLASS,
       });
-      expect(alerts.created[0]!.overlay.presented).toBe(true);
+      expect(alerts.created[0].overlay.presented).toBe(true);
       expect(screen.dismissedWith).toBeNull();
       expect(store.data.has('usuario')).toBe(false);
       expect(page.user.response).toBe(reply);
@@ -161,7 +161,7 @@ describe('LoginPage', () => {
     ])('shows $outcome in the error alert and stays open', async ({ act, shown, response }) => {
       page.user.response = 'antes';
       void page.cadastrar({ prenome: 'Ana', nome: 'Silva', login: 'ana@x.br', senha: 'x' });
-      await act(comunica.last() as never);
+      await act(comunica.last());
       expect(alerts.shown()).toEqual([{ header: 'Erro no Login', message: shown }]);
       expect(page.user.response).toBe(response);
       expect(screen.dismissedWith).toBeNull();
@@ -172,7 +172,7 @@ describe('LoginPage', () => {
   describe('the registration dialog', () => {
     it('asks for the four values in order, each by its placeholder', async () => {
       await page.registerModal();
-      const { options, overlay } = alerts.created[0]!;
+      const { options, overlay } = alerts.created[0];
       expect(overlay.presented).toBe(true);
       expect(options.header).toBe('Cadastro');
       expect(options.inputs).toEqual([
@@ -220,11 +220,11 @@ describe('LoginPage', () => {
 
   it('opens the recovery screen over itself and closes it when it closes', async () => {
     await page.reenvioSenha();
-    expect(modals.created[0]!.options.component).toBe(SenhaPage);
-    expect(modals.created[0]!.overlay.presented).toBe(true);
+    expect(modals.created[0].options.component).toBe(SenhaPage);
+    expect(modals.created[0].overlay.presented).toBe(true);
     void page.logar();
     await comunica.last().reply('OK');
-    expect(modals.created[0]!.overlay.dismissedWith).not.toBeNull();
+    expect(modals.created[0].overlay.dismissedWith).not.toBeNull();
     expect(screen.dismissedWith?.data).toBe(true);
   });
 
@@ -255,8 +255,8 @@ describe('LoginPage', () => {
       await opening;
       const made = [...alerts.created, ...modals.created];
       expect(made).toHaveLength(1);
-      expect(made[0]!.overlay.presented).toBe(false);
-      expect(made[0]!.overlay.removed).toBe(true);
+      expect(made[0].overlay.presented).toBe(false);
+      expect(made[0].overlay.removed).toBe(true);
       expect(screen.dismissedWith?.data).toBe(true);
     });
 
@@ -264,11 +264,11 @@ describe('LoginPage', () => {
       void page.logar();
       void page.logar();
       const [refused, accepted] = comunica.sent;
-      void refused!.reply('Senha inválida');
-      await accepted!.reply('OK');
+      void refused.reply('Senha inválida');
+      await accepted.reply('OK');
       expect(alerts.created).toHaveLength(1);
-      expect(alerts.created[0]!.overlay.presented).toBe(false);
-      expect(alerts.created[0]!.overlay.removed).toBe(true);
+      expect(alerts.created[0].overlay.presented).toBe(false);
+      expect(alerts.created[0].overlay.removed).toBe(true);
       expect(screen.dismissedWith?.data).toBe(true);
     });
   });
@@ -287,7 +287,7 @@ describe('LoginPage', () => {
     void page.logar();
     await comunica.last().reply('OK');
     const written = logs
-      .flatMap((spy) => spy.mock.calls.flat())
+      .flatMap((spy) => spy.mock.calls.flat() as unknown[])
       .map(String)
       .join('\n');
     expect(written).toContain('veio:não');

@@ -68,7 +68,7 @@ export class BrowserFileStore {
       const tx = db.transaction(OBJECT_STORE, mode);
       const req = make(tx.objectStore(OBJECT_STORE));
       tx.oncomplete = () => resolve(req.result);
-      tx.onerror = () => reject(tx.error ?? req.error);
+      tx.onerror = () => reject(tx.error ?? req.error ?? new Error('transaction failed'));
       tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
     });
   }
@@ -78,7 +78,7 @@ export class BrowserFileStore {
       const req = indexedDB.open(DB_NAME, 1);
       req.onupgradeneeded = () => req.result.createObjectStore(OBJECT_STORE);
       req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(req.error ?? new Error('database not opened'));
     });
     this.db.catch(() => (this.db = undefined));
     return this.db;

@@ -72,8 +72,8 @@ describe('SenhaPage', () => {
     expect(page.mensagem()).toBe(mensagem);
     expect(alerts.shown()).toEqual(alert === null ? [] : [{ header: 'Resultado', message: alert }]);
     if (alert !== null) {
-      expect(alerts.created[0]!.options.cssClass).toBe(EMPHASIS_ALERT_CLASS);
-      expect(alerts.created[0]!.options.buttons).toEqual([{ text: 'OK' }]);
+      expect(alerts.created[0].options.cssClass).toBe(EMPHASIS_ALERT_CLASS);
+      expect(alerts.created[0].options.buttons).toEqual([{ text: 'OK' }]);
     }
   });
 
@@ -81,8 +81,8 @@ describe('SenhaPage', () => {
     void page.recuperar();
     void page.recuperar();
     const [first, second] = comunica.sent;
-    await second!.reply('https://svc/2');
-    await first!.reply('https://svc/1');
+    await second.reply('https://svc/2');
+    await first.reply('https://svc/1');
     expect(page.mensagem()).toBe('https://svc/1');
   });
 

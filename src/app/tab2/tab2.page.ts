@@ -74,11 +74,11 @@ export class Tab2Page {
 
   constructor() {
     addIcons({ albums, camera, cloudUploadOutline, images, trashOutline });
-    inject(AppPlatform)
+    void inject(AppPlatform)
       .ready()
       .then(() => {
-        this.loadStoredImagens();
-        this.entrar();
+        void this.loadStoredImagens();
+        void this.entrar();
       });
   }
 
@@ -92,7 +92,13 @@ export class Tab2Page {
       return;
     }
     if (names === null) return;
-    const directory = await this.files.dataDirectory();
+    let directory: string;
+    try {
+      directory = await this.files.dataDirectory();
+    } catch (err) {
+      console.log('data directory not found', err);
+      return;
+    }
     this.images.set(
       names.map((name) => {
         const filePath = directory + name;
@@ -112,7 +118,7 @@ export class Tab2Page {
       await this.files.copy(directory, currentName, newName);
     } catch (err) {
       console.log('copy failed', err);
-      this.presentToast('Erro armazenando a imagem.');
+      void this.presentToast('Erro armazenando a imagem.');
       return;
     }
     await this.updateStoredImages(newName);
@@ -120,7 +126,13 @@ export class Tab2Page {
 
   async updateStoredImages(name: string): Promise<void> {
     void this.photos.add(name);
-    const filePath = (await this.files.dataDirectory()) + name;
+    let filePath: string;
+    try {
+      filePath = (await this.files.dataDirectory()) + name;
+    } catch (err) {
+      console.log('data directory not found', err);
+      return;
+    }
     const entry: ImageEntry = { name, path: this.pathForImage(filePath), filePath };
     this.images.update((rows) => [entry, ...rows]);
   }
@@ -135,7 +147,7 @@ export class Tab2Page {
       console.log('file not removed', err);
       return;
     }
-    this.presentToast('Imagem removida');
+    void this.presentToast('Imagem removida');
   }
 
   cameraImage(): void {
@@ -164,7 +176,7 @@ export class Tab2Page {
       found = await this.files.resolve(entry.filePath);
     } catch (err) {
       console.log('file not found', err);
-      this.presentToast('Erro lendo arquivo');
+      void this.presentToast('Erro lendo arquivo');
       return;
     }
     let file: LocalFile;
@@ -183,7 +195,7 @@ export class Tab2Page {
       bytes = await file.read();
     } catch (err) {
       console.log('file not read', err);
-      this.presentToast('Erro lendo arquivo');
+      void this.presentToast('Erro lendo arquivo');
       return;
     }
     await this.uploadImageData(uploadForm(file, bytes, this.detail));
@@ -195,7 +207,7 @@ export class Tab2Page {
     await loading.present();
     const shown = await this.upload.send(form, this.user);
     void loading.dismiss();
-    if (shown !== undefined) this.presentToast(shown);
+    if (shown !== undefined) void this.presentToast(shown);
   }
 
   /** Reads the sign-in record into `user`; nobody signed in: the alert. */
@@ -213,13 +225,18 @@ export class Tab2Page {
     await alert.present();
   }
 
+  /** Shows `text` at the bottom for 3 s; a message that can't be shown is only logged. */
   async presentToast(text: string): Promise<void> {
-    const toast = await this.toastCtrl.create({
-      message: text,
-      duration: 3000,
-      position: 'bottom',
-    });
-    await toast.present();
+    try {
+      const toast = await this.toastCtrl.create({
+        message: text,
+        duration: 3000,
+        position: 'bottom',
+      });
+      await toast.present();
+    } catch (err) {
+      console.log('message not shown', err);
+    }
   }
 
   /** Keeps the pick's metadata text, then imports the picked file under a new name. */

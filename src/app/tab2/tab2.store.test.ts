@@ -19,7 +19,7 @@ async function add(h: Harness, name: string): Promise<void> {
 }
 
 function row(page: Tab2Page, position: number) {
-  return page.images()[position]!;
+  return page.images()[position];
 }
 
 describe('Tab2Page photo store', () => {

@@ -63,8 +63,8 @@ export class FakeOverlayController<O extends object> {
   async create(options: O): Promise<FakeOverlay> {
     await nextFrame();
     const { header, message } = options as Texts;
-    const text = header ?? message;
-    const overlay = new FakeOverlay(`${this.kind}:${String(text ?? '')}`, this.journal);
+    const text = header ?? (typeof message === 'string' ? message : '');
+    const overlay = new FakeOverlay(`${this.kind}:${text}`, this.journal);
     this.created.push({ options, overlay });
     return overlay;
   }

@@ -85,7 +85,7 @@ describe('reading a reply into features', () => {
     const features = lerPontos(
       collection(point([1, 2], { cidade: 'Araraquara' }), point([3, 4], { cidade: 'Bauru' })),
     );
-    expect(features?.map((f) => f.get('cidade'))).toEqual(['Araraquara', 'Bauru']);
+    expect(features?.map((f) => f.get('cidade') as unknown)).toEqual(['Araraquara', 'Bauru']);
     expect(features?.map((f) => (f.getGeometry() as Point).getCoordinates())).toEqual([
       [1, 2],
       [3, 4],

@@ -85,6 +85,8 @@ export function lerPontos(dados: string): Feature[] | null {
 export function detalhes(feature: FeatureLike): Detalhes {
   const texto = (nome: string): string => {
     const valor: unknown = feature.get(nome);
+    // Whatever the service put there shows as the text JavaScript makes of it.
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string
     return valor === undefined || valor === null ? '' : String(valor);
   };
   return {
