@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -98,6 +99,43 @@ export async function upload(
     payload: Buffer.from(await request.arrayBuffer()),
   });
   return { status: response.statusCode, json: response.json() as { success: unknown; message: unknown } };
+}
+
+interface UploadRow {
+  storedName: string;
+  userValue: string;
+  accountId: number | null;
+  receivedAt: number;
+  size: number;
+  sha256: string;
+  contentType: string;
+  declaredType: string;
+  originalName: string;
+  detalhe: string | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/** The rows of the uploads table, in the order received, read from the SQLite file as it is on disk. */
+export function recordedUploads(dataDir: string) {
+  const db = new Database(path.join(dataDir, 'telsonix.sqlite'), { readonly: true });
+  try {
+    const rows = db
+      .prepare<[], UploadRow>(
+        `SELECT stored_name AS storedName, user_value AS userValue, account_id AS accountId,
+           received_at AS receivedAt, size, sha256, content_type AS contentType,
+           declared_type AS declaredType, original_name AS originalName, detalhe, latitude, longitude
+         FROM uploads ORDER BY id`,
+      )
+      .all();
+    return rows.map(({ latitude, longitude, ...row }) => ({
+      ...row,
+      registered: row.accountId !== null,
+      position: latitude === null || longitude === null ? null : { latitude, longitude },
+    }));
+  } finally {
+    db.close();
+  }
 }
 
 export function photoFiles(dataDir: string): string[] {

@@ -3,9 +3,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import { Store } from '../src/db.js';
 import { TEXTOS } from '../src/textos.js';
-import { comunica, makeApp, photoFiles, register, upload } from './helpers.js';
+import { comunica, makeApp, photoFiles, recordedUploads, register, upload } from './helpers.js';
 import { jpeg } from './jpeg.js';
 
 const GPS = { latitude: -22.070647, longitude: -48.4337 };
@@ -20,15 +19,6 @@ const DETALHE = JSON.stringify({
   longitude: GPS.longitude,
 });
 
-function recorded(dataDir: string) {
-  const store = new Store(dataDir);
-  try {
-    return store.uploads();
-  } finally {
-    store.close();
-  }
-}
-
 describe('the upload script', () => {
   it('stores a real JPEG byte for byte under its own name, with SHA-256, "detalhe", user and position', async () => {
     const { app, dataDir } = await makeApp();
@@ -41,7 +31,7 @@ describe('the upload script', () => {
     });
 
     expect(reply).toEqual({ status: 200, json: { success: true, message: TEXTOS.fotoRecebida } });
-    const [row, ...others] = recorded(dataDir);
+    const [row, ...others] = recordedUploads(dataDir);
     expect(others).toEqual([]);
     expect(row).toMatchObject({
       userValue: 'Ana+Escorpiao@x.br',
@@ -62,7 +52,7 @@ describe('the upload script', () => {
     const { app, dataDir } = await makeApp();
     const reply = await upload(app, '', { file: { bytes: jpeg(), name: 'a.jpg' }, detalhe: 'undefined' });
     expect(reply.json.success).toBe(true);
-    expect(recorded(dataDir)[0]).toMatchObject({
+    expect(recordedUploads(dataDir)[0]).toMatchObject({
       userValue: '',
       registered: false,
       detalhe: 'undefined',
@@ -80,7 +70,7 @@ describe('the upload script', () => {
     const { app, dataDir } = await makeApp();
     await register(app, 'ana+x@x.br');
     await upload(app, '', { file: { bytes: jpeg(), name: 'a.jpg' }, detalhe: '{}', query });
-    expect(recorded(dataDir)[0]).toMatchObject({ userValue, registered });
+    expect(recordedUploads(dataDir)[0]).toMatchObject({ userValue, registered });
   });
 
   it('never uses the client file name on disk', async () => {
@@ -106,7 +96,7 @@ describe('the upload script', () => {
     expect(photoFiles(dataDir)).toEqual([expect.stringMatching(/^[0-9a-f-]{36}\.jpg$/)]);
     expect(existsSync(path.join(dataDir, 'fotos', '../../x.jpg'))).toBe(false);
     expect(existsSync(path.join(dataDir, 'x.jpg'))).toBe(false);
-    expect(recorded(dataDir)[0]!.userValue).toBe('a@x.br');
+    expect(recordedUploads(dataDir)[0]!.userValue).toBe('a@x.br');
   });
 
   it('takes "detalhe" before or after the file', async () => {
@@ -116,7 +106,7 @@ describe('the upload script', () => {
       detalhe: DETALHE,
       order: ['detalhe', 'file'],
     });
-    expect(recorded(dataDir)[0]!.position).toEqual(GPS);
+    expect(recordedUploads(dataDir)[0]!.position).toEqual(GPS);
   });
 
   it.each([
@@ -140,7 +130,7 @@ describe('the upload script', () => {
     expect(
       (await upload(app, 'a@x.br', { file: { bytes, name: 'foto.jpg' }, detalhe: '' })).json.success,
     ).toBe(true);
-    expect(recorded(dataDir)[0]!.contentType).toBe(type);
+    expect(recordedUploads(dataDir)[0]!.contentType).toBe(type);
   });
 
   const limit = 2048;
@@ -175,7 +165,7 @@ describe('the upload script', () => {
       expect(reply.json.success).toBe(false);
       expect(reply.json.message).toBe(message);
       expect(photoFiles(dataDir)).toEqual([]);
-      expect(recorded(dataDir)).toEqual([]);
+      expect(recordedUploads(dataDir)).toEqual([]);
     },
   );
 
