@@ -133,6 +133,47 @@ describe('the upload script', () => {
     expect(recordedUploads(dataDir)[0]!.contentType).toBe(type);
   });
 
+  const ftyp = (brand: string) =>
+    Buffer.concat([Buffer.from('00000018', 'hex'), Buffer.from(`ftyp${brand}`, 'latin1'), Buffer.alloc(40)]);
+  const types: [string, Buffer, string | null][] = [
+    ...['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1'].map(
+      (brand): [string, Buffer, string] => [`HEIF brand "${brand}"`, ftyp(brand), 'image/heic'],
+    ),
+    ['JPEG-LS, which starts as a JPEG', Buffer.from('ffd8fff7000b08001000180301', 'hex'), 'image/jpeg'],
+    [
+      'an animated PNG',
+      Buffer.concat([
+        Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+        Buffer.alloc(17),
+        Buffer.from('000000086163544c', 'hex'), // an acTL chunk
+        Buffer.alloc(12),
+      ]),
+      'image/png',
+    ],
+    ['AVIF', ftyp('avif'), null],
+    ['an MP4 video', ftyp('isom'), null],
+    ['a GIF', Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(32)]), null],
+    [
+      'a WAV sound',
+      Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1'), Buffer.alloc(32)]),
+      null,
+    ],
+    ['a PDF', Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj\n<<>>\nendobj\n', 'latin1'), null],
+  ];
+  it.each(types)(
+    'takes %s as the photo type it was taken as before, or refuses it',
+    async (_what, bytes, type) => {
+      const { app, dataDir } = await makeApp();
+      const reply = await upload(app, 'a@x.br', { file: { bytes, name: 'foto.jpg' }, detalhe: '' });
+      expect(reply.json).toEqual(
+        type
+          ? { success: true, message: TEXTOS.fotoRecebida }
+          : { success: false, message: TEXTOS.naoImagem },
+      );
+      expect(recordedUploads(dataDir).map((row) => row.contentType)).toEqual(type ? [type] : []);
+    },
+  );
+
   const limit = 2048;
   const refusals: [string, Parameters<typeof upload>[2], string][] = [
     [
@@ -198,6 +239,21 @@ describe('the upload script', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ success: false, message: TEXTOS.semFoto });
     expect(photoFiles(dataDir)).toEqual([]);
+  });
+});
+
+describe('where a photo was taken', () => {
+  // "detalhe" is the metadata of the app's latest pick, which may be another photo's
+  const ELSEWHERE = { latitude: -21.1775, longitude: -47.8103 };
+  const detalheElsewhere = JSON.stringify({ Make: 'Apple', ...ELSEWHERE });
+
+  it.each([
+    ['by its own EXIF GPS, whatever "detalhe" says', jpeg(GPS), GPS],
+    ['by "detalhe" when the photo holds no GPS', jpeg(), ELSEWHERE],
+  ])('is recorded %s', async (_what, bytes, position) => {
+    const { app, dataDir } = await makeApp();
+    await upload(app, 'a@x.br', { file: { bytes, name: 'a.jpg' }, detalhe: detalheElsewhere });
+    expect(recordedUploads(dataDir).map((row) => row.position)).toEqual([position]);
   });
 });
 
