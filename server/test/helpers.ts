@@ -142,25 +142,24 @@ export function photoFiles(dataDir: string): string[] {
   return readdirSync(path.join(dataDir, 'fotos'));
 }
 
-/** The text part of the newest mail in the outbox, quoted-printable undone. */
+/** The newest mail in the outbox, its .eml file read as plain text, nothing decoded. */
 export function lastMail(dataDir: string): { to: string; text: string } {
   const dir = path.join(dataDir, 'outbox');
   const file = readdirSync(dir).sort().at(-1);
   if (!file) throw new Error('no mail in the outbox');
   const raw = readFileSync(path.join(dir, file), 'utf8');
-  const [head, ...body] = raw.split('\n\n');
-  const text = Buffer.from(
-    body
-      .join('\n\n')
-      .replace(/=\n/g, '')
-      .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
-    'latin1',
-  ).toString('utf8');
-  return { to: /^To: (.*)$/m.exec(head!)![1]!, text };
+  const at = raw.indexOf('\n\n');
+  const head = raw.slice(0, at);
+  const to = /^To: (.*)$/m.exec(head);
+  if (!to?.[1]) throw new Error('no To header in the mail');
+  return { to: to[1], text: raw.slice(at + 2) };
 }
 
+/** The reset link in the newest mail, standing whole on a line of its own. */
 export function resetLink(dataDir: string): URL {
-  const link = /https?:\/\/\S+redefinir-senha\?token=\S+/.exec(lastMail(dataDir).text);
+  const link = /^https?:\/\/\S+\/telsonnix\/redefinir-senha\?token=[A-Za-z0-9_-]+$/m.exec(
+    lastMail(dataDir).text,
+  );
   if (!link) throw new Error('no reset link in the mail');
   return new URL(link[0]);
 }
