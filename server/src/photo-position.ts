@@ -18,7 +18,7 @@ function toCentimetre(degrees: number): number {
   return Math.round(degrees * 1e7) / 1e7;
 }
 
-/** The GPS position in the photo file's own EXIF (JPEG, HEIC, PNG, WebP), read by exifr; null when it holds none. */
+/** The GPS position in the photo file's own EXIF (JPEG, HEIC, PNG), read by exifr; null when it holds none. */
 export async function positionFromPhoto(file: string): Promise<Position | null> {
   let gps: Partial<Position> | undefined;
   try {
