@@ -1,16 +1,60 @@
 // npm start: installs what is missing, builds the app and serves it with the
 // organisation's service at http://localhost:8100 (PORT overrides).
+//
+// Stopping it stops the service too: SIGINT (Ctrl-C), SIGTERM and SIGHUP, to
+// npm or to this script, are passed on to the build or the service, and this
+// script exits with it. If this script dies without a word (SIGKILL), the
+// service sees its IPC channel close and shuts down as well.
 import { spawn } from 'node:child_process';
+import { constants } from 'node:os';
+import { setInterval } from 'node:timers';
 
-import { ensureInstalled, root, run } from './ensure-install.mjs';
+import { ensureInstalled, root } from './ensure-install.mjs';
+
+const statusOf = (signal) => 128 + (constants.signals[signal] ?? 0);
+
+/** What runs now; `group` when it leads a process group of its own, which a signal then reaches whole. */
+let current;
+let stopping;
+function stop(signal) {
+  stopping ??= signal;
+  if (!current) process.exit(statusOf(signal));
+  else if (current.group) process.kill(-current.child.pid, signal);
+  else current.child.kill(signal);
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal));
+
+// A SIGTERM to npm does not reach this script: npm ends the shell that started
+// it, and this script is left behind with a new parent. That change counts as
+// a SIGTERM.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop('SIGTERM');
+}, 500).unref();
+
+/** Runs a command in the project's root until it ends; resolves with its exit status. */
+function run(command, args, { group = false, stdio = 'inherit' } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, stdio, env: process.env, detached: group });
+    current = { child, group };
+    child.on('error', (err) => {
+      console.error(`${command}: ${err.message}`);
+      current = undefined;
+      resolve(1);
+    });
+    child.on('exit', (code, signal) => {
+      current = undefined;
+      resolve(code ?? statusOf(signal));
+    });
+  });
+}
 
 ensureInstalled();
-if (run('node', ['scripts/build.mjs']) !== 0) process.exit(1);
+// the build's own tools (npx, ng, esbuild) stop with it
+const built = await run('node', ['scripts/build.mjs'], { group: true });
+if (built !== 0 || stopping) process.exit(built || statusOf(stopping));
 
-const service = spawn('node', ['--import', 'tsx', 'server/src/server.ts'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env },
+const served = await run('node', ['--import', 'tsx', 'server/src/server.ts'], {
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
-service.on('exit', (code) => process.exit(code ?? 0));
+process.exit(served);

@@ -9,8 +9,9 @@ import { FailureLimiter } from './ratelimit.js';
 import { COMUNICA_PATH, comunicaRoutes } from './routes/comunica.js';
 import { resetRoutes } from './routes/reset.js';
 import { UPLOAD_PATH, uploadRoutes } from './routes/upload.js';
-import { DEFAULT_ALLOWED_ORIGINS } from './settings.js';
+import { DEFAULTS, MIB, defaultPublicUrl } from './settings.js';
 import { TEXTOS } from './textos.js';
+import { registerViews } from './views.js';
 import { addSecurityHeaders, allowOrigins, contentSecurityPolicy, readIndexHtml, serveApp } from './web.js';
 
 export interface AppOptions {
@@ -58,9 +59,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     routerOptions: { querystringParser: parseQuery },
   });
-  const publicUrl = (options.publicUrl ?? 'http://localhost:8100').replace(/\/+$/, '');
+  const publicUrl = (options.publicUrl ?? defaultPublicUrl(DEFAULTS.port)).replace(/\/+$/, '');
   const now = options.now ?? Date.now;
-  const limits = options.loginLimits ?? { perEmail: 5, perAddress: 30, windowMs: 15 * 60 * 1000 };
+  const limits = options.loginLimits ?? DEFAULTS.loginLimits;
   const store = new Store(options.dataDir);
   app.addHook('onClose', async () => store.close());
 
@@ -69,14 +70,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwords: await PasswordChecker.create(),
     mailer:
       options.mailer ??
-      outboxMailer(
-        path.join(options.dataDir, 'outbox'),
-        options.mailFrom ?? 'TelsoNix <nao-responda@localhost>',
-      ),
+      outboxMailer(path.join(options.dataDir, 'outbox'), options.mailFrom ?? DEFAULTS.mailFrom),
     publicUrl,
     dataDir: options.dataDir,
     uploadDir: path.join(options.dataDir, 'fotos'),
-    maxUploadBytes: options.maxUploadBytes ?? 25 * 1024 * 1024,
+    maxUploadBytes: options.maxUploadBytes ?? DEFAULTS.maxUploadMb * MIB,
     now,
     loginFailuresByEmail: new FailureLimiter(limits.perEmail, limits.windowMs, now),
     loginFailuresByAddress: new FailureLimiter(limits.perAddress, limits.windowMs, now),
@@ -95,12 +93,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app,
     contentSecurityPolicy({
       publicUrl,
-      tileOrigin: options.tileOrigin ?? 'https://tile.openstreetmap.org',
+      tileOrigin: options.tileOrigin ?? DEFAULTS.tileOrigin,
       indexHtml: readIndexHtml(options.wwwDir),
     }),
   );
-  allowOrigins(app, options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS, [COMUNICA_PATH, UPLOAD_PATH]);
+  allowOrigins(app, options.allowedOrigins ?? DEFAULTS.allowedOrigins, [COMUNICA_PATH, UPLOAD_PATH]);
 
+  await registerViews(app);
   await app.register(comunicaRoutes(ctx));
   await app.register(uploadRoutes(ctx));
   await app.register(resetRoutes(ctx));

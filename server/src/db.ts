@@ -47,6 +47,10 @@ export interface ResetToken {
   usedAt: number | null;
 }
 
+const INSERT_SORO = `INSERT INTO soro (cidade, local, endereco, telefone, latitude, longitude)
+  VALUES (@cidade, @local, @endereco, @telefone, @latitude, @longitude)`;
+const ACCOUNT_COLUMNS = 'id, prenome, nome, email, senha_hash AS senhaHash';
+
 /** Each entry moves the schema one version up; `PRAGMA user_version` says how far a file is. */
 const MIGRATIONS: ((db: Database.Database) => void)[] = [
   (db) => {
@@ -98,10 +102,7 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
         longitude REAL NOT NULL
       );
     `);
-    const insert = db.prepare(
-      `INSERT INTO soro (cidade, local, endereco, telefone, latitude, longitude)
-       VALUES (@cidade, @local, @endereco, @telefone, @latitude, @longitude)`,
-    );
+    const insert = db.prepare<SoroPoint>(INSERT_SORO);
     for (const point of EXAMPLE_SORO) insert.run(point);
   },
 ];
@@ -111,9 +112,76 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
+interface UploadRow {
+  storedName: string;
+  userValue: string;
+  accountId: number | null;
+  receivedAt: number;
+  size: number;
+  sha256: string;
+  contentType: string;
+  declaredType: string;
+  originalName: string;
+  detalhe: string | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/** Every statement the service runs, prepared once when the file is opened. */
+function statements(db: Database.Database) {
+  return {
+    accountByEmail: db.prepare<[string], Account>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`,
+    ),
+    accountById: db.prepare<[number], Account>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`),
+    insertAccount: db.prepare<[string, string, string, string, string, number]>(
+      `INSERT INTO accounts (prenome, nome, email, email_key, senha_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(email_key) DO NOTHING`,
+    ),
+    deleteTokensOf: db.prepare<[number]>(`DELETE FROM reset_tokens WHERE account_id = ?`),
+    insertToken: db.prepare<[string, number, number, number]>(
+      `INSERT INTO reset_tokens (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)`,
+    ),
+    tokenByHash: db.prepare<[string], ResetToken>(
+      `SELECT account_id AS accountId, expires_at AS expiresAt, used_at AS usedAt
+       FROM reset_tokens WHERE token_hash = ?`,
+    ),
+    useToken: db.prepare<[number, string, number], { accountId: number }>(
+      `UPDATE reset_tokens SET used_at = ?
+       WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?
+       RETURNING account_id AS accountId`,
+    ),
+    setPassword: db.prepare<[string, number]>(`UPDATE accounts SET senha_hash = ? WHERE id = ?`),
+    deleteOtherTokens: db.prepare<[number, string]>(
+      `DELETE FROM reset_tokens WHERE account_id = ? AND token_hash <> ?`,
+    ),
+    insertUpload: db.prepare<UploadRow>(
+      `INSERT INTO uploads (stored_name, user_value, account_id, received_at, size, sha256,
+         content_type, declared_type, original_name, detalhe, latitude, longitude)
+       VALUES (@storedName, @userValue, @accountId, @receivedAt, @size, @sha256,
+         @contentType, @declaredType, @originalName, @detalhe, @latitude, @longitude)`,
+    ),
+    soro: db.prepare<[], SoroPoint>(
+      `SELECT cidade, local, endereco, telefone, latitude, longitude FROM soro ORDER BY id`,
+    ),
+    deleteSoro: db.prepare(`DELETE FROM soro`),
+    insertSoro: db.prepare<SoroPoint>(INSERT_SORO),
+    encounters: db.prepare<[], Position>(
+      `SELECT latitude, longitude FROM uploads WHERE latitude IS NOT NULL AND longitude IS NOT NULL
+       UNION ALL
+       SELECT latitude, longitude FROM encontros`,
+    ),
+    deleteEncontros: db.prepare(`DELETE FROM encontros`),
+    insertEncontro: db.prepare<Position>(
+      `INSERT INTO encontros (latitude, longitude) VALUES (@latitude, @longitude)`,
+    ),
+  };
+}
+
 /** The service's SQLite file and every query made of it (prepared statements only). */
 export class Store {
   private readonly db: Database.Database;
+  private readonly sql: ReturnType<typeof statements>;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -122,16 +190,19 @@ export class Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    this.sql = statements(this.db);
   }
 
   private migrate(): void {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    for (let next = version; next < MIGRATIONS.length; next++) {
+    const version =
+      this.db.prepare<[], { user_version: number }>('PRAGMA user_version').get()?.user_version ?? 0;
+    MIGRATIONS.forEach((migration, index) => {
+      if (index < version) return;
       this.db.transaction(() => {
-        MIGRATIONS[next]!(this.db);
-        this.db.pragma(`user_version = ${next + 1}`);
+        migration(this.db);
+        this.db.pragma(`user_version = ${index + 1}`);
       })();
-    }
+    });
   }
 
   close(): void {
@@ -139,47 +210,29 @@ export class Store {
   }
 
   findAccount(email: string): Account | undefined {
-    return this.db
-      .prepare(`SELECT id, prenome, nome, email, senha_hash AS senhaHash FROM accounts WHERE email_key = ?`)
-      .get(emailKey(email)) as Account | undefined;
+    return this.sql.accountByEmail.get(emailKey(email));
   }
 
   /** Creates the account; false when the e-mail is already registered. */
   createAccount(account: Omit<Account, 'id'>, now: number): boolean {
-    const result = this.db
-      .prepare(
-        `INSERT INTO accounts (prenome, nome, email, email_key, senha_hash, created_at)
-         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(email_key) DO NOTHING`,
-      )
-      .run(account.prenome, account.nome, account.email, emailKey(account.email), account.senhaHash, now);
-    return result.changes === 1;
+    const { prenome, nome, email, senhaHash } = account;
+    return this.sql.insertAccount.run(prenome, nome, email, emailKey(email), senhaHash, now).changes === 1;
   }
 
   /** Stores a new reset token for the account and voids its earlier ones. */
   issueResetToken(accountId: number, tokenHash: string, now: number, expiresAt: number): void {
     this.db.transaction(() => {
-      this.db.prepare(`DELETE FROM reset_tokens WHERE account_id = ?`).run(accountId);
-      this.db
-        .prepare(
-          `INSERT INTO reset_tokens (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)`,
-        )
-        .run(tokenHash, accountId, now, expiresAt);
+      this.sql.deleteTokensOf.run(accountId);
+      this.sql.insertToken.run(tokenHash, accountId, now, expiresAt);
     })();
   }
 
   findResetToken(tokenHash: string): ResetToken | undefined {
-    return this.db
-      .prepare(
-        `SELECT account_id AS accountId, expires_at AS expiresAt, used_at AS usedAt
-         FROM reset_tokens WHERE token_hash = ?`,
-      )
-      .get(tokenHash) as ResetToken | undefined;
+    return this.sql.tokenByHash.get(tokenHash);
   }
 
   accountById(id: number): Account | undefined {
-    return this.db
-      .prepare(`SELECT id, prenome, nome, email, senha_hash AS senhaHash FROM accounts WHERE id = ?`)
-      .get(id) as Account | undefined;
+    return this.sql.accountById.get(id);
   }
 
   /**
@@ -189,94 +242,42 @@ export class Store {
    */
   resetPassword(tokenHash: string, senhaHash: string, now: number): boolean {
     return this.db.transaction(() => {
-      const token = this.db
-        .prepare(
-          `UPDATE reset_tokens SET used_at = ?
-           WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?
-           RETURNING account_id AS accountId`,
-        )
-        .get(now, tokenHash, now) as { accountId: number } | undefined;
+      const token = this.sql.useToken.get(now, tokenHash, now);
       if (!token) return false;
-      this.db.prepare(`UPDATE accounts SET senha_hash = ? WHERE id = ?`).run(senhaHash, token.accountId);
-      this.db
-        .prepare(`DELETE FROM reset_tokens WHERE account_id = ? AND token_hash <> ?`)
-        .run(token.accountId, tokenHash);
+      this.sql.setPassword.run(senhaHash, token.accountId);
+      this.sql.deleteOtherTokens.run(token.accountId, tokenHash);
       return true;
     })();
   }
 
-  recordUpload(upload: UploadRecord): void {
-    this.db
-      .prepare(
-        `INSERT INTO uploads (stored_name, user_value, account_id, received_at, size, sha256,
-           content_type, declared_type, original_name, detalhe, latitude, longitude)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        upload.storedName,
-        upload.userValue,
-        upload.accountId,
-        upload.receivedAt,
-        upload.size,
-        upload.sha256,
-        upload.contentType,
-        upload.declaredType,
-        upload.originalName,
-        upload.detalhe,
-        upload.position?.latitude ?? null,
-        upload.position?.longitude ?? null,
-      );
-  }
-
-  uploads(): (UploadRecord & { registered: boolean })[] {
-    const rows = this.db
-      .prepare(
-        `SELECT stored_name AS storedName, user_value AS userValue, account_id AS accountId,
-           received_at AS receivedAt, size, sha256, content_type AS contentType,
-           declared_type AS declaredType, original_name AS originalName, detalhe, latitude, longitude
-         FROM uploads ORDER BY id`,
-      )
-      .all() as (Omit<UploadRecord, 'position'> & { latitude: number | null; longitude: number | null })[];
-    return rows.map(({ latitude, longitude, ...row }) => ({
-      ...row,
-      registered: row.accountId !== null,
-      position: latitude === null || longitude === null ? null : { latitude, longitude },
-    }));
+  recordUpload({ position, ...upload }: UploadRecord): void {
+    this.sql.insertUpload.run({
+      ...upload,
+      latitude: position?.latitude ?? null,
+      longitude: position?.longitude ?? null,
+    });
   }
 
   soro(): SoroPoint[] {
-    return this.db
-      .prepare(`SELECT cidade, local, endereco, telefone, latitude, longitude FROM soro ORDER BY id`)
-      .all() as SoroPoint[];
+    return this.sql.soro.all();
   }
 
   replaceSoro(points: readonly SoroPoint[]): void {
     this.db.transaction(() => {
-      this.db.prepare(`DELETE FROM soro`).run();
-      const insert = this.db.prepare(
-        `INSERT INTO soro (cidade, local, endereco, telefone, latitude, longitude)
-         VALUES (@cidade, @local, @endereco, @telefone, @latitude, @longitude)`,
-      );
-      for (const point of points) insert.run(point);
+      this.sql.deleteSoro.run();
+      for (const point of points) this.sql.insertSoro.run(point);
     })();
   }
 
   /** Where scorpions were found: the positions of uploads that carried one, then the imported records. */
   encounters(): Position[] {
-    return this.db
-      .prepare(
-        `SELECT latitude, longitude FROM uploads WHERE latitude IS NOT NULL AND longitude IS NOT NULL
-         UNION ALL
-         SELECT latitude, longitude FROM encontros`,
-      )
-      .all() as Position[];
+    return this.sql.encounters.all();
   }
 
   replaceEncontros(points: readonly Position[]): void {
     this.db.transaction(() => {
-      this.db.prepare(`DELETE FROM encontros`).run();
-      const insert = this.db.prepare(`INSERT INTO encontros (latitude, longitude) VALUES (?, ?)`);
-      for (const point of points) insert.run(point.latitude, point.longitude);
+      this.sql.deleteEncontros.run();
+      for (const point of points) this.sql.insertEncontro.run(point);
     })();
   }
 }

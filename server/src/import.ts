@@ -1,3 +1,5 @@
+import { CsvError, parse as parseCsv } from 'csv-parse/sync';
+
 import type { Position, SoroPoint } from './db.js';
 import { fromMercator, isPosition } from './geo.js';
 
@@ -16,41 +18,43 @@ function decimal(value: string): number {
   return trimmed === '' ? NaN : Number(trimmed);
 }
 
-/** Rows of a CSV text (RFC 4180 quoting), split at commas or, when the header holds more of them, semicolons. */
-export function parseCsv(input: string): string[][] {
-  const source = input.replace(/^\uFEFF/, '');
-  const firstLine = source.split(/\r?\n/, 1)[0] ?? '';
-  const separator = (firstLine.match(/;/g)?.length ?? 0) > (firstLine.match(/,/g)?.length ?? 0) ? ';' : ',';
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < source.length; i++) {
-    const c = source[i]!;
-    if (quoted) {
-      if (c === '"' && source[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else field += c;
-    } else if (c === '"' && field === '') quoted = true;
-    else if (c === separator) {
-      row.push(field);
-      field = '';
-    } else if (c === '\n' || c === '\r') {
-      if (c === '\r' && source[i + 1] === '\n') i++;
-      row.push(field);
-      rows.push(row);
-      row = [];
-      field = '';
-    } else field += c;
+/** The delimiter of a CSV file: a semicolon when its header holds more of them than commas, else a comma. */
+function delimiterOf(input: string): string {
+  const header = input.split(/\r\n|\r|\n/, 1)[0] ?? '';
+  const count = (c: string) => header.split(c).length - 1;
+  return count(';') > count(',') ? ';' : ',';
+}
+
+function lineBreaks(fields: string[]): number {
+  return fields.reduce((sum, field) => sum + (field.match(/\r\n|\r|\n/g)?.length ?? 0), 0);
+}
+
+/** The rows of a CSV text that hold anything, each with the line of the file it starts on. */
+function csvRows(input: string): { line: number; fields: string[] }[] {
+  // csv-parse counts the lines up to a row's end; a quoted field may hold line breaks of its own
+  const lines: number[] = [];
+  let rows: string[][];
+  try {
+    rows = parseCsv(input, {
+      delimiter: delimiterOf(input.replace(/^\uFEFF/, '')),
+      record_delimiter: ['\r\n', '\n', '\r'],
+      bom: true,
+      relax_column_count: true,
+      relax_quotes: true,
+      skip_records_with_empty_values: true,
+      on_record: (record, context) => {
+        lines.push(context.lines - lineBreaks(record));
+        return record;
+      },
+    });
+  } catch (err) {
+    if (!(err instanceof CsvError)) throw err;
+    if (err.code === 'CSV_QUOTE_NOT_CLOSED') {
+      throw new ImportError('CSV: an opening quotation mark is never closed');
+    }
+    throw new ImportError(`CSV line ${err.lines}: ${err.message}`);
   }
-  if (quoted) throw new ImportError('CSV: an opening quotation mark is never closed');
-  if (field !== '' || row.length) {
-    row.push(field);
-    rows.push(row);
-  }
-  return rows.filter((r) => r.some((value) => value.trim() !== ''));
+  return rows.map((fields, index) => ({ line: lines[index] ?? index + 1, fields }));
 }
 
 function normalise(name: string): string {
@@ -62,15 +66,15 @@ function normalise(name: string): string {
 }
 
 function csvRecords(input: string): { line: number; values: Record<string, string> }[] {
-  const [header, ...rows] = parseCsv(input);
+  const [header, ...rows] = csvRows(input);
   if (!header) throw new ImportError('CSV: the file is empty');
-  const names = header.map(normalise);
+  const names = header.fields.map(normalise);
   if (!names.some((n) => LATITUDE.includes(n)) || !names.some((n) => LONGITUDE.includes(n))) {
     throw new ImportError('CSV: the header needs a "latitude" and a "longitude" column');
   }
-  return rows.map((row, index) => ({
-    line: index + 2,
-    values: Object.fromEntries(names.map((name, i) => [name, row[i] ?? ''])),
+  return rows.map(({ line, fields }) => ({
+    line,
+    values: Object.fromEntries(names.map((name, i) => [name, fields[i] ?? ''])),
   }));
 }
 

@@ -2,11 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
+import MimeNode from 'nodemailer/lib/mime-node';
 
 export interface Mail {
   to: string;
-  subject: string;
+  /** Lines of text; the writer keeps them short, a link on a line of its own may be longer. */
   text: string;
+  subject: string;
 }
 
 export interface Mailer {
@@ -14,12 +16,37 @@ export interface Mailer {
   send(mail: Mail): Promise<{ file?: string }>;
 }
 
+/**
+ * The message as sent and as kept in the outbox. nodemailer writes a text
+ * body that is not ASCII in short lines as quoted-printable, which cuts a long
+ * link across lines and turns its "=" into "=3D"; it leaves alone only a part
+ * given raw. So the text goes unencoded (8bit) as the one part of a multipart
+ * message, and a link in it stands whole in the .eml file read as text.
+ */
+export function composeMail(from: string, mail: Mail) {
+  const root = new MimeNode('multipart/mixed', { newline: 'unix' });
+  root.setHeader({ From: from, To: mail.to, Subject: mail.subject, Date: new Date() });
+  root.messageId();
+  root
+    .createChild(false)
+    .setRaw(
+      'Content-Type: text/plain; charset=utf-8\n' +
+        'Content-Transfer-Encoding: 8bit\n' +
+        'Content-Disposition: inline\n\n' +
+        mail.text.replace(/\r\n?/g, '\n'),
+    );
+  const { from: sender, to } = root.getEnvelope();
+  // an SMTP server that takes 8-bit text is told so (BODY=8BITMIME)
+  return { message: root.build(), envelope: { from: sender || from, to, use8BitMime: true } };
+}
+
 /** Delivery through the SMTP server at `smtpUrl`. */
 export function smtpMailer(smtpUrl: string, from: string): Mailer {
   const transport = nodemailer.createTransport(smtpUrl);
   return {
     async send(mail) {
-      await transport.sendMail({ from, ...mail });
+      const { message, envelope } = composeMail(from, mail);
+      await transport.sendMail({ envelope, raw: await message });
       return {};
     },
   };
@@ -27,15 +54,14 @@ export function smtpMailer(smtpUrl: string, from: string): Mailer {
 
 /** No mail server: each mail becomes an .eml file in `dir`, which any mail program opens. */
 export function outboxMailer(dir: string, from: string): Mailer {
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   let sequence = 0;
   return {
     async send(mail) {
-      const info = await transport.sendMail({ from, ...mail });
+      const message = await composeMail(from, mail).message;
       await mkdir(dir, { recursive: true });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const file = `${stamp}-${String(++sequence).padStart(4, '0')}-${randomUUID().slice(0, 8)}.eml`;
-      await writeFile(path.join(dir, file), info.message as Buffer, { mode: 0o600 });
+      await writeFile(path.join(dir, file), message, { mode: 0o600 });
       return { file };
     },
   };

@@ -29,14 +29,23 @@ const app = await buildApp({
   logger: loggerOptions(settings.logLevel),
 });
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+let closing = false;
+function shutdown(): void {
+  if (closing) return;
+  closing = true;
+  // requests still running get a while to finish, not for ever
+  setTimeout(() => process.exit(1), 10_000).unref();
+  app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
 }
+// Ctrl-C reaches the whole process group and `npm start` passes the signal on
+// as well; the second one must not cut the first one's clean close short.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, shutdown);
+// Started by `npm start` with an IPC channel: the channel closes when that
+// script dies, even by SIGKILL, and the service must not outlive it.
+process.on('disconnect', shutdown);
 
 await app.listen({ port: settings.port, host: settings.host });
 app.log.info(

@@ -19,7 +19,27 @@ export interface Settings {
   logLevel: string;
 }
 
-export const DEFAULT_ALLOWED_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+/** What the service uses where the environment (or, in tests, `buildApp`'s options) says nothing. */
+export const DEFAULTS = {
+  port: 8100,
+  host: '127.0.0.1',
+  dataDir: 'data',
+  wwwDir: 'www',
+  mailFrom: 'TelsoNix <nao-responda@localhost>',
+  maxUploadMb: 25,
+  allowedOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
+  tileOrigin: 'https://tile.openstreetmap.org',
+  logLevel: 'info',
+  /** Failed sign-ins allowed per e-mail and per address within the window. */
+  loginLimits: { perEmail: 5, perAddress: 30, windowMs: 15 * 60 * 1000 },
+} as const;
+
+export const MIB = 1024 * 1024;
+
+export function defaultPublicUrl(port: number): string {
+  return `http://localhost:${port}`;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export class SettingsError extends Error {
@@ -49,15 +69,15 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
     return value === '' ? undefined : value;
   };
 
-  const portText = text('PORT') ?? '8100';
+  const portText = text('PORT') ?? String(DEFAULTS.port);
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
     problems.push(`PORT must be a port number (1-65535), got "${portText}"`);
   }
 
-  const host = text('HOST') ?? '127.0.0.1';
+  const host = text('HOST') ?? DEFAULTS.host;
 
-  const publicUrl = (text('PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  const publicUrl = (text('PUBLIC_URL') ?? defaultPublicUrl(port)).replace(/\/+$/, '');
   if (!httpOrigin(publicUrl)) problems.push(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`);
 
   const smtpUrl = text('SMTP_URL');
@@ -73,7 +93,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
     }
   }
 
-  const maxText = text('MAX_UPLOAD_MB') ?? '25';
+  const maxText = text('MAX_UPLOAD_MB') ?? String(DEFAULTS.maxUploadMb);
   const maxMb = Number(maxText);
   if (!Number.isFinite(maxMb) || maxMb <= 0) {
     problems.push(`MAX_UPLOAD_MB must be a positive number, got "${maxText}"`);
@@ -82,7 +102,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
   const originsText = text('ALLOWED_ORIGINS');
   const allowedOrigins =
     originsText === undefined
-      ? DEFAULT_ALLOWED_ORIGINS
+      ? [...DEFAULTS.allowedOrigins]
       : originsText
           .split(',')
           .map((origin) => origin.trim())
@@ -93,26 +113,26 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
     }
   }
 
-  const tileText = text('TILE_ORIGIN') ?? 'https://tile.openstreetmap.org';
+  const tileText = text('TILE_ORIGIN') ?? DEFAULTS.tileOrigin;
   const tileOrigin = httpOrigin(tileText);
   if (!tileOrigin) problems.push(`TILE_ORIGIN must be an http(s) origin, got "${tileText}"`);
 
-  const logLevel = text('LOG_LEVEL') ?? 'info';
+  const logLevel = text('LOG_LEVEL') ?? DEFAULTS.logLevel;
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
-  if (problems.length) throw new SettingsError(problems);
+  if (problems.length || tileOrigin === undefined) throw new SettingsError(problems);
 
   return {
     port,
     host,
-    dataDir: path.resolve(root, text('DATA_DIR') ?? 'data'),
+    dataDir: path.resolve(root, text('DATA_DIR') ?? DEFAULTS.dataDir),
     publicUrl,
     smtpUrl,
-    mailFrom: text('MAIL_FROM') ?? 'TelsoNix <nao-responda@localhost>',
-    maxUploadBytes: Math.floor(maxMb * 1024 * 1024),
+    mailFrom: text('MAIL_FROM') ?? DEFAULTS.mailFrom,
+    maxUploadBytes: Math.floor(maxMb * MIB),
     allowedOrigins,
-    tileOrigin: tileOrigin!,
-    wwwDir: path.resolve(root, text('WWW_DIR') ?? 'www'),
+    tileOrigin,
+    wwwDir: path.resolve(root, text('WWW_DIR') ?? DEFAULTS.wwwDir),
     logLevel,
   };
 }

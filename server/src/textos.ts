@@ -1,3 +1,6 @@
+import { MIN_PASSWORD_LENGTH } from './passwords.js';
+import { MIB } from './settings.js';
+
 /** Every text the service gives the app's user, in one place. */
 export const TEXTOS = {
   ok: 'OK',
@@ -6,7 +9,7 @@ export const TEXTOS = {
   operacaoDesconhecida: 'Operação desconhecida.',
   nomesFaltando: 'Informe o nome e o sobrenome.',
   emailInvalido: 'Email inválido.',
-  senhaCurta: 'A senha deve ter pelo menos 8 caracteres.',
+  senhaCurta: `A senha deve ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`,
   senhasDiferentes: 'As duas senhas não são iguais.',
   emailCadastrado: 'Este email já está cadastrado.',
   loginRecusado: 'Email ou senha incorretos.',
@@ -17,6 +20,6 @@ export const TEXTOS = {
   semFoto: 'Nenhuma foto foi recebida.',
   naoImagem: 'O arquivo não é uma foto (JPEG, PNG, HEIC ou WebP).',
   fotoGrande: (bytes: number) =>
-    `A foto passa do limite de ${Number((bytes / (1024 * 1024)).toPrecision(3)).toLocaleString('pt-BR')} MB.`,
+    `A foto passa do limite de ${Number((bytes / MIB).toPrecision(3)).toLocaleString('pt-BR')} MB.`,
   fotoNaoGuardada: 'Não foi possível guardar a foto. Tente novamente mais tarde.',
 } as const;

@@ -16,9 +16,9 @@ function sha256(text: string): string {
  * `onload="…"`); the policy allows exactly those by their hashes.
  */
 function inlineScriptHashes(indexHtml: string): string[] {
-  const handlers = [...indexHtml.matchAll(/\son[a-z]+="([^"]*)"/g)].map((m) => m[1]!);
+  const handlers = [...indexHtml.matchAll(/\son[a-z]+="([^"]*)"/g)].map((m) => m[1] ?? '');
   const scripts = [...indexHtml.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
-    (m) => m[1]!,
+    (m) => m[1] ?? '',
   );
   return [...(handlers.length ? ["'unsafe-hashes'"] : []), ...new Set([...handlers, ...scripts].map(sha256))];
 }
@@ -74,7 +74,8 @@ export function allowOrigins(
     return true;
   };
   app.addHook('onRequest', async (request, reply) => {
-    if (request.method === 'POST' && paths.includes(request.url.split('?')[0]!)) grant(request, reply);
+    if (request.method === 'POST' && paths.includes(request.url.split('?', 1)[0] ?? ''))
+      grant(request, reply);
   });
   for (const url of paths) {
     app.options(url, async (request, reply) => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { positionFromDetalhe, toMercator } from '../src/geo.js';
+import { toMercator } from '../src/geo.js';
+import { positionFromDetalhe } from '../src/photo-position.js';
 
 const AT = { latitude: -22.070647, longitude: -48.4337 };
 

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -100,29 +101,65 @@ export async function upload(
   return { status: response.statusCode, json: response.json() as { success: unknown; message: unknown } };
 }
 
+interface UploadRow {
+  storedName: string;
+  userValue: string;
+  accountId: number | null;
+  receivedAt: number;
+  size: number;
+  sha256: string;
+  contentType: string;
+  declaredType: string;
+  originalName: string;
+  detalhe: string | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/** The rows of the uploads table, in the order received, read from the SQLite file as it is on disk. */
+export function recordedUploads(dataDir: string) {
+  const db = new Database(path.join(dataDir, 'telsonix.sqlite'), { readonly: true });
+  try {
+    const rows = db
+      .prepare<[], UploadRow>(
+        `SELECT stored_name AS storedName, user_value AS userValue, account_id AS accountId,
+           received_at AS receivedAt, size, sha256, content_type AS contentType,
+           declared_type AS declaredType, original_name AS originalName, detalhe, latitude, longitude
+         FROM uploads ORDER BY id`,
+      )
+      .all();
+    return rows.map(({ latitude, longitude, ...row }) => ({
+      ...row,
+      registered: row.accountId !== null,
+      position: latitude === null || longitude === null ? null : { latitude, longitude },
+    }));
+  } finally {
+    db.close();
+  }
+}
+
 export function photoFiles(dataDir: string): string[] {
   return readdirSync(path.join(dataDir, 'fotos'));
 }
 
-/** The text part of the newest mail in the outbox, quoted-printable undone. */
+/** The newest mail in the outbox, its .eml file read as plain text, nothing decoded. */
 export function lastMail(dataDir: string): { to: string; text: string } {
   const dir = path.join(dataDir, 'outbox');
   const file = readdirSync(dir).sort().at(-1);
   if (!file) throw new Error('no mail in the outbox');
   const raw = readFileSync(path.join(dir, file), 'utf8');
-  const [head, ...body] = raw.split('\n\n');
-  const text = Buffer.from(
-    body
-      .join('\n\n')
-      .replace(/=\n/g, '')
-      .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
-    'latin1',
-  ).toString('utf8');
-  return { to: /^To: (.*)$/m.exec(head!)![1]!, text };
+  const at = raw.indexOf('\n\n');
+  const head = raw.slice(0, at);
+  const to = /^To: (.*)$/m.exec(head);
+  if (!to?.[1]) throw new Error('no To header in the mail');
+  return { to: to[1], text: raw.slice(at + 2) };
 }
 
+/** The reset link in the newest mail, standing whole on a line of its own. */
 export function resetLink(dataDir: string): URL {
-  const link = /https?:\/\/\S+redefinir-senha\?token=\S+/.exec(lastMail(dataDir).text);
+  const link = /^https?:\/\/\S+\/telsonnix\/redefinir-senha\?token=[A-Za-z0-9_-]+$/m.exec(
+    lastMail(dataDir).text,
+  );
   if (!link) throw new Error('no reset link in the mail');
   return new URL(link[0]);
 }

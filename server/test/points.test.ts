@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { readSoroFile } from '../src/import.js';
+import { readEncounterFile, readSoroFile } from '../src/import.js';
 import { comunica, makeApp } from './helpers.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -138,6 +138,34 @@ describe('reading an import file', () => {
     expect(point!.latitude).toBeCloseTo(-22.2936, 5);
     expect(point!.longitude).toBeCloseTo(-48.5592, 5);
     expect(point!.cidade).toBe('Jaú');
+  });
+
+  it.each([
+    ['commas and LF line ends', 'latitude,longitude\n-22.29,-48.55\n-22.32,-49.08\n'],
+    [
+      'semicolons, CRLF, decimal commas and a BOM',
+      '\uFEFFLatitude;Longitude\r\n-22,29;-48,55\r\n-22,32;-49,08\r\n',
+    ],
+    [
+      '"lat"/"lon" headers, blank lines and quoted numbers',
+      'LAT,Lon\n\n"-22.29","-48.55"\n  ,  \n-22.32,-49.08',
+    ],
+  ])('reads a CSV with %s', (_what, input) => {
+    expect(readEncounterFile(input, 'encontros.csv')).toEqual([
+      { latitude: -22.29, longitude: -48.55 },
+      { latitude: -22.32, longitude: -49.08 },
+    ]);
+  });
+
+  it('takes a missing trailing column of a CSV row as empty', () => {
+    expect(readSoroFile('latitude,longitude,cidade,telefone\n-22.29,-48.55,Jaú\n', 'lista.csv')).toEqual([
+      { latitude: -22.29, longitude: -48.55, cidade: 'Jaú', local: '', endereco: '', telefone: '' },
+    ]);
+  });
+
+  it('names the line of a bad CSV row, counting blank lines and line breaks inside quotes', () => {
+    const input = 'cidade,latitude,longitude\n\n"Jaú\nCentro",-22.29,-48.55\nBauru,norte,oeste\n';
+    expect(() => readSoroFile(input, 'lista.csv')).toThrow(/^CSV line 5: /);
   });
 
   it.each([

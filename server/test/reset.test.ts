@@ -72,6 +72,20 @@ describe('password reset', () => {
     expect(logged).toMatch(/"outbox":"[^"]+\.eml"/);
   });
 
+  it('writes the mail so that the outbox file read as text shows the link whole and opens the page', async () => {
+    const { app, dataDir } = await resettable();
+    await comunica(app, 'senha', JSON.stringify('ana@x.br'));
+    const { text } = lastMail(dataDir);
+    expect(text).toContain('Content-Transfer-Encoding: 8bit');
+    expect(text).toContain('Olá, Ana.');
+    const link = resetLink(dataDir);
+    const long = text.split('\n').filter((line) => line.length > 76);
+    expect(long).toEqual([link.href]);
+    const page = await app.inject({ method: 'GET', url: `${link.pathname}${link.search}` });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('Escolha uma nova senha');
+  });
+
   it('refuses a token after 30 minutes', async () => {
     const { app, dataDir, advance } = await resettable();
     await comunica(app, 'senha', JSON.stringify('ana@x.br'));

@@ -3,9 +3,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import { Store } from '../src/db.js';
 import { TEXTOS } from '../src/textos.js';
-import { comunica, makeApp, photoFiles, register, upload } from './helpers.js';
+import { comunica, makeApp, photoFiles, recordedUploads, register, upload } from './helpers.js';
 import { jpeg } from './jpeg.js';
 
 const GPS = { latitude: -22.070647, longitude: -48.4337 };
@@ -20,15 +19,6 @@ const DETALHE = JSON.stringify({
   longitude: GPS.longitude,
 });
 
-function recorded(dataDir: string) {
-  const store = new Store(dataDir);
-  try {
-    return store.uploads();
-  } finally {
-    store.close();
-  }
-}
-
 describe('the upload script', () => {
   it('stores a real JPEG byte for byte under its own name, with SHA-256, "detalhe", user and position', async () => {
     const { app, dataDir } = await makeApp();
@@ -41,7 +31,7 @@ describe('the upload script', () => {
     });
 
     expect(reply).toEqual({ status: 200, json: { success: true, message: TEXTOS.fotoRecebida } });
-    const [row, ...others] = recorded(dataDir);
+    const [row, ...others] = recordedUploads(dataDir);
     expect(others).toEqual([]);
     expect(row).toMatchObject({
       userValue: 'Ana+Escorpiao@x.br',
@@ -62,7 +52,7 @@ describe('the upload script', () => {
     const { app, dataDir } = await makeApp();
     const reply = await upload(app, '', { file: { bytes: jpeg(), name: 'a.jpg' }, detalhe: 'undefined' });
     expect(reply.json.success).toBe(true);
-    expect(recorded(dataDir)[0]).toMatchObject({
+    expect(recordedUploads(dataDir)[0]).toMatchObject({
       userValue: '',
       registered: false,
       detalhe: 'undefined',
@@ -80,7 +70,7 @@ describe('the upload script', () => {
     const { app, dataDir } = await makeApp();
     await register(app, 'ana+x@x.br');
     await upload(app, '', { file: { bytes: jpeg(), name: 'a.jpg' }, detalhe: '{}', query });
-    expect(recorded(dataDir)[0]).toMatchObject({ userValue, registered });
+    expect(recordedUploads(dataDir)[0]).toMatchObject({ userValue, registered });
   });
 
   it('never uses the client file name on disk', async () => {
@@ -106,7 +96,7 @@ describe('the upload script', () => {
     expect(photoFiles(dataDir)).toEqual([expect.stringMatching(/^[0-9a-f-]{36}\.jpg$/)]);
     expect(existsSync(path.join(dataDir, 'fotos', '../../x.jpg'))).toBe(false);
     expect(existsSync(path.join(dataDir, 'x.jpg'))).toBe(false);
-    expect(recorded(dataDir)[0]!.userValue).toBe('a@x.br');
+    expect(recordedUploads(dataDir)[0]!.userValue).toBe('a@x.br');
   });
 
   it('takes "detalhe" before or after the file', async () => {
@@ -116,7 +106,7 @@ describe('the upload script', () => {
       detalhe: DETALHE,
       order: ['detalhe', 'file'],
     });
-    expect(recorded(dataDir)[0]!.position).toEqual(GPS);
+    expect(recordedUploads(dataDir)[0]!.position).toEqual(GPS);
   });
 
   it.each([
@@ -140,8 +130,49 @@ describe('the upload script', () => {
     expect(
       (await upload(app, 'a@x.br', { file: { bytes, name: 'foto.jpg' }, detalhe: '' })).json.success,
     ).toBe(true);
-    expect(recorded(dataDir)[0]!.contentType).toBe(type);
+    expect(recordedUploads(dataDir)[0]!.contentType).toBe(type);
   });
+
+  const ftyp = (brand: string) =>
+    Buffer.concat([Buffer.from('00000018', 'hex'), Buffer.from(`ftyp${brand}`, 'latin1'), Buffer.alloc(40)]);
+  const types: [string, Buffer, string | null][] = [
+    ...['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1'].map(
+      (brand): [string, Buffer, string] => [`HEIF brand "${brand}"`, ftyp(brand), 'image/heic'],
+    ),
+    ['JPEG-LS, which starts as a JPEG', Buffer.from('ffd8fff7000b08001000180301', 'hex'), 'image/jpeg'],
+    [
+      'an animated PNG',
+      Buffer.concat([
+        Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+        Buffer.alloc(17),
+        Buffer.from('000000086163544c', 'hex'), // an acTL chunk
+        Buffer.alloc(12),
+      ]),
+      'image/png',
+    ],
+    ['AVIF', ftyp('avif'), null],
+    ['an MP4 video', ftyp('isom'), null],
+    ['a GIF', Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(32)]), null],
+    [
+      'a WAV sound',
+      Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1'), Buffer.alloc(32)]),
+      null,
+    ],
+    ['a PDF', Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj\n<<>>\nendobj\n', 'latin1'), null],
+  ];
+  it.each(types)(
+    'takes %s as the photo type it was taken as before, or refuses it',
+    async (_what, bytes, type) => {
+      const { app, dataDir } = await makeApp();
+      const reply = await upload(app, 'a@x.br', { file: { bytes, name: 'foto.jpg' }, detalhe: '' });
+      expect(reply.json).toEqual(
+        type
+          ? { success: true, message: TEXTOS.fotoRecebida }
+          : { success: false, message: TEXTOS.naoImagem },
+      );
+      expect(recordedUploads(dataDir).map((row) => row.contentType)).toEqual(type ? [type] : []);
+    },
+  );
 
   const limit = 2048;
   const refusals: [string, Parameters<typeof upload>[2], string][] = [
@@ -175,7 +206,7 @@ describe('the upload script', () => {
       expect(reply.json.success).toBe(false);
       expect(reply.json.message).toBe(message);
       expect(photoFiles(dataDir)).toEqual([]);
-      expect(recorded(dataDir)).toEqual([]);
+      expect(recordedUploads(dataDir)).toEqual([]);
     },
   );
 
@@ -208,6 +239,21 @@ describe('the upload script', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ success: false, message: TEXTOS.semFoto });
     expect(photoFiles(dataDir)).toEqual([]);
+  });
+});
+
+describe('where a photo was taken', () => {
+  // "detalhe" is the metadata of the app's latest pick, which may be another photo's
+  const ELSEWHERE = { latitude: -21.1775, longitude: -47.8103 };
+  const detalheElsewhere = JSON.stringify({ Make: 'Apple', ...ELSEWHERE });
+
+  it.each([
+    ['by its own EXIF GPS, whatever "detalhe" says', jpeg(GPS), GPS],
+    ['by "detalhe" when the photo holds no GPS', jpeg(), ELSEWHERE],
+  ])('is recorded %s', async (_what, bytes, position) => {
+    const { app, dataDir } = await makeApp();
+    await upload(app, 'a@x.br', { file: { bytes, name: 'a.jpg' }, detalhe: detalheElsewhere });
+    expect(recordedUploads(dataDir).map((row) => row.position)).toEqual([position]);
   });
 });
 

@@ -1,16 +1,13 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import type { Context } from '../context.js';
 import { emailKey } from '../db.js';
 import { encounterCollection, soroCollection } from '../geo.js';
 import { MIN_PASSWORD_LENGTH, hashPassword } from '../passwords.js';
+import { RESET_SENT_PATH, RESET_TOKEN_MS, newResetToken, resetLink, resetMail } from '../reset-token.js';
 import { TEXTOS } from '../textos.js';
 
 export const COMUNICA_PATH = '/telsonnix/comunica.php';
-export const RESET_PAGE_PATH = '/telsonnix/redefinir-senha';
-export const RESET_SENT_PATH = '/telsonnix/senha-enviada';
-export const RESET_TOKEN_MS = 30 * 60 * 1000;
 
 const BODY_LIMIT = 64 * 1024;
 const MAX_EMAIL_LENGTH = 254;
@@ -19,8 +16,8 @@ const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 /** A refusal for the user: a reply like any other, so the app shows its text. */
 class Refusal extends Error {}
 
-function parseBody(body: unknown): unknown {
-  if (typeof body !== 'string' || body === '') throw new Refusal(TEXTOS.pedidoInvalido);
+function parseBody(body: string | undefined): unknown {
+  if (body === undefined || body === '') throw new Refusal(TEXTOS.pedidoInvalido);
   try {
     return JSON.parse(body);
   } catch {
@@ -28,23 +25,20 @@ function parseBody(body: unknown): unknown {
   }
 }
 
-/** The named members of a JSON object body, each a text; anything else is refused. */
-function members<K extends string>(body: unknown, names: readonly K[], optional: readonly K[] = []) {
+/** The members of a JSON object body; anything else is refused. */
+function jsonObject(body: string | undefined): Map<string, unknown> {
   const data = parseBody(body);
   if (data === null || typeof data !== 'object' || Array.isArray(data))
     throw new Refusal(TEXTOS.pedidoInvalido);
-  const values = {} as Record<K, string>;
-  for (const name of names) {
-    const value = (data as Record<string, unknown>)[name];
-    if (value === undefined && optional.includes(name)) values[name] = '';
-    else if (typeof value !== 'string') throw new Refusal(TEXTOS.pedidoInvalido);
-    else values[name] = value;
-  }
-  return values;
+  return new Map(Object.entries(data));
 }
 
-export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+/** A member that must be a text; an optional one may be missing, and then is empty. */
+function textMember(members: Map<string, unknown>, name: string, optional = false): string {
+  const value = members.get(name);
+  if (value === undefined && optional) return '';
+  if (typeof value !== 'string') throw new Refusal(TEXTOS.pedidoInvalido);
+  return value;
 }
 
 function isEmail(email: string): boolean {
@@ -52,9 +46,23 @@ function isEmail(email: string): boolean {
   return trimmed.length <= MAX_EMAIL_LENGTH && EMAIL.test(trimmed);
 }
 
+interface ComunicaRoute {
+  Querystring: { tipo?: string };
+  /** The raw text, whatever content type it came with. */
+  Body: string | undefined;
+}
+
+const COMUNICA_SCHEMA = {
+  querystring: { type: 'object', properties: { tipo: { type: 'string' } } },
+} as const;
+
 export function comunicaRoutes(ctx: Context) {
-  async function cadastro(body: unknown): Promise<string> {
-    const { prenome, nome, login, senha } = members(body, ['prenome', 'nome', 'login', 'senha']);
+  async function cadastro(body: string | undefined): Promise<string> {
+    const members = jsonObject(body);
+    const prenome = textMember(members, 'prenome');
+    const nome = textMember(members, 'nome');
+    const login = textMember(members, 'login');
+    const senha = textMember(members, 'senha');
     if (prenome.trim() === '' || nome.trim() === '') return TEXTOS.nomesFaltando;
     if (!isEmail(login)) return TEXTOS.emailInvalido;
     if ([...senha].length < MIN_PASSWORD_LENGTH) return TEXTOS.senhaCurta;
@@ -71,8 +79,11 @@ export function comunicaRoutes(ctx: Context) {
     return created ? TEXTOS.ok : TEXTOS.emailCadastrado;
   }
 
-  async function login(body: unknown, address: string): Promise<string> {
-    const { login, senha } = members(body, ['login', 'senha', 'response'], ['response']);
+  async function login(body: string | undefined, address: string): Promise<string> {
+    const members = jsonObject(body);
+    const login = textMember(members, 'login');
+    const senha = textMember(members, 'senha');
+    textMember(members, 'response', true);
     const emailLimit = `email:${emailKey(login)}`;
     if (ctx.loginFailuresByEmail.blocked(emailLimit) || ctx.loginFailuresByAddress.blocked(address)) {
       return TEXTOS.aguarde;
@@ -87,31 +98,23 @@ export function comunicaRoutes(ctx: Context) {
     return TEXTOS.loginRecusado;
   }
 
-  async function senha(body: unknown, request: FastifyRequest): Promise<string> {
+  async function senha(body: string | undefined, log: FastifyBaseLogger): Promise<string> {
     const email = parseBody(body);
     if (typeof email !== 'string') throw new Refusal(TEXTOS.pedidoInvalido);
     const account = email.trim() === '' ? undefined : ctx.store.findAccount(email);
     if (!account) return TEXTOS.falso;
 
-    const token = randomBytes(32).toString('base64url');
+    const { token, hash } = newResetToken();
     const now = ctx.now();
-    ctx.store.issueResetToken(account.id, tokenHash(token), now, now + RESET_TOKEN_MS);
-    const link = `${ctx.publicUrl}${RESET_PAGE_PATH}?token=${token}`;
+    ctx.store.issueResetToken(account.id, hash, now, now + RESET_TOKEN_MS);
     try {
       const { file } = await ctx.mailer.send({
         to: account.email,
-        subject: 'TelsoNix: redefinição de senha',
-        text:
-          `Olá, ${account.prenome}.\n\n` +
-          'Recebemos um pedido para redefinir a senha da sua conta no TelsoNix. ' +
-          'Para escolher uma nova senha, abra o link abaixo. Ele vale por 30 minutos e só pode ser usado uma vez.\n\n' +
-          `${link}\n\n` +
-          'Se você não fez este pedido, ignore este email: a sua senha continua a mesma.\n\n' +
-          'Equipe Orvalo\n',
+        ...resetMail(account.prenome, resetLink(ctx.publicUrl, token)),
       });
-      request.log.info(file ? { outbox: file } : {}, 'password reset mail sent');
+      log.info(file ? { outbox: file } : {}, 'password reset mail sent');
     } catch (err) {
-      request.log.error({ err: (err as Error).message }, 'password reset mail failed');
+      log.error({ err: err instanceof Error ? err.message : String(err) }, 'password reset mail failed');
       return TEXTOS.emailNaoEnviado;
     }
     return `${ctx.publicUrl}${RESET_SENT_PATH}`;
@@ -119,8 +122,10 @@ export function comunicaRoutes(ctx: Context) {
 
   return async function plugin(app: FastifyInstance): Promise<void> {
     app.removeAllContentTypeParsers();
-    app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) =>
-      done(null, body),
+    app.addContentTypeParser<string>(
+      '*',
+      { parseAs: 'string', bodyLimit: BODY_LIMIT },
+      (_request, body, done) => done(null, body),
     );
 
     app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
@@ -132,34 +137,37 @@ export function comunicaRoutes(ctx: Context) {
         .send(clientError ? TEXTOS.pedidoInvalido : TEXTOS.erroServidor);
     });
 
-    app.post(COMUNICA_PATH, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
-      const tipo = (request.query as Record<string, string | undefined>)['tipo'];
-      let text: string;
-      try {
-        switch (tipo) {
-          case 'cadastro':
-            text = await cadastro(request.body);
-            break;
-          case 'login':
-            text = await login(request.body, `ip:${request.ip}`);
-            break;
-          case 'senha':
-            text = await senha(request.body, request);
-            break;
-          case 'soro':
-            text = soroCollection(ctx.store.soro());
-            break;
-          case 'atende':
-            text = encounterCollection(ctx.store.encounters());
-            break;
-          default:
-            text = TEXTOS.operacaoDesconhecida;
+    app.post<ComunicaRoute>(
+      COMUNICA_PATH,
+      { bodyLimit: BODY_LIMIT, schema: COMUNICA_SCHEMA },
+      async (request, reply) => {
+        let text: string;
+        try {
+          switch (request.query.tipo) {
+            case 'cadastro':
+              text = await cadastro(request.body);
+              break;
+            case 'login':
+              text = await login(request.body, `ip:${request.ip}`);
+              break;
+            case 'senha':
+              text = await senha(request.body, request.log);
+              break;
+            case 'soro':
+              text = soroCollection(ctx.store.soro());
+              break;
+            case 'atende':
+              text = encounterCollection(ctx.store.encounters());
+              break;
+            default:
+              text = TEXTOS.operacaoDesconhecida;
+          }
+        } catch (err) {
+          if (!(err instanceof Refusal)) throw err;
+          text = err.message;
         }
-      } catch (err) {
-        if (!(err instanceof Refusal)) throw err;
-        text = err.message;
-      }
-      return reply.type('text/plain; charset=utf-8').send(text);
-    });
+        return reply.type('text/plain; charset=utf-8').send(text);
+      },
+    );
   };
 }

@@ -1,5 +1,6 @@
 import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { fileTypeFromFile, type Detector } from 'file-type';
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
@@ -7,38 +8,64 @@ import path from 'node:path';
 import { finished } from 'node:stream/promises';
 
 import type { Context } from '../context.js';
-import { positionFromDetalhe } from '../geo.js';
+import { photoPosition } from '../photo-position.js';
 import { TEXTOS } from '../textos.js';
 
 export const UPLOAD_PATH = '/TelsonNix/upload.php';
 
-const HEAD_BYTES = 16;
 /** Name prefix of a photo still arriving; left behind only by a crash, and removed at start. */
 const PARTIAL = '.recebendo-';
-const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1']);
+
+export interface ImageType {
+  type: string;
+  ext: string;
+}
+
+const JPEG: ImageType = { type: 'image/jpeg', ext: 'jpg' };
+const PNG: ImageType = { type: 'image/png', ext: 'png' };
+const HEIC: ImageType = { type: 'image/heic', ext: 'heic' };
+
+/**
+ * The photo types taken, by what file-type reads in a file's first bytes,
+ * and the type each is recorded and stored as. Every HEIF image or sequence
+ * is kept as HEIC; an animated PNG as PNG; JPEG-LS starts as a JPEG does.
+ */
+const ACCEPTED = new Map<string, ImageType>([
+  ['image/jpeg', JPEG],
+  ['image/jls', JPEG],
+  ['image/png', PNG],
+  ['image/apng', PNG],
+  ['image/webp', { type: 'image/webp', ext: 'webp' }],
+  ['image/heic', HEIC],
+  ['image/heic-sequence', HEIC],
+  ['image/heif', HEIC],
+  ['image/heif-sequence', HEIC],
+]);
+
+/** HEIF brands of multi-layer and scalable images and sequences, which file-type reports as MP4 video. */
+const OTHER_HEIF_BRANDS = new Set(['heim', 'heis', 'hevm', 'hevs']);
+const otherHeifBrands: Detector = {
+  id: 'telsonix:heif-brands',
+  async detect(tokenizer) {
+    const box = new Uint8Array(12);
+    const read = await tokenizer.peekBuffer(box, { mayBeLess: true });
+    const text = Buffer.from(box.subarray(0, read)).toString('latin1');
+    return text.slice(4, 8) === 'ftyp' && OTHER_HEIF_BRANDS.has(text.slice(8, 12))
+      ? { ext: 'heic', mime: 'image/heic' }
+      : undefined;
+  },
+};
 
 /** The image type that a file's first bytes show, with the extension it is stored under. */
-export function imageType(head: Buffer): { type: string; ext: string } | undefined {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
-    return { type: 'image/jpeg', ext: 'jpg' };
-  }
-  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
-    return { type: 'image/png', ext: 'png' };
-  }
-  if (head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') {
-    return { type: 'image/webp', ext: 'webp' };
-  }
-  if (head.toString('latin1', 4, 8) === 'ftyp' && HEIF_BRANDS.has(head.toString('latin1', 8, 12))) {
-    return { type: 'image/heic', ext: 'heic' };
-  }
-  return undefined;
+export async function imageType(file: string): Promise<ImageType | undefined> {
+  const found = await fileTypeFromFile(file, { customDetectors: [otherHeifBrands] });
+  return found && ACCEPTED.get(found.mime);
 }
 
 interface Received {
   tmpPath: string;
   size: number;
   sha256: string;
-  head: Buffer;
   tooLarge: boolean;
   declaredType: string;
   originalName: string;
@@ -47,18 +74,12 @@ interface Received {
 /** Writes the file part to `tmpPath` as it arrives, hashing it, and syncs it to disk. */
 async function receive(part: MultipartFile, tmpPath: string): Promise<Received> {
   const hash = createHash('sha256');
-  const headChunks: Buffer[] = [];
-  let headLength = 0;
   let size = 0;
   const file = await open(tmpPath, 'wx', 0o600);
   try {
-    for await (const chunk of part.file as AsyncIterable<Buffer>) {
+    for await (const chunk of part.file) {
       hash.update(chunk);
       size += chunk.length;
-      if (headLength < HEAD_BYTES) {
-        headChunks.push(chunk.subarray(0, HEAD_BYTES - headLength));
-        headLength += Math.min(chunk.length, HEAD_BYTES - headLength);
-      }
       await file.write(chunk);
     }
     await file.sync();
@@ -69,7 +90,6 @@ async function receive(part: MultipartFile, tmpPath: string): Promise<Received> 
     tmpPath,
     size,
     sha256: hash.digest('hex'),
-    head: Buffer.concat(headChunks),
     tooLarge: part.file.truncated,
     declaredType: part.mimetype ?? '',
     originalName: part.filename ?? '',
@@ -84,6 +104,14 @@ async function syncDir(dir: string): Promise<void> {
     await handle.close();
   }
 }
+
+interface UploadRoute {
+  Querystring: { user?: string };
+}
+
+const UPLOAD_SCHEMA = {
+  querystring: { type: 'object', properties: { user: { type: 'string' } } },
+} as const;
 
 export function uploadRoutes(ctx: Context) {
   mkdirSync(ctx.uploadDir, { recursive: true });
@@ -106,7 +134,7 @@ export function uploadRoutes(ctx: Context) {
       return answer(reply, false, clientError ? TEXTOS.semFoto : TEXTOS.fotoNaoGuardada);
     });
 
-    app.post(UPLOAD_PATH, async (request, reply) => {
+    app.post<UploadRoute>(UPLOAD_PATH, { schema: UPLOAD_SCHEMA }, async (request, reply) => {
       if (!request.isMultipart()) return answer(reply, false, TEXTOS.semFoto);
 
       let received: Received | undefined;
@@ -135,7 +163,7 @@ export function uploadRoutes(ctx: Context) {
       }
 
       if (!received) return answer(reply, false, TEXTOS.semFoto);
-      const kind = imageType(received.head);
+      const kind = await imageType(received.tmpPath);
       if (received.tooLarge || !kind) {
         await rm(received.tmpPath, { force: true });
         return answer(
@@ -146,8 +174,9 @@ export function uploadRoutes(ctx: Context) {
       }
 
       const storedName = `${randomUUID()}.${kind.ext}`;
-      const user = (request.query as Record<string, string | undefined>)['user'] ?? '';
+      const user = request.query.user ?? '';
       try {
+        const position = await photoPosition(received.tmpPath, detalhe);
         await rename(received.tmpPath, path.join(ctx.uploadDir, storedName));
         await syncDir(ctx.uploadDir);
         ctx.store.recordUpload({
@@ -161,7 +190,7 @@ export function uploadRoutes(ctx: Context) {
           declaredType: received.declaredType,
           originalName: received.originalName,
           detalhe,
-          position: positionFromDetalhe(detalhe),
+          position,
         });
       } catch (err) {
         await rm(received.tmpPath, { force: true });
