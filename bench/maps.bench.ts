@@ -1,7 +1,7 @@
 // Map drawing: how long the points map takes to draw and how smoothly it pans
 // with 1,000, 10,000 and 100,000 points, for three ways of drawing the same
 // single style: OpenLayers' canvas vector layer, its canvas image layer (the
-// one the app uses: `camadaPontos`) and its WebGL vector layer. The base map
+// one the app uses: `pointLayer`) and its WebGL vector layer. The base map
 // alone is the baseline. Prints a Markdown section.
 import { chromium, type Page } from '@playwright/test';
 import { build } from 'esbuild';
@@ -32,8 +32,8 @@ import OSM from 'ol/source/OSM';
 import VectorSource from 'ol/source/Vector';
 import Select from 'ol/interaction/Select';
 import { click } from 'ol/events/condition';
-import { camadaPontos } from './src/app/components/olmapa/camada-pontos';
-import { ESTILO_PONTO, POSICAO_PADRAO, estadoDaVista, lerPontos } from './src/app/components/olmapa/olmapa.model';
+import { pointLayer } from './src/app/components/olmapa/point-layer';
+import { POINT_STYLE, FALLBACK_POSITION, viewState, readPoints } from './src/app/components/olmapa/olmapa.model';
 
 const FLAT = {
   'circle-radius': 5,
@@ -60,17 +60,17 @@ window.bench = {
   async draw(layer, text) {
     longest = 0;
     const t0 = performance.now();
-    const features = lerPontos(text);
+    const features = readPoints(text);
     points =
       layer === 'image'
-        ? camadaPontos(features)
+        ? pointLayer(features)
         : layer === 'canvas'
-          ? new VectorLayer({ source: new VectorSource({ features }), style: ESTILO_PONTO })
+          ? new VectorLayer({ source: new VectorSource({ features }), style: POINT_STYLE })
           : new WebGLVectorLayer({ source: new VectorSource({ features }), style: FLAT });
     map = new OlMap({
       target: 'map',
       layers: [new TileLayer({ source: new OSM() }), points],
-      view: new View(estadoDaVista(POSICAO_PADRAO)),
+      view: new View(viewState(FALLBACK_POSITION)),
     });
     const select = new Select({ condition: click, layers: [points], hitTolerance: 6 });
     map.addInteraction(select);

@@ -32,7 +32,7 @@ const alertDialog = (page: Page) => page.getByRole('alertdialog');
 
 /** Drags the slides sideways with the mouse by `dx` pixels. */
 async function drag(page: Page, dx: number): Promise<void> {
-  const box = (await page.locator('app-home .pista').boundingBox())!;
+  const box = (await page.locator('app-home .track').boundingBox())!;
   const y = box.y + 150;
   const x = dx < 0 ? box.x + box.width * 0.85 : box.x + box.width * 0.15;
   await page.mouse.move(x, y);
@@ -116,7 +116,7 @@ test.describe('onboarding', () => {
   test('slides move with a touch swipe and with a sideways scroll', async ({ page }) => {
     await page.goto('/home');
     await expect(page.getByText(TITLES[0])).toBeInViewport({ ratio: 1 });
-    const box = (await page.locator('app-home .pista').boundingBox())!;
+    const box = (await page.locator('app-home .track').boundingBox())!;
     const y = Math.round(box.y + 150);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', {

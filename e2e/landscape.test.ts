@@ -6,18 +6,18 @@ import { mapCentre } from './fixtures/map';
 /** A phone held sideways. */
 test.use({ viewport: { width: 844, height: 390 } });
 
-const TITULOS = [
+const TITLES = [
   'Você envia uma foto do animal para nossa equipe de especialistas',
   'Verifique como está sua região em relação a escorpiões',
   'Envie sua foto, realizando cadastro',
 ];
 
 /** Waits until the pictures of `tela` have loaded, so that the layout is final. */
-async function figurasCarregadas(page: Page, tela: string): Promise<void> {
+async function picturesLoaded(page: Page, screen: string): Promise<void> {
   await expect
     .poll(() =>
       page
-        .locator(`${tela} img`)
+        .locator(`${screen} img`)
         .evaluateAll(
           (imgs) => imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0),
         ),
@@ -26,8 +26,8 @@ async function figurasCarregadas(page: Page, tela: string): Promise<void> {
 }
 
 /** Drags the slides one slide to the left with the mouse. */
-async function proximoSlide(page: Page): Promise<void> {
-  const box = (await page.locator('app-home .pista').boundingBox())!;
+async function nextSlide(page: Page): Promise<void> {
+  const box = (await page.locator('app-home .track').boundingBox())!;
   const y = box.y + box.height / 2;
   const x = box.x + box.width * 0.85;
   await page.mouse.move(x, y);
@@ -40,11 +40,11 @@ async function proximoSlide(page: Page): Promise<void> {
 test.describe('held sideways, every screen keeps its texts and controls on screen', () => {
   test('each slide shows its title and buttons beside the logo', async ({ page }) => {
     await page.goto('/');
-    await figurasCarregadas(page, 'app-home');
-    for (const [i, titulo] of TITULOS.entries()) {
-      if (i > 0) await proximoSlide(page);
+    await picturesLoaded(page, 'app-home');
+    for (const [i, title] of TITLES.entries()) {
+      if (i > 0) await nextSlide(page);
       const slide = page.locator('app-home section.slide').nth(i);
-      await expect(slide.getByText(titulo)).toBeInViewport({ ratio: 1 });
+      await expect(slide.getByText(title)).toBeInViewport({ ratio: 1 });
       await expect(slide.getByRole('button', { name: 'Entendi' })).toBeInViewport({ ratio: 1 });
       if (i === 2) await expect(slide.getByRole('button', { name: 'Entrar' })).toBeInViewport({ ratio: 1 });
     }
@@ -53,7 +53,7 @@ test.describe('held sideways, every screen keeps its texts and controls on scree
   test('the welcome card shows its text above the tab bar', async ({ page }) => {
     await seedStore(page, { usuario: 'ana@exemplo.br' });
     await page.goto('/tabs/tabs/tab1');
-    await figurasCarregadas(page, 'app-tab1');
+    await picturesLoaded(page, 'app-tab1');
     await expect(
       page.getByText('Aplicativo para apoio a pessoas com problemas relacionados a escorpião.'),
     ).toBeInViewport({ ratio: 1 });
@@ -62,13 +62,13 @@ test.describe('held sideways, every screen keeps its texts and controls on scree
 
   test('the capture guide shows its three steps at once', async ({ page }) => {
     await page.goto('/howto');
-    await figurasCarregadas(page, 'app-howto');
-    for (const passo of [
+    await picturesLoaded(page, 'app-howto');
+    for (const step of [
       '1) Emborque um vidro por cima do escorpião',
       '2) Passe um papel por baixo da boca do vidro',
       '3) Vire e feche o vidro',
     ]) {
-      await expect(page.getByText(passo)).toBeInViewport({ ratio: 1 });
+      await expect(page.getByText(step)).toBeInViewport({ ratio: 1 });
     }
   });
 
@@ -78,14 +78,14 @@ test.describe('held sideways, every screen keeps its texts and controls on scree
     test('shows the whole "Telefone" line of a tapped place', async ({ page }) => {
       await page.goto('/tabs/tabs/tab3');
       await page.getByText('Atendimento').click();
-      const painel = page.locator('app-soro .tooltip');
+      const panel = page.locator('app-soro .tooltip');
       await expect(async () => {
-        const centro = await mapCentre(page);
-        await page.mouse.click(centro.x, centro.y);
-        await expect(painel.locator('b').first()).toHaveText('Jaú', { timeout: 500 });
+        const centre = await mapCentre(page);
+        await page.mouse.click(centre.x, centre.y);
+        await expect(panel.locator('b').first()).toHaveText('Jaú', { timeout: 500 });
       }).toPass();
-      await expect(painel.getByText('Telefone:')).toBeInViewport({ ratio: 1 });
-      await expect(painel.getByRole('link', { name: '(00) 0000-0000' })).toBeInViewport({ ratio: 1 });
+      await expect(panel.getByText('Telefone:')).toBeInViewport({ ratio: 1 });
+      await expect(panel.getByRole('link', { name: '(00) 0000-0000' })).toBeInViewport({ ratio: 1 });
     });
   });
 });

@@ -212,7 +212,7 @@ test.describe('a point set that cannot be drawn', () => {
       // The app asks for the position, if at all, as it takes the indicator
       // down; a map would be made as soon as the position is answered.
       await positions.answered();
-      await expect(soro.locator('.mapa > *')).toHaveCount(0);
+      await expect(soro.locator('.map-area > *')).toHaveCount(0);
       await expect(page.locator('ion-loading')).toHaveCount(0);
       expect(tiles).toBe(0);
     });

@@ -97,7 +97,7 @@ test.describe.serial('the whole road', () => {
     await expect(
       page.getByText('Considera locais onde houve registro das coordenadas geográficas'),
     ).toBeVisible();
-    await expect(page.locator('app-olmapa .mapa canvas').first()).toBeVisible();
+    await expect(page.locator('app-olmapa .map-area canvas').first()).toBeVisible();
     await page.locator('app-atende ion-back-button').click();
 
     const places = await openMap(page, 'Atendimento', 'soro');

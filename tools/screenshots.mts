@@ -76,9 +76,9 @@ await page.getByText('Como capturar').click();
 await shot('capture-guide');
 await page.locator('app-howto ion-back-button').click();
 await page.getByText('Atendimento').click();
-await page.locator('app-olmapa .mapa canvas').first().waitFor();
+await page.locator('app-olmapa .map-area canvas').first().waitFor();
 await page.waitForTimeout(1200);
-const box = (await page.locator('app-olmapa .mapa').boundingBox())!;
+const box = (await page.locator('app-olmapa .map-area').boundingBox())!;
 // Jaú, the first example place, lies this far from the position given above at zoom 7.
 const [cx, cy] = mercator(POSITION);
 const [jx, jy] = mercator({ latitude: -22.2936, longitude: -48.5592 });

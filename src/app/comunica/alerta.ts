@@ -9,7 +9,7 @@ import type { AlertButton, AlertOptions } from '@ionic/angular';
  * characters as typed. The bold run and the "!!!" come from the stylesheet:
  * no mark-up is ever built from the text.
  */
-export const EMPHASIS_ALERT_CLASS = 'alerta-destaque';
+export const EMPHASIS_ALERT_CLASS = 'emphasis-alert';
 
 /** Options of an alert whose message is `text` in bold followed by "!!!". */
 export function emphasisAlert(header: string, text: string, buttons: AlertButton[]): AlertOptions {

@@ -82,12 +82,12 @@ export class HomePage {
 
   readonly slider = SLIDES;
   /** The slide shown now. */
-  protected readonly atual = signal(0);
+  protected readonly current = signal(0);
 
-  private readonly track = viewChild.required<ElementRef<HTMLElement>>('pista');
+  private readonly track = viewChild.required<ElementRef<HTMLElement>>('track');
   private drag: { pointerId: number; x: number; start: number; moving: boolean } | null = null;
 
-  protected mostraEntrar(slide: Slide): boolean {
+  protected showsEntrar(slide: Slide): boolean {
     return Number(slide.buttons) === 1;
   }
 
@@ -129,14 +129,14 @@ export class HomePage {
     await modal.present();
   }
 
-  protected slideMudou(): void {
+  protected onTrackScroll(): void {
     const track = this.track().nativeElement;
     if (track.clientWidth === 0) return;
-    this.atual.set(Math.round(track.scrollLeft / track.clientWidth));
+    this.current.set(Math.round(track.scrollLeft / track.clientWidth));
   }
 
   /** Touch swipes scroll natively; a mouse drags the slides by hand. */
-  protected arrastoInicio(event: PointerEvent): void {
+  protected dragStart(event: PointerEvent): void {
     if (event.pointerType !== 'mouse' || event.button !== 0) return;
     const track = this.track().nativeElement;
     this.drag = {
@@ -147,7 +147,7 @@ export class HomePage {
     };
   }
 
-  protected arrastoMove(event: PointerEvent): void {
+  protected dragMove(event: PointerEvent): void {
     const drag = this.drag;
     if (!drag || event.pointerId !== drag.pointerId) return;
     const track = this.track().nativeElement;
@@ -156,18 +156,18 @@ export class HomePage {
       if (Math.abs(dx) < MIN_DRAG_PX) return;
       drag.moving = true;
       track.setPointerCapture(event.pointerId);
-      track.classList.add('arrastando');
+      track.classList.add('dragging');
     }
     track.scrollLeft = drag.start - dx;
   }
 
-  protected arrastoFim(event: PointerEvent): void {
+  protected dragEnd(event: PointerEvent): void {
     const drag = this.drag;
     if (!drag || event.pointerId !== drag.pointerId) return;
     this.drag = null;
     if (!drag.moving) return;
     const track = this.track().nativeElement;
-    track.classList.remove('arrastando');
+    track.classList.remove('dragging');
     const width = track.clientWidth;
     const dx = event.clientX - drag.x;
     const from = Math.round(drag.start / width);

@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 
 /** A place on the earth in decimal degrees (WGS 84). */
-export interface Coordenadas {
+export interface Coordinates {
   readonly latitude: number;
   readonly longitude: number;
 }
@@ -9,12 +9,12 @@ export interface Coordenadas {
 /** The phone's position service. */
 export abstract class PositionService {
   /** One request for the current position; rejects when none can be had. */
-  abstract current(): Promise<Coordenadas>;
+  abstract current(): Promise<Coordinates>;
 }
 
 /** What this service needs of the Geolocation plugin. */
 export interface GeolocationApi {
-  getCurrentPosition(): Promise<{ coords: Coordenadas }>;
+  getCurrentPosition(): Promise<{ coords: Coordinates }>;
 }
 
 /** Capacitor's Geolocation plugin (bound by `providePlatform`). */
@@ -25,7 +25,7 @@ export const GEOLOCATION_PLUGIN = new InjectionToken<GeolocationApi>('Geolocatio
 export class GeolocationPositionService extends PositionService {
   private readonly plugin = inject(GEOLOCATION_PLUGIN);
 
-  async current(): Promise<Coordenadas> {
+  async current(): Promise<Coordinates> {
     const { coords } = await this.plugin.getCurrentPosition();
     return { latitude: coords.latitude, longitude: coords.longitude };
   }

@@ -1,5 +1,10 @@
 import { makeEnvironmentProviders, type EnvironmentProviders } from '@angular/core';
+import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
+import { Geolocation } from '@capacitor/geolocation';
+import { Preferences } from '@capacitor/preferences';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
 
 import {
   AppPlatform,
@@ -27,41 +32,39 @@ import {
 import { BROWSER_PLUGIN, CapacitorSystemBrowser, SystemBrowser, type BrowserApi } from './system-browser';
 
 /*
- * The Capacitor plugins, each imported lazily: a dynamic import() makes each
- * plugin's code a chunk of its own that loads with the first screen that uses
- * it, keeping the first download small (the camera alone weighs more than
- * the whole first screen). A plugin object answers every property, `then`
- * too, so it must never be the value of a promise: each call awaits the
- * plugin's module and calls the plugin on it.
- *
- * A plugin is registered with Capacitor only once its module is loaded, so
- * whether it is available is asked after the import.
+ * The Capacitor plugins. The small ones (preferences, browser, position,
+ * status bar, splash screen) are imported here and registered at start: each
+ * is a few hundred bytes, and Capacitor loads their web implementations
+ * lazily by itself. The file system and the camera are imported lazily: a
+ * dynamic import() makes each a chunk of its own that loads with the first
+ * screen that uses it, keeping the first download small (the camera alone
+ * weighs more than the whole first screen). A plugin object answers every
+ * property, `then` too, so it must never be the value of a promise: each
+ * call awaits the plugin's module and calls the plugin on it.
  */
 
 const preferences: PreferencesApi = {
-  get: async (options) => (await import('@capacitor/preferences')).Preferences.get(options),
-  set: async (options) => (await import('@capacitor/preferences')).Preferences.set(options),
+  get: (options) => Preferences.get(options),
+  set: (options) => Preferences.set(options),
 };
 
 const browser: BrowserApi = {
-  open: async (options) => (await import('@capacitor/browser')).Browser.open(options),
+  open: (options) => Browser.open(options),
 };
 
 const geolocation: GeolocationApi = {
-  getCurrentPosition: async () => (await import('@capacitor/geolocation')).Geolocation.getCurrentPosition(),
+  getCurrentPosition: () => Geolocation.getCurrentPosition(),
 };
 
 const statusBar: StatusBarApi = {
+  // A browser has no status bar to style.
   setLightStyle: async () => {
-    const { StatusBar, Style } = await import('@capacitor/status-bar');
-    // A browser has no status bar to style.
     if (Capacitor.isPluginAvailable('StatusBar')) await StatusBar.setStyle({ style: Style.Light });
   },
 };
 
 const splashScreen: SplashScreenApi = {
   hide: async () => {
-    const { SplashScreen } = await import('@capacitor/splash-screen');
     if (Capacitor.isPluginAvailable('SplashScreen')) await SplashScreen.hide();
   },
 };

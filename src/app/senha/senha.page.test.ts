@@ -11,7 +11,7 @@ import { settle } from '../testing/settle';
 import { SenhaPage, webAddress } from './senha.page';
 
 /** What the template may reach of the screen. */
-type Screen = SenhaPage & { abrirLink(event: Event): void };
+type Screen = SenhaPage & { openLink(event: Event): void };
 
 describe('SenhaPage', () => {
   let comunica: FakeComunica;
@@ -114,7 +114,7 @@ describe('SenhaPage', () => {
       expect(webAddress(target)).toBe(opens);
       page.mensagem.set(target);
       const event = new Event('click', { cancelable: true });
-      page.abrirLink(event);
+      page.openLink(event);
       expect(event.defaultPrevented).toBe(true);
       expect(browser.opened).toEqual(opens === null ? [] : [opens]);
     });

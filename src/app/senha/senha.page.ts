@@ -85,7 +85,7 @@ export class SenhaPage {
   }
 
   /** Opens the reset link outside the app; a target that is no web address opens nothing. */
-  protected abrirLink(event: Event): void {
+  protected openLink(event: Event): void {
     event.preventDefault();
     const url = this.link();
     if (url === null) return;

@@ -8,7 +8,7 @@ import { fakeOverlays, type FakeLoadingController } from '../../testing/fake-ove
 import { FakePositionService } from '../../testing/fake-position';
 import { settle } from '../../testing/settle';
 import { OlmapaComponent } from './olmapa.component';
-import { estadoDaVista } from './olmapa.model';
+import { viewState } from './olmapa.model';
 
 /** A position service that writes "position" to the journal at every request. */
 class JournalPosition extends FakePositionService {
@@ -46,7 +46,7 @@ describe('OlmapaComponent', () => {
 
   const panel = () =>
     (ref.location.nativeElement as HTMLElement).querySelector('.tooltip')?.textContent?.trim();
-  const mapArea = () => (ref.location.nativeElement as HTMLElement).querySelector('.mapa') as HTMLElement;
+  const mapArea = () => (ref.location.nativeElement as HTMLElement).querySelector('.map-area') as HTMLElement;
 
   beforeEach(() => {
     // jsdom lays nothing out; the map only needs the observer to exist.
@@ -91,7 +91,7 @@ describe('OlmapaComponent', () => {
         spinner: 'bubbles',
         message: 'Carregando...',
         translucent: true,
-        cssClass: 'carregando-abaixo-do-titulo',
+        cssClass: 'loading-below-title',
       },
     ]);
     expect(journal).toEqual([LOADING, `enviar ${op}`]);
@@ -139,7 +139,7 @@ describe('OlmapaComponent', () => {
     else position.fail();
     await settle();
     const mapView = view.map?.getView();
-    expect(mapView?.getCenter()).toEqual(estadoDaVista(coords).center);
+    expect(mapView?.getCenter()).toEqual(viewState(coords).center);
     expect(mapView?.getZoom()).toBe(7);
     expect(mapView?.getProjection().getCode()).toBe('EPSG:3857');
     expect(view.map?.getTargetElement()).toBe(mapArea());

@@ -22,18 +22,18 @@ import OSM from 'ol/source/OSM';
 
 import { environment } from '../../../environments/environment';
 import { ComunicaService } from '../../comunica/comunica.service';
-import { Coordenadas, PositionService } from '../../platform/position';
-import { camadaPontos } from './camada-pontos';
+import { Coordinates, PositionService } from '../../platform/position';
+import { pointLayer } from './point-layer';
 import {
-  Detalhes,
-  MAPA_SORO,
-  POSICAO_PADRAO,
-  detalhes,
-  dica,
-  discagem,
-  estadoDaVista,
-  lerPontos,
-  operacao,
+  PlaceDetails,
+  SERUM_MAP,
+  FALLBACK_POSITION,
+  placeDetails,
+  hint,
+  dialTarget,
+  viewState,
+  readPoints,
+  operation,
 } from './olmapa.model';
 
 /** Template of the raster tile address ({z}, {x}, {y}); a build setting. */
@@ -46,12 +46,12 @@ export const TILE_URL = new InjectionToken<string>('map tile URL', {
  * The loading indicator's class: it covers the screen below the title bar
  * only, so that the back control still leaves a map whose reply never comes.
  */
-export const CARREGANDO_ABAIXO_DO_TITULO = 'carregando-abaixo-do-titulo';
+export const LOADING_BELOW_TITLE = 'loading-below-title';
 
 /** How far from a point's centre, in pixels, a tap still selects it. */
-const TOLERANCIA_TOQUE = 6;
+const TAP_TOLERANCE = 6;
 
-type Painel = { readonly dica: string } | { readonly detalhes: Detalhes } | null;
+type Panel = { readonly hint: string } | { readonly detalhes: PlaceDetails } | null;
 
 /**
  * The points map view: loads a point set from the service, centres on the
@@ -76,25 +76,25 @@ export class OlmapaComponent implements AfterViewInit, OnDestroy {
   map: OlMap | undefined;
   select: Select | undefined;
 
-  protected readonly painel = signal<Painel>(null);
-  protected readonly discagem = discagem;
+  protected readonly panel = signal<Panel>(null);
+  protected readonly dialTarget = dialTarget;
 
   private readonly comunica = inject(ComunicaService);
   private readonly position = inject(PositionService);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly tileUrl = inject(TILE_URL);
-  private readonly mapa = viewChild.required<ElementRef<HTMLElement>>('mapa');
+  private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
   private loading: HTMLIonLoadingElement | undefined;
-  private ajuste: ReturnType<typeof setTimeout> | undefined;
-  private destruida = false;
+  private resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  private destroyed = false;
 
   ngAfterViewInit(): void {
     this.buscar();
   }
 
   ngOnDestroy(): void {
-    this.destruida = true;
-    clearTimeout(this.ajuste);
+    this.destroyed = true;
+    clearTimeout(this.resizeTimer);
     void this.loading?.dismiss();
     this.select?.dispose();
     this.map?.setTarget(undefined);
@@ -109,18 +109,18 @@ export class OlmapaComponent implements AfterViewInit, OnDestroy {
         spinner: 'bubbles',
         message: 'Carregando...',
         translucent: true,
-        cssClass: CARREGANDO_ABAIXO_DO_TITULO,
+        cssClass: LOADING_BELOW_TITLE,
       })
       .then((loading) => {
-        if (this.destruida) {
+        if (this.destroyed) {
           loading.remove();
           return;
         }
         this.loading = loading;
         void loading.present();
         const tipo = this.tpMapa();
-        this.painel.set({ dica: dica(tipo) });
-        this.comunica.enviar(operacao(tipo)).then(
+        this.panel.set({ hint: hint(tipo) });
+        this.comunica.enviar(operation(tipo)).then(
           (dados) => {
             this.dados = dados;
             this.centralizar();
@@ -132,34 +132,34 @@ export class OlmapaComponent implements AfterViewInit, OnDestroy {
   }
 
   centralizar(): void {
-    if (this.destruida) return;
+    if (this.destroyed) return;
     this.position.current().then(
       (coords) => this.mapear(coords),
-      () => this.mapear(POSICAO_PADRAO),
+      () => this.mapear(FALLBACK_POSITION),
     );
   }
 
-  mapear(coords: Coordenadas): void {
-    if (this.destruida || this.dados === undefined) return;
-    const features = lerPontos(this.dados);
+  mapear(coords: Coordinates): void {
+    if (this.destroyed || this.dados === undefined) return;
+    const features = readPoints(this.dados);
     if (!features) return;
-    const pontos = camadaPontos(features);
+    const pontos = pointLayer(features);
     const map = new OlMap({
-      target: this.mapa().nativeElement,
+      target: this.mapArea().nativeElement,
       layers: [new TileLayer({ source: new OSM({ url: this.tileUrl }) }), pontos],
-      view: new View(estadoDaVista(coords)),
+      view: new View(viewState(coords)),
     });
     this.map = map;
-    this.ajuste = setTimeout(() => map.updateSize(), 500);
-    if (this.tpMapa() === MAPA_SORO) {
+    this.resizeTimer = setTimeout(() => map.updateSize(), 500);
+    if (this.tpMapa() === SERUM_MAP) {
       const select = new Select({
         condition: click,
         layers: [pontos],
-        hitTolerance: TOLERANCIA_TOQUE,
+        hitTolerance: TAP_TOLERANCE,
       });
       select.on('select', (event) => {
-        const primeiro = event.selected[0];
-        if (primeiro) this.painel.set({ detalhes: detalhes(primeiro) });
+        const first = event.selected[0];
+        if (first) this.panel.set({ detalhes: placeDetails(first) });
       });
       map.addInteraction(select);
       this.select = select;

@@ -3,14 +3,14 @@ import Point from 'ol/geom/Point';
 import CircleStyle from 'ol/style/Circle';
 
 import {
-  ESTILO_PONTO,
-  POSICAO_PADRAO,
-  detalhes,
-  dica,
-  discagem,
-  estadoDaVista,
-  lerPontos,
-  operacao,
+  POINT_STYLE,
+  FALLBACK_POSITION,
+  placeDetails,
+  hint,
+  dialTarget,
+  viewState,
+  readPoints,
+  operation,
 } from './olmapa.model';
 
 /** Half the equator's length in Web Mercator metres. */
@@ -19,7 +19,7 @@ const HALF_WORLD = 20037508.342789244;
 describe('map view state', () => {
   it.each([
     // Spherical Mercator: x = R·λ, y = R·ln(tan(π/4 + φ/2)), R = 6378137 m.
-    { name: 'the fallback position', coords: POSICAO_PADRAO, x: -5391614.82, y: -2520009.37 },
+    { name: 'the fallback position', coords: FALLBACK_POSITION, x: -5391614.82, y: -2520009.37 },
     { name: 'a given position', coords: { latitude: 0, longitude: 180 }, x: HALF_WORLD, y: 0 },
     {
       name: 'a position in the north-east',
@@ -28,7 +28,7 @@ describe('map view state', () => {
       y: 5621521.49,
     },
   ])('centres on $name in EPSG:3857 at zoom 7', ({ coords, x, y }) => {
-    const state = estadoDaVista(coords);
+    const state = viewState(coords);
     expect(state.projection).toBe('EPSG:3857');
     expect(state.center[0]).toBeCloseTo(x, 1);
     expect(state.center[1]).toBeCloseTo(y, 1);
@@ -36,31 +36,31 @@ describe('map view state', () => {
   });
 
   it('falls back to latitude -22.070647, longitude -48.4337', () => {
-    expect(POSICAO_PADRAO).toEqual({ latitude: -22.070647, longitude: -48.4337 });
+    expect(FALLBACK_POSITION).toEqual({ latitude: -22.070647, longitude: -48.4337 });
   });
 });
 
 describe('map type', () => {
   it.each([
-    { tipo: 1, op: 'soro', hint: 'Clique nos pontos para maiores informações' },
+    { tipo: 1, op: 'soro', expectedHint: 'Clique nos pontos para maiores informações' },
     {
       tipo: 2,
       op: 'atende',
-      hint: 'Considera locais onde houve registro das coordenadas geográficas',
+      expectedHint: 'Considera locais onde houve registro das coordenadas geográficas',
     },
     {
       tipo: 0,
       op: 'atende',
-      hint: 'Considera locais onde houve registro das coordenadas geográficas',
+      expectedHint: 'Considera locais onde houve registro das coordenadas geográficas',
     },
     {
       tipo: undefined,
       op: 'atende',
-      hint: 'Considera locais onde houve registro das coordenadas geográficas',
+      expectedHint: 'Considera locais onde houve registro das coordenadas geográficas',
     },
-  ])('type $tipo sends $op and hints $hint', ({ tipo, op, hint }) => {
-    expect(operacao(tipo)).toBe(op);
-    expect(dica(tipo)).toBe(hint);
+  ])('type $tipo sends $op and hints $expectedHint', ({ tipo, op, expectedHint }) => {
+    expect(operation(tipo)).toBe(op);
+    expect(hint(tipo)).toBe(expectedHint);
   });
 });
 
@@ -73,16 +73,16 @@ describe('reading a reply into features', () => {
   const collection = (...features: object[]) => JSON.stringify({ type: 'FeatureCollection', features });
 
   it('reads an empty collection as no points', () => {
-    expect(lerPontos(collection())).toEqual([]);
+    expect(readPoints(collection())).toEqual([]);
   });
 
   it('keeps the numbers as metres, never converting them from degrees', () => {
-    const [feature] = lerPontos(collection(point([-48.4337, -22.070647]))) ?? [];
+    const [feature] = readPoints(collection(point([-48.4337, -22.070647]))) ?? [];
     expect((feature?.getGeometry() as Point).getCoordinates()).toEqual([-48.4337, -22.070647]);
   });
 
   it('yields the points in their order with their properties', () => {
-    const features = lerPontos(
+    const features = readPoints(
       collection(point([1, 2], { cidade: 'Araraquara' }), point([3, 4], { cidade: 'Bauru' })),
     );
     expect(features?.map((f) => f.get('cidade') as unknown)).toEqual(['Araraquara', 'Bauru']);
@@ -104,13 +104,13 @@ describe('reading a reply into features', () => {
     { name: 'a collection without features', text: '{"type":"FeatureCollection"}' },
     { name: 'a collection holding null', text: '{"type":"FeatureCollection","features":[null]}' },
   ])('reads $name as nothing to draw', ({ text }) => {
-    expect(lerPontos(text)).toBeNull();
+    expect(readPoints(text)).toBeNull();
   });
 });
 
 describe('the point style', () => {
   it('is a red circle of radius 5 with a black outline 1 px wide', () => {
-    const circle = ESTILO_PONTO.getImage() as CircleStyle;
+    const circle = POINT_STYLE.getImage() as CircleStyle;
     expect(circle.getRadius()).toBe(5);
     expect(circle.getFill()?.getColor()).toBe('#FF0000');
     expect(circle.getStroke()?.getColor()).toBe('#000000');
@@ -126,7 +126,7 @@ describe('the details of a tapped point', () => {
       endereco: 'Rua "A", 10',
       telefone: '<script>alert(1)</script>',
     });
-    expect(detalhes(feature)).toEqual({
+    expect(placeDetails(feature)).toEqual({
       cidade: '<b>x</b>',
       local: 'Posto & Cia',
       endereco: 'Rua "A", 10',
@@ -136,7 +136,7 @@ describe('the details of a tapped point', () => {
 
   it('reads a missing or null property as empty and a number as its digits', () => {
     const feature = new Feature({ cidade: 'Bauru', local: null, telefone: 1632221234 });
-    expect(detalhes(feature)).toEqual({
+    expect(placeDetails(feature)).toEqual({
       cidade: 'Bauru',
       local: '',
       endereco: '',
@@ -147,18 +147,18 @@ describe('the details of a tapped point', () => {
 
 describe('the telephone link of a tapped point', () => {
   it.each([
-    { name: 'digits among spaces, brackets and a dash', valor: '(16) 3333-4444', alvo: 'tel:1633334444' },
-    { name: 'a leading "+"', valor: '+55 16 3333-4444', alvo: 'tel:+551633334444' },
-    { name: 'a "+" after spaces', valor: '  +55 (16) 3333-4444', alvo: 'tel:+551633334444' },
-    { name: 'a "+" that does not lead', valor: '16 +3333', alvo: 'tel:163333' },
-    { name: 'a script address', valor: 'javascript:alert(1)', alvo: 'tel:1' },
-    { name: 'mark-up around digits', valor: '<a href="x">14 9</a>', alvo: 'tel:149' },
-    { name: 'digits of other scripts only', valor: '١٢٣ ４５６', alvo: null },
-    { name: 'letters only', valor: 'sem telefone', alvo: null },
-    { name: 'a lone "+"', valor: '+', alvo: null },
-    { name: 'an empty value', valor: '', alvo: null },
-    { name: 'a missing value', valor: undefined, alvo: null },
-  ])('dials $name as $alvo', ({ valor, alvo }) => {
-    expect(discagem(valor)).toBe(alvo);
+    { name: 'digits among spaces, brackets and a dash', valor: '(16) 3333-4444', target: 'tel:1633334444' },
+    { name: 'a leading "+"', valor: '+55 16 3333-4444', target: 'tel:+551633334444' },
+    { name: 'a "+" after spaces', valor: '  +55 (16) 3333-4444', target: 'tel:+551633334444' },
+    { name: 'a "+" that does not lead', valor: '16 +3333', target: 'tel:163333' },
+    { name: 'a script address', valor: 'javascript:alert(1)', target: 'tel:1' },
+    { name: 'mark-up around digits', valor: '<a href="x">14 9</a>', target: 'tel:149' },
+    { name: 'digits of other scripts only', valor: '١٢٣ ４５６', target: null },
+    { name: 'letters only', valor: 'sem telefone', target: null },
+    { name: 'a lone "+"', valor: '+', target: null },
+    { name: 'an empty value', valor: '', target: null },
+    { name: 'a missing value', valor: undefined, target: null },
+  ])('dials $name as $target', ({ valor, target }) => {
+    expect(dialTarget(valor)).toBe(target);
   });
 });

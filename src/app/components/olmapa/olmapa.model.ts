@@ -8,19 +8,19 @@ import Fill from 'ol/style/Fill';
 import Stroke from 'ol/style/Stroke';
 import Style from 'ol/style/Style';
 
-import type { Coordenadas } from '../../platform/position';
+import type { Coordinates } from '../../platform/position';
 import type { Tipo } from '../../comunica/comunica.service';
 
 /** Where the map centres when the phone gives no position. */
-export const POSICAO_PADRAO: Coordenadas = { latitude: -22.070647, longitude: -48.4337 };
+export const FALLBACK_POSITION: Coordinates = { latitude: -22.070647, longitude: -48.4337 };
 
 /** Map type of the serum availability map; any other value is the encounter map. */
-export const MAPA_SORO = 1;
+export const SERUM_MAP = 1;
 
-export const ZOOM_INICIAL = 7;
+export const INITIAL_ZOOM = 7;
 
 /** The look of every point: a red dot with a thin black outline. */
-export const ESTILO_PONTO = new Style({
+export const POINT_STYLE = new Style({
   image: new CircleStyle({
     radius: 5,
     fill: new Fill({ color: '#FF0000' }),
@@ -28,36 +28,36 @@ export const ESTILO_PONTO = new Style({
   }),
 });
 
-export interface EstadoDaVista {
+export interface ViewState {
   readonly projection: 'EPSG:3857';
   readonly center: Coordinate;
   readonly zoom: number;
 }
 
 /** The details of a serum place, as the panel shows them. */
-export interface Detalhes {
+export interface PlaceDetails {
   readonly cidade: string;
   readonly local: string;
   readonly endereco: string;
   readonly telefone: string;
 }
 
-export function operacao(tpMapa: number | undefined): Tipo {
-  return tpMapa === MAPA_SORO ? 'soro' : 'atende';
+export function operation(tpMapa: number | undefined): Tipo {
+  return tpMapa === SERUM_MAP ? 'soro' : 'atende';
 }
 
-export function dica(tpMapa: number | undefined): string {
-  return tpMapa === MAPA_SORO
+export function hint(tpMapa: number | undefined): string {
+  return tpMapa === SERUM_MAP
     ? 'Clique nos pontos para maiores informações'
     : 'Considera locais onde houve registro das coordenadas geográficas';
 }
 
 /** The view centred on `coords` (converted to Web Mercator), at the starting zoom. */
-export function estadoDaVista(coords: Coordenadas): EstadoDaVista {
+export function viewState(coords: Coordinates): ViewState {
   return {
     projection: 'EPSG:3857',
     center: fromLonLat([coords.longitude, coords.latitude]),
-    zoom: ZOOM_INICIAL,
+    zoom: INITIAL_ZOOM,
   };
 }
 
@@ -66,7 +66,7 @@ export function estadoDaVista(coords: Coordenadas): EstadoDaVista {
  * stay as they are, taken as Web Mercator metres. Null when the text is not
  * JSON or not GeoJSON, in which case nothing is drawn.
  */
-export function lerPontos(dados: string): Feature[] | null {
+export function readPoints(dados: string): Feature[] | null {
   let objeto: unknown;
   try {
     objeto = JSON.parse(dados);
@@ -82,7 +82,7 @@ export function lerPontos(dados: string): Feature[] | null {
 }
 
 /** The four details of a tapped point; a property the point lacks reads as empty. */
-export function detalhes(feature: FeatureLike): Detalhes {
+export function placeDetails(feature: FeatureLike): PlaceDetails {
   const texto = (nome: string): string => {
     const valor: unknown = feature.get(nome);
     // Whatever the service put there shows as the text JavaScript makes of it.
@@ -103,7 +103,7 @@ export function detalhes(feature: FeatureLike): Detalhes {
  * value ever reaches the link. Null when the value holds no digit; the panel
  * then shows it without a link.
  */
-export function discagem(telefone: string | undefined): string | null {
+export function dialTarget(telefone: string | undefined): string | null {
   const valor = telefone ?? '';
   const digitos = valor.replace(/[^0-9]/g, '');
   if (digitos === '') return null;

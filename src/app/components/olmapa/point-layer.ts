@@ -2,7 +2,7 @@ import type Feature from 'ol/Feature';
 import VectorImageLayer from 'ol/layer/VectorImage';
 import VectorSource from 'ol/source/Vector';
 
-import { ESTILO_PONTO } from './olmapa.model';
+import { POINT_STYLE } from './olmapa.model';
 
 /**
  * The layer that draws every point of the set, all in the same style. It
@@ -10,6 +10,6 @@ import { ESTILO_PONTO } from './olmapa.model';
  * dragged, so that panning stays smooth with a hundred thousand points
  * (see bench/maps.bench.ts for the figures against the other layer types).
  */
-export function camadaPontos(features: Feature[]): VectorImageLayer<VectorSource> {
-  return new VectorImageLayer({ source: new VectorSource({ features }), style: ESTILO_PONTO });
+export function pointLayer(features: Feature[]): VectorImageLayer<VectorSource> {
+  return new VectorImageLayer({ source: new VectorSource({ features }), style: POINT_STYLE });
 }
