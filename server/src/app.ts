@@ -37,7 +37,7 @@ export interface AppOptions {
 
 /** Query values are percent-decoded; a `+` stays a `+` (e-mails may hold one). The first of a repeated key wins. */
 function parseQuery(text: string): Record<string, string> {
-  const query: Record<string, string> = Object.create(null);
+  const query = Object.create(null) as Record<string, string>;
   for (const pair of text.split('&')) {
     if (pair === '') continue;
     const at = pair.indexOf('=');

@@ -10,7 +10,8 @@ const LATITUDE = ['latitude', 'lat'];
 const LONGITUDE = ['longitude', 'lon', 'lng', 'long'];
 
 function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
+  if (value === undefined || value === null) return '';
+  return (typeof value === 'string' ? value : JSON.stringify(value)).trim();
 }
 
 function decimal(value: string): number {
@@ -52,7 +53,7 @@ function csvRows(input: string): { line: number; fields: string[] }[] {
     if (err.code === 'CSV_QUOTE_NOT_CLOSED') {
       throw new ImportError('CSV: an opening quotation mark is never closed');
     }
-    throw new ImportError(`CSV line ${err.lines}: ${err.message}`);
+    throw new ImportError(`CSV line ${String(err.lines)}: ${err.message}`);
   }
   return rows.map((fields, index) => ({ line: lines[index] ?? index + 1, fields }));
 }
@@ -100,7 +101,7 @@ interface GeoFeature {
 function geoJsonFeatures(input: string): GeoFeature[] {
   let data: { type?: unknown; features?: unknown; crs?: unknown };
   try {
-    data = JSON.parse(input);
+    data = JSON.parse(input) as typeof data;
   } catch {
     throw new ImportError('GeoJSON: the file is not JSON');
   }
@@ -131,7 +132,7 @@ function geoJsonFeatures(input: string): GeoFeature[] {
     if (!isPosition(position.latitude, position.longitude)) {
       throw new ImportError(`GeoJSON feature ${index + 1}: coordinates out of range`);
     }
-    const properties = features[index]!.properties;
+    const properties = features[index].properties;
     return {
       position,
       properties: properties && typeof properties === 'object' ? (properties as Record<string, unknown>) : {},

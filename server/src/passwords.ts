@@ -1,9 +1,9 @@
-import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
+import { hash, verify, type Options } from '@node-rs/argon2';
 import { randomBytes } from 'node:crypto';
 
 /** OWASP's argon2id settings: 19 MiB, two passes, one lane. */
 const ARGON2: Options = {
-  algorithm: 2 as Algorithm.Argon2id,
+  algorithm: 2, // Algorithm.Argon2id: the package's const enum, which tsx cannot inline
   memoryCost: 19456,
   timeCost: 2,
   parallelism: 1,

@@ -126,7 +126,7 @@ describe('"cadastro" and "login"', () => {
     const rows = db.prepare('SELECT * FROM accounts').all() as Record<string, unknown>[];
     db.close();
     expect(rows).toHaveLength(1);
-    expect(rows[0]!['senha_hash']).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(rows[0]['senha_hash']).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(JSON.stringify(rows)).not.toContain('senha-muito-secreta');
     expect(logs.join('')).not.toMatch(/senha-muito-secreta|outra-senha-secreta/);
   });

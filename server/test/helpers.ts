@@ -55,6 +55,20 @@ export async function comunica(app: FastifyInstance, tipo: string | undefined, b
   return { status: response.statusCode, type: response.headers['content-type'], text: response.body };
 }
 
+/** A "soro" or "atende" reply, read as the map view reads it. */
+export interface PointCollection {
+  type: string;
+  features: {
+    type: string;
+    geometry: { type: string; coordinates: number[] };
+    properties: Record<string, unknown>;
+  }[];
+}
+
+export function pointCollection(text: string): PointCollection {
+  return JSON.parse(text) as PointCollection;
+}
+
 export async function register(app: FastifyInstance, login: string, senha = 'segredo-123') {
   const { text } = await comunica(
     app,
@@ -98,7 +112,7 @@ export async function upload(
     headers: { 'content-type': request.headers.get('content-type')! },
     payload: Buffer.from(await request.arrayBuffer()),
   });
-  return { status: response.statusCode, json: response.json() as { success: unknown; message: unknown } };
+  return { status: response.statusCode, json: response.json<{ success: unknown; message: unknown }>() };
 }
 
 interface UploadRow {

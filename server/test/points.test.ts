@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { readEncounterFile, readSoroFile } from '../src/import.js';
-import { comunica, makeApp } from './helpers.js';
+import { comunica, makeApp, pointCollection } from './helpers.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const temporary: string[] = [];
@@ -33,7 +33,7 @@ describe('the serum map', () => {
     const { app } = await makeApp();
     const reply = await comunica(app, 'soro');
     expect(reply.type).toBe('text/plain; charset=utf-8');
-    const collection = JSON.parse(reply.text);
+    const collection = pointCollection(reply.text);
     expect(collection.type).toBe('FeatureCollection');
     expect(collection.features.length).toBeGreaterThanOrEqual(3);
     for (const feature of collection.features) {
@@ -60,8 +60,8 @@ describe('the serum map', () => {
     expect(run.stdout).toContain('2 serum places imported');
 
     const { app } = await makeApp({ dataDir });
-    const features = JSON.parse((await comunica(app, 'soro')).text).features;
-    expect(features.map((f: { properties: unknown }) => f.properties)).toEqual([
+    const features = pointCollection((await comunica(app, 'soro')).text).features;
+    expect(features.map((f) => f.properties)).toEqual([
       {
         cidade: 'Jaú',
         local: 'Hospital "Amaral Carvalho"',
@@ -81,7 +81,9 @@ describe('the serum map', () => {
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('Nothing imported: CSV line 3');
     const { app } = await makeApp({ dataDir });
-    expect(JSON.parse((await comunica(app, 'soro')).text).features[0].properties.local).toMatch(/exemplo/i);
+    expect(pointCollection((await comunica(app, 'soro')).text).features[0].properties.local).toMatch(
+      /exemplo/i,
+    );
   });
 
   it("import-atende adds the organisation's encounter records to the encounter map", async () => {
@@ -102,10 +104,8 @@ describe('the serum map', () => {
     );
     expect(cli(dataDir, 'import-atende', file).status).toBe(0);
     const { app } = await makeApp({ dataDir });
-    const features = JSON.parse((await comunica(app, 'atende')).text).features;
-    expect(features.map((f: { geometry: { coordinates: number[] } }) => f.geometry.coordinates)).toEqual([
-      [-5391648.22, -2520051.77],
-    ]);
+    const features = pointCollection((await comunica(app, 'atende')).text).features;
+    expect(features.map((f) => f.geometry.coordinates)).toEqual([[-5391648.22, -2520051.77]]);
   });
 });
 
@@ -135,9 +135,9 @@ describe('reading an import file', () => {
     ],
   ])('reads %s as degrees', (_what, data) => {
     const [point] = readSoroFile(JSON.stringify(data), 'lista.geojson');
-    expect(point!.latitude).toBeCloseTo(-22.2936, 5);
-    expect(point!.longitude).toBeCloseTo(-48.5592, 5);
-    expect(point!.cidade).toBe('Jaú');
+    expect(point.latitude).toBeCloseTo(-22.2936, 5);
+    expect(point.longitude).toBeCloseTo(-48.5592, 5);
+    expect(point.cidade).toBe('Jaú');
   });
 
   it.each([

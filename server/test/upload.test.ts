@@ -4,7 +4,15 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { TEXTOS } from '../src/textos.js';
-import { comunica, makeApp, photoFiles, recordedUploads, register, upload } from './helpers.js';
+import {
+  comunica,
+  makeApp,
+  photoFiles,
+  pointCollection,
+  recordedUploads,
+  register,
+  upload,
+} from './helpers.js';
 import { jpeg } from './jpeg.js';
 
 const GPS = { latitude: -22.070647, longitude: -48.4337 };
@@ -43,9 +51,9 @@ describe('the upload script', () => {
       detalhe: DETALHE,
       position: GPS,
     });
-    expect(row!.storedName).toMatch(/^[0-9a-f-]{36}\.jpg$/);
-    expect(photoFiles(dataDir)).toEqual([row!.storedName]);
-    expect(readFileSync(path.join(dataDir, 'fotos', row!.storedName)).equals(photo)).toBe(true);
+    expect(row.storedName).toMatch(/^[0-9a-f-]{36}\.jpg$/);
+    expect(photoFiles(dataDir)).toEqual([row.storedName]);
+    expect(readFileSync(path.join(dataDir, 'fotos', row.storedName)).equals(photo)).toBe(true);
   });
 
   it('accepts a sender who is not signed in, with "detalhe" "undefined" and no position', async () => {
@@ -96,7 +104,7 @@ describe('the upload script', () => {
     expect(photoFiles(dataDir)).toEqual([expect.stringMatching(/^[0-9a-f-]{36}\.jpg$/)]);
     expect(existsSync(path.join(dataDir, 'fotos', '../../x.jpg'))).toBe(false);
     expect(existsSync(path.join(dataDir, 'x.jpg'))).toBe(false);
-    expect(recordedUploads(dataDir)[0]!.userValue).toBe('a@x.br');
+    expect(recordedUploads(dataDir)[0].userValue).toBe('a@x.br');
   });
 
   it('takes "detalhe" before or after the file', async () => {
@@ -106,7 +114,7 @@ describe('the upload script', () => {
       detalhe: DETALHE,
       order: ['detalhe', 'file'],
     });
-    expect(recordedUploads(dataDir)[0]!.position).toEqual(GPS);
+    expect(recordedUploads(dataDir)[0].position).toEqual(GPS);
   });
 
   it.each([
@@ -130,7 +138,7 @@ describe('the upload script', () => {
     expect(
       (await upload(app, 'a@x.br', { file: { bytes, name: 'foto.jpg' }, detalhe: '' })).json.success,
     ).toBe(true);
-    expect(recordedUploads(dataDir)[0]!.contentType).toBe(type);
+    expect(recordedUploads(dataDir)[0].contentType).toBe(type);
   });
 
   const ftyp = (brand: string) =>
@@ -264,7 +272,7 @@ describe('the encounter map', () => {
     await upload(app, 'a@x.br', { file: { bytes: jpeg(), name: 'b.jpg' }, detalhe: 'undefined' });
 
     const reply = await comunica(app, 'atende');
-    const collection = JSON.parse(reply.text);
+    const collection = pointCollection(reply.text);
     expect(collection.type).toBe('FeatureCollection');
     expect(collection.features).toHaveLength(1);
     const [feature] = collection.features;

@@ -77,7 +77,7 @@ async function receive(part: MultipartFile, tmpPath: string): Promise<Received> 
   let size = 0;
   const file = await open(tmpPath, 'wx', 0o600);
   try {
-    for await (const chunk of part.file) {
+    for await (const chunk of part.file as AsyncIterable<Buffer>) {
       hash.update(chunk);
       size += chunk.length;
       await file.write(chunk);
