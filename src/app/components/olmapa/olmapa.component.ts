@@ -143,10 +143,10 @@ export class OlmapaComponent implements AfterViewInit, OnDestroy {
     if (this.destroyed || this.dados === undefined) return;
     const features = readPoints(this.dados);
     if (!features) return;
-    const pontos = pointLayer(features);
+    const points = pointLayer(features);
     const map = new OlMap({
       target: this.mapArea().nativeElement,
-      layers: [new TileLayer({ source: new OSM({ url: this.tileUrl }) }), pontos],
+      layers: [new TileLayer({ source: new OSM({ url: this.tileUrl }) }), points],
       view: new View(viewState(coords)),
     });
     this.map = map;
@@ -154,7 +154,7 @@ export class OlmapaComponent implements AfterViewInit, OnDestroy {
     if (this.tpMapa() === SERUM_MAP) {
       const select = new Select({
         condition: click,
-        layers: [pontos],
+        layers: [points],
         hitTolerance: TAP_TOLERANCE,
       });
       select.on('select', (event) => {

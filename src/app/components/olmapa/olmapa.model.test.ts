@@ -147,18 +147,18 @@ describe('the details of a tapped point', () => {
 
 describe('the telephone link of a tapped point', () => {
   it.each([
-    { name: 'digits among spaces, brackets and a dash', valor: '(16) 3333-4444', target: 'tel:1633334444' },
-    { name: 'a leading "+"', valor: '+55 16 3333-4444', target: 'tel:+551633334444' },
-    { name: 'a "+" after spaces', valor: '  +55 (16) 3333-4444', target: 'tel:+551633334444' },
-    { name: 'a "+" that does not lead', valor: '16 +3333', target: 'tel:163333' },
-    { name: 'a script address', valor: 'javascript:alert(1)', target: 'tel:1' },
-    { name: 'mark-up around digits', valor: '<a href="x">14 9</a>', target: 'tel:149' },
-    { name: 'digits of other scripts only', valor: '١٢٣ ４５６', target: null },
-    { name: 'letters only', valor: 'sem telefone', target: null },
-    { name: 'a lone "+"', valor: '+', target: null },
-    { name: 'an empty value', valor: '', target: null },
-    { name: 'a missing value', valor: undefined, target: null },
-  ])('dials $name as $target', ({ valor, target }) => {
-    expect(dialTarget(valor)).toBe(target);
+    { name: 'digits among spaces, brackets and a dash', value: '(16) 3333-4444', target: 'tel:1633334444' },
+    { name: 'a leading "+"', value: '+55 16 3333-4444', target: 'tel:+551633334444' },
+    { name: 'a "+" after spaces', value: '  +55 (16) 3333-4444', target: 'tel:+551633334444' },
+    { name: 'a "+" that does not lead', value: '16 +3333', target: 'tel:163333' },
+    { name: 'a script address', value: 'javascript:alert(1)', target: 'tel:1' },
+    { name: 'mark-up around digits', value: '<a href="x">14 9</a>', target: 'tel:149' },
+    { name: 'digits of other scripts only', value: '١٢٣ ４５６', target: null },
+    { name: 'letters only', value: 'sem telefone', target: null },
+    { name: 'a lone "+"', value: '+', target: null },
+    { name: 'an empty value', value: '', target: null },
+    { name: 'a missing value', value: undefined, target: null },
+  ])('dials $name as $target', ({ value, target }) => {
+    expect(dialTarget(value)).toBe(target);
   });
 });

@@ -67,15 +67,15 @@ export function viewState(coords: Coordinates): ViewState {
  * JSON or not GeoJSON, in which case nothing is drawn.
  */
 export function readPoints(dados: string): Feature[] | null {
-  let objeto: unknown;
+  let parsed: unknown;
   try {
-    objeto = JSON.parse(dados);
+    parsed = JSON.parse(dados);
   } catch {
     return null;
   }
-  if (typeof objeto !== 'object' || objeto === null || Array.isArray(objeto)) return null;
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
   try {
-    return new GeoJSON().readFeatures(objeto);
+    return new GeoJSON().readFeatures(parsed);
   } catch {
     return null;
   }
@@ -83,17 +83,17 @@ export function readPoints(dados: string): Feature[] | null {
 
 /** The four details of a tapped point; a property the point lacks reads as empty. */
 export function placeDetails(feature: FeatureLike): PlaceDetails {
-  const texto = (nome: string): string => {
-    const valor: unknown = feature.get(nome);
+  const text = (name: string): string => {
+    const value: unknown = feature.get(name);
     // Whatever the service put there shows as the text JavaScript makes of it.
     // eslint-disable-next-line @typescript-eslint/no-base-to-string
-    return valor === undefined || valor === null ? '' : String(valor);
+    return value === undefined || value === null ? '' : String(value);
   };
   return {
-    cidade: texto('cidade'),
-    local: texto('local'),
-    endereco: texto('endereco'),
-    telefone: texto('telefone'),
+    cidade: text('cidade'),
+    local: text('local'),
+    endereco: text('endereco'),
+    telefone: text('telefone'),
   };
 }
 
@@ -104,8 +104,8 @@ export function placeDetails(feature: FeatureLike): PlaceDetails {
  * then shows it without a link.
  */
 export function dialTarget(telefone: string | undefined): string | null {
-  const valor = telefone ?? '';
-  const digitos = valor.replace(/[^0-9]/g, '');
-  if (digitos === '') return null;
-  return `tel:${valor.trimStart().startsWith('+') ? '+' : ''}${digitos}`;
+  const value = telefone ?? '';
+  const digits = value.replace(/[^0-9]/g, '');
+  if (digits === '') return null;
+  return `tel:${value.trimStart().startsWith('+') ? '+' : ''}${digits}`;
 }
