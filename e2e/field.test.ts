@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, seedStore, test } from './fixtures';
-import { mapCentre } from './fixtures/map';
+import { openSerumPlaceAtCentre } from './fixtures/map';
 
 const loginScreen = (page: Page) => page.locator('ion-modal app-login');
 const recoveryScreen = (page: Page) => page.locator('ion-modal app-senha');
@@ -172,14 +172,7 @@ test.describe('a serum place can be called', () => {
   test.use({ geolocation: { latitude: -22.2936, longitude: -48.5592 }, permissions: ['geolocation'] });
 
   test('the "Telefone" line of a tapped place is a tel: link showing the value', async ({ page }) => {
-    await page.goto('/tabs/tabs/tab3');
-    await page.getByText('Atendimento').click();
-    const panel = page.locator('app-soro .tooltip');
-    await expect(async () => {
-      const centre = await mapCentre(page);
-      await page.mouse.click(centre.x, centre.y);
-      await expect(panel.locator('b').first()).toHaveText('Jaú', { timeout: 500 });
-    }).toPass();
+    const panel = await openSerumPlaceAtCentre(page, 'Jaú');
 
     await expect(panel).toContainText('Telefone: (00) 0000-0000');
     const link = panel.getByRole('link', { name: '(00) 0000-0000', exact: true });

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, seedStore, test } from './fixtures';
-import { mapCentre } from './fixtures/map';
+import { openSerumPlaceAtCentre } from './fixtures/map';
 
 /** A phone held sideways. */
 test.use({ viewport: { width: 844, height: 390 } });
@@ -76,14 +76,7 @@ test.describe('held sideways, every screen keeps its texts and controls on scree
     test.use({ geolocation: { latitude: -22.2936, longitude: -48.5592 }, permissions: ['geolocation'] });
 
     test('shows the whole "Telefone" line of a tapped place', async ({ page }) => {
-      await page.goto('/tabs/tabs/tab3');
-      await page.getByText('Atendimento').click();
-      const panel = page.locator('app-soro .tooltip');
-      await expect(async () => {
-        const centre = await mapCentre(page);
-        await page.mouse.click(centre.x, centre.y);
-        await expect(panel.locator('b').first()).toHaveText('Jaú', { timeout: 500 });
-      }).toPass();
+      const panel = await openSerumPlaceAtCentre(page, 'Jaú');
       await expect(panel.getByText('Telefone:')).toBeInViewport({ ratio: 1 });
       await expect(panel.getByRole('link', { name: '(00) 0000-0000' })).toBeInViewport({ ratio: 1 });
     });

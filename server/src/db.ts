@@ -112,7 +112,7 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
-interface UploadRow {
+export interface UploadRow {
   storedName: string;
   userValue: string;
   accountId: number | null;

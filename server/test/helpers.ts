@@ -7,6 +7,7 @@ import { Writable } from 'node:stream';
 import { afterEach } from 'vitest';
 
 import { buildApp, type AppOptions } from '../src/app.js';
+import type { UploadRow } from '../src/db.js';
 import { loggerOptions } from '../src/logging.js';
 
 const open: { app: FastifyInstance; dir: string }[] = [];
@@ -113,21 +114,6 @@ export async function upload(
     payload: Buffer.from(await request.arrayBuffer()),
   });
   return { status: response.statusCode, json: response.json<{ success: unknown; message: unknown }>() };
-}
-
-interface UploadRow {
-  storedName: string;
-  userValue: string;
-  accountId: number | null;
-  receivedAt: number;
-  size: number;
-  sha256: string;
-  contentType: string;
-  declaredType: string;
-  originalName: string;
-  detalhe: string | null;
-  latitude: number | null;
-  longitude: number | null;
 }
 
 /** The rows of the uploads table, in the order received, read from the SQLite file as it is on disk. */
