@@ -19,6 +19,13 @@ import {
 import { BrowserLocalImages, CapacitorLocalImages, LocalImages } from './local-image';
 import { BrowserPicker, CAMERA_PLUGIN, CapacitorPicker, Picker, type CameraApi } from './picker';
 import {
+  APP_PLUGIN,
+  CapacitorRestoredPicks,
+  NoRestoredPicks,
+  RestoredPicks,
+  type AppApi,
+} from './restored-picks';
+import {
   GEOLOCATION_PLUGIN,
   GeolocationPositionService,
   PositionService,
@@ -48,7 +55,9 @@ const browser: BrowserApi = {
 };
 
 const geolocation: GeolocationApi = {
-  getCurrentPosition: async () => (await import('@capacitor/geolocation')).Geolocation.getCurrentPosition(),
+  // Forwarded as given: the map asks with no options at all.
+  getCurrentPosition: async (...options) =>
+    (await import('@capacitor/geolocation')).Geolocation.getCurrentPosition(...options),
 };
 
 const statusBar: StatusBarApi = {
@@ -67,27 +76,14 @@ const splashScreen: SplashScreenApi = {
 };
 
 const filesystem: FilesystemApi = {
-  dataDirectoryUri: async () => {
-    const { Directory, Filesystem } = await import('@capacitor/filesystem');
-    return (await Filesystem.getUri({ directory: Directory.Data, path: '' })).uri;
-  },
-  copyIntoData: async (from, to) => {
-    const { Directory, Filesystem } = await import('@capacitor/filesystem');
-    await Filesystem.copy({ from, to, toDirectory: Directory.Data });
-  },
-  deleteFile: async (path) => (await import('@capacitor/filesystem')).Filesystem.deleteFile({ path }),
-  stat: async (path) => (await import('@capacitor/filesystem')).Filesystem.stat({ path }),
+  getUri: async (options) => (await import('@capacitor/filesystem')).Filesystem.getUri(options),
+  copy: async (options) => (await import('@capacitor/filesystem')).Filesystem.copy(options),
+  deleteFile: async (options) => (await import('@capacitor/filesystem')).Filesystem.deleteFile(options),
+  stat: async (options) => (await import('@capacitor/filesystem')).Filesystem.stat(options),
 };
 
 const camera: CameraApi = {
-  getPhoto: async ({ source, ...options }) => {
-    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
-    return Camera.getPhoto({
-      ...options,
-      source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-      resultType: CameraResultType.Uri,
-    });
-  },
+  getPhoto: async (options) => (await import('@capacitor/camera')).Camera.getPhoto(options),
 };
 
 /**
