@@ -86,9 +86,14 @@ const camera: CameraApi = {
   getPhoto: async (options) => (await import('@capacitor/camera')).Camera.getPhoto(options),
 };
 
+const app: AppApi = {
+  addListener: async (eventName, listener) =>
+    (await import('@capacitor/app')).App.addListener(eventName, listener),
+};
+
 /**
  * Binds every phone facility to its implementation, and the Capacitor
- * plugins behind them. On a phone files, camera and local images go through
+ * plugins behind them. On a phone files, camera, restored picks and local images go through
  * Capacitor; in a browser they are Blobs in IndexedDB and a file input, since
  * Capacitor's web filesystem keeps bytes as base64 and breaks on photos of a
  * few MB. Tests bind fakes through the same tokens.
@@ -103,6 +108,7 @@ export function providePlatform(): EnvironmentProviders {
     { provide: SPLASH_SCREEN_PLUGIN, useValue: splashScreen },
     { provide: FILESYSTEM_PLUGIN, useValue: filesystem },
     { provide: CAMERA_PLUGIN, useValue: camera },
+    { provide: APP_PLUGIN, useValue: app },
     { provide: AppPlatform, useClass: CapacitorAppPlatform },
     { provide: KeyValueStore, useClass: PreferencesKeyValueStore },
     { provide: SystemBrowser, useClass: CapacitorSystemBrowser },
@@ -110,5 +116,6 @@ export function providePlatform(): EnvironmentProviders {
     { provide: Files, useClass: native ? CapacitorFiles : BrowserFiles },
     { provide: Picker, useClass: native ? CapacitorPicker : BrowserPicker },
     { provide: LocalImages, useClass: native ? CapacitorLocalImages : BrowserLocalImages },
+    { provide: RestoredPicks, useClass: native ? CapacitorRestoredPicks : NoRestoredPicks },
   ]);
 }

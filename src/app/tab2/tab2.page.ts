@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -24,6 +24,7 @@ import { Files, dirName, type LocalFile } from '../platform/files';
 import { KeyValueStore } from '../platform/key-value-store';
 import { LocalImages, LocalSrcDirective } from '../platform/local-image';
 import { Picker, type PhotoSource } from '../platform/picker';
+import { RestoredPicks } from '../platform/restored-picks';
 import { cutPickLocation, readPickResult, type ImageEntry } from './photo-list';
 import { PhotoStore } from './photo-store';
 import { PhotoUpload, uploadForm } from './photo-upload';
@@ -74,11 +75,22 @@ export class Tab2Page {
 
   constructor() {
     addIcons({ albums, camera, cloudUploadOutline, images, trashOutline });
+    const restored = inject(RestoredPicks);
+    let stopRestored: (() => void) | undefined;
+    let destroyed = false;
+    inject(DestroyRef).onDestroy(() => {
+      destroyed = true;
+      stopRestored?.();
+    });
     inject(AppPlatform)
       .ready()
-      .then(() => {
-        this.loadStoredImagens();
+      .then(async () => {
+        const loaded = this.loadStoredImagens();
         this.entrar();
+        // A photo the camera returned to a restarted app is imported as a
+        // fresh pick, once the load has laid out the rows it goes on top of.
+        await loaded;
+        if (!destroyed) stopRestored = restored.take((result) => this.importPick(result));
       });
   }
 
@@ -92,7 +104,13 @@ export class Tab2Page {
       return;
     }
     if (names === null) return;
-    const directory = await this.files.dataDirectory();
+    let directory: string;
+    try {
+      directory = await this.files.dataDirectory();
+    } catch (err) {
+      console.log('data directory not found', err);
+      return;
+    }
     this.images.set(
       names.map((name) => {
         const filePath = directory + name;
