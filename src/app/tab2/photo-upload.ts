@@ -46,7 +46,8 @@ export class PhotoUpload {
     const url = `${this.baseUrl}/TelsonNix/upload.php?user=${encodeURIComponent(user)}`;
     let text: string;
     try {
-      text = await firstValueFrom(this.http.post(url, form, { responseType: 'text' }));
+      // A reply with no body at all (a 204) comes from the client as null; it is the empty text.
+      text = (await firstValueFrom(this.http.post(url, form, { responseType: 'text' }))) ?? '';
     } catch (err) {
       const failure = err as HttpErrorResponse;
       console.log('upload failed', failure.status, failure.message);
