@@ -42,8 +42,6 @@ async function pick(page: Page): Promise<{ row: Locator; name: string }> {
   const row = page.locator('app-tab2 ion-item').first();
   await expect(row.getByRole('heading')).toHaveText(/^\d{13}\.jpg$/);
   const name = (await row.getByRole('heading').textContent())!.trim();
-  // Closes the pop-up list again, so it covers no row.
-  await page.getByRole('button', { name: 'Adicionar foto' }).click();
   return { row, name };
 }
 
