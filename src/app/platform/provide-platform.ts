@@ -93,10 +93,11 @@ const app: AppApi = {
 
 /**
  * Binds every phone facility to its implementation, and the Capacitor
- * plugins behind them. On a phone files, camera, restored picks and local images go through
- * Capacitor; in a browser they are Blobs in IndexedDB and a file input, since
- * Capacitor's web filesystem keeps bytes as base64 and breaks on photos of a
- * few MB. Tests bind fakes through the same tokens.
+ * plugins behind them. On a phone files, camera, restored picks and local
+ * images go through Capacitor; in a browser they are Blobs in IndexedDB and a
+ * file input (and nothing is ever restored), since Capacitor's web filesystem
+ * keeps bytes as base64 and breaks on photos of a few MB. Tests bind fakes
+ * through the same tokens.
  */
 export function providePlatform(): EnvironmentProviders {
   const native = Capacitor.isNativePlatform();
