@@ -76,7 +76,7 @@ test.describe('Images tab', () => {
 
     const row = await pick(page, PHOTO);
     await expect(page.getByRole('heading', { name: 'Selecione uma imagem' })).toBeHidden();
-    const name = (await row.locator('ion-label').textContent())!.trim();
+    const name = (await row.getByRole('heading').textContent())!.trim();
     expect(name).toMatch(NAME);
     await expectThumbnailShown(row);
     expect(await readStore(page, 'my_images')).toBe(JSON.stringify([name]));
@@ -110,7 +110,7 @@ test.describe('Images tab', () => {
     await page.reload();
     const again = page.locator('app-tab2 ion-item');
     await expect(again).toHaveCount(1);
-    await expect(again.locator('ion-label')).toHaveText(name);
+    await expect(again.getByRole('heading')).toHaveText(name);
     await expectThumbnailShown(again);
 
     await again.getByRole('button', { name: 'Excluir' }).click();
@@ -197,7 +197,7 @@ test.describe('Images tab', () => {
     await seedStore(page, { usuario: USER, my_images: '["1700000000000.jpg"]' });
     await page.goto('/tabs/tabs/tab2');
     const row = page.locator('app-tab2 ion-item');
-    await expect(row.locator('ion-label')).toHaveText('1700000000000.jpg');
+    await expect(row.getByRole('heading')).toHaveText('1700000000000.jpg');
     expect(await row.locator('ion-thumbnail img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(
       0,
     );

@@ -24,6 +24,8 @@ const browser = await launchChromium();
 const context = await browser.newContext({
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 2,
+  locale: 'pt-BR',
+  timezoneId: 'America/Sao_Paulo',
   baseURL: service.url,
   geolocation: POSITION,
   permissions: ['geolocation'],
@@ -67,6 +69,10 @@ for (const gps of [
   await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: jpegWithExif(gps) });
   await page.waitForTimeout(300);
 }
+// The older photo sent, the newer one not yet: the rows show both states.
+await page.locator('app-tab2 ion-item').nth(1).getByRole('button', { name: 'Enviar' }).click();
+await page.getByText('Arquivo enviado.').waitFor();
+await page.locator('ion-toast').waitFor({ state: 'detached' });
 await page.getByRole('button', { name: 'Adicionar foto' }).click();
 await shot('images');
 await page.getByRole('button', { name: 'Adicionar foto' }).click();

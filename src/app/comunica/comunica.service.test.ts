@@ -71,6 +71,18 @@ describe('ComunicaService', () => {
   });
 
   it.each([
+    { status: 204, statusText: 'No Content' },
+    { status: 200, statusText: 'OK' },
+  ])(
+    'hands a reply of status $status with no body over as the empty text',
+    async ({ status, statusText }) => {
+      const reply = service.enviar('login', exchangeBody({ login: '', senha: '', response: '' }));
+      http.expectOne(() => true).flush(null, { status, statusText });
+      expect(await reply).toBe('');
+    },
+  );
+
+  it.each([
     {
       name: 'a status 500',
       fail: (r: ReturnType<HttpTestingController['expectOne']>) =>

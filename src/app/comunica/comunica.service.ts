@@ -42,7 +42,8 @@ export class ComunicaService {
   async enviar(tipo: Tipo, body?: string): Promise<string> {
     const url = `${this.baseUrl}/telsonnix/comunica.php?tipo=${tipo}`;
     try {
-      return await firstValueFrom(this.http.post(url, body ?? null, { responseType: 'text' }));
+      // A reply with no body at all (a 204) comes from the client as null; it is the empty text.
+      return (await firstValueFrom(this.http.post(url, body ?? null, { responseType: 'text' }))) ?? '';
     } catch (err) {
       throw new ComunicaFailure((err as HttpErrorResponse).status ?? 0);
     }

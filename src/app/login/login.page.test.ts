@@ -194,6 +194,36 @@ describe('LoginPage', () => {
       await alerts.tap('Ok', { prenome: 'Ana', nome: 'Silva', login: 'ana@x.br', senha: 'x' });
       expect(comunica.last().body).toBe('{"prenome":"Ana","nome":"Silva","login":"ana@x.br","senha":"x"}');
     });
+
+    it.each([
+      { outcome: 'a refusal', answer: (c: FakeComunica) => c.last().reply('Este email já está cadastrado.') },
+      { outcome: 'a failure', answer: (c: FakeComunica) => c.last().fail() },
+    ])('opens again after $outcome with what was typed, the password excepted', async ({ answer }) => {
+      await page.registerModal();
+      await alerts.tap('Ok', { prenome: 'Ana', nome: 'Silva', login: 'ana@x.br', senha: 'curta' });
+      await answer(comunica);
+      await alerts.tap('Ok');
+
+      await page.registerModal();
+      expect(alerts.created.at(-1)!.options.inputs).toEqual([
+        { name: 'prenome', type: 'text', placeholder: 'Nome', value: 'Ana' },
+        { name: 'nome', type: 'text', placeholder: 'Sobrenome', value: 'Silva' },
+        { name: 'login', type: 'email', placeholder: 'Email', value: 'ana@x.br' },
+        { name: 'senha', type: 'password', placeholder: 'Senha' },
+      ]);
+      const senha = (alerts.created.at(-1)!.options.inputs as Array<{ name: string; value?: string }>)[3];
+      expect(senha.value).toBeUndefined();
+    });
+
+    it('starts empty on a new sign-in screen', async () => {
+      await page.registerModal();
+      await alerts.tap('Ok', { prenome: 'Ana', nome: 'Silva', login: 'ana@x.br', senha: 'x' });
+      await comunica.last().reply('Este email já está cadastrado.');
+      const next = TestBed.runInInjectionContext(() => new LoginPage());
+      await next.registerModal();
+      const inputs = alerts.created.at(-1)!.options.inputs as Array<{ value?: string }>;
+      expect(inputs.map((input) => input.value)).toEqual([undefined, undefined, undefined, undefined]);
+    });
   });
 
   describe('the error alert', () => {

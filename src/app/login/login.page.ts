@@ -78,6 +78,13 @@ export class LoginPage {
 
   readonly user: SignInForm = { login: '', senha: '', response: '' };
 
+  /**
+   * What was typed in the registration dialog last sent, the password
+   * excepted: after a refusal the dialog opens again with it, so that only
+   * the wrong value needs typing again. It lives as long as this screen.
+   */
+  private typed: Omit<Registration, 'senha'> = {};
+
   /** Once the screen is closing, late replies change nothing and write nothing. */
   private closing = false;
   private readonly overlays = new Set<Overlay>();
@@ -111,9 +118,9 @@ export class LoginPage {
     const alert = await this.alertCtrl.create({
       header: 'Cadastro',
       inputs: [
-        { name: 'prenome', type: 'text', placeholder: 'Nome' },
-        { name: 'nome', type: 'text', placeholder: 'Sobrenome' },
-        { name: 'login', type: 'email', placeholder: 'Email' },
+        { name: 'prenome', type: 'text', placeholder: 'Nome', value: this.typed.prenome },
+        { name: 'nome', type: 'text', placeholder: 'Sobrenome', value: this.typed.nome },
+        { name: 'login', type: 'email', placeholder: 'Email', value: this.typed.login },
         { name: 'senha', type: 'password', placeholder: 'Senha' },
       ],
       buttons: [
@@ -131,6 +138,7 @@ export class LoginPage {
       login: values.login ?? '',
       senha: values.senha ?? '',
     };
+    this.typed = { prenome: registration.prenome, nome: registration.nome, login: registration.login };
     let reply: string;
     try {
       reply = await this.comunica.enviar('cadastro', exchangeBody(registration));

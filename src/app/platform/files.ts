@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 
 import { BROWSER_DATA_DIR, BrowserFileStore } from './browser-file-store';
 import { SerialQueue } from './serial-queue';
@@ -69,18 +70,18 @@ function localFileEntry(location: string, size: number, read: () => Promise<Arra
   return { file: async () => ({ name, type: contentTypeOf(name), size, read }) };
 }
 
-/** What the phone's files need of the Filesystem plugin; the data directory is the plugin's `Directory.Data`. */
-export interface FilesystemApi {
-  /** The data directory's address. */
-  dataDirectoryUri(): Promise<string>;
-  /** Copies the file at `from` into the data directory as `name`. */
-  copyIntoData(from: string, name: string): Promise<void>;
-  deleteFile(path: string): Promise<void>;
-  stat(path: string): Promise<{ type: string; size: number; uri: string }>;
-}
+/** What the phone's files need of the Filesystem plugin. */
+export type FilesystemApi = Pick<FilesystemPlugin, 'getUri' | 'copy' | 'deleteFile' | 'stat'>;
 
 /** Capacitor's Filesystem plugin (bound by `providePlatform`). */
 export const FILESYSTEM_PLUGIN = new InjectionToken<FilesystemApi>('Filesystem plugin');
+
+/**
+ * The plugin's `Directory.Data`, the app's private data directory. Its
+ * value is written here rather than imported, so that the plugin's code
+ * loads only with the first screen that uses it.
+ */
+const DATA = 'DATA' as Directory;
 
 /**
  * The files of a phone, over Capacitor's Filesystem. Calls are queued, since
@@ -93,21 +94,33 @@ export class CapacitorFiles extends Files {
   private readonly queue = new SerialQueue();
   private directory?: Promise<string>;
 
+  /** Asked once; a failed lookup is forgotten, so the next call asks again. */
   dataDirectory(): Promise<string> {
-    this.directory ??= this.queue.run(async () => withSeparator(await this.plugin.dataDirectoryUri()));
+    if (!this.directory) {
+      const asked = this.queue.run(async () => {
+        const { uri } = await this.plugin.getUri({ directory: DATA, path: '' });
+        return withSeparator(uri);
+      });
+      this.directory = asked;
+      asked.catch(() => {
+        if (this.directory === asked) this.directory = undefined;
+      });
+    }
     return this.directory;
   }
 
   copy(fromDirectory: string, name: string, newName: string): Promise<void> {
-    return this.queue.run(() => this.plugin.copyIntoData(fromDirectory + name, newName));
+    return this.queue.run(async () => {
+      await this.plugin.copy({ from: fromDirectory + name, to: newName, toDirectory: DATA });
+    });
   }
 
   remove(directory: string, name: string): Promise<void> {
-    return this.queue.run(() => this.plugin.deleteFile(directory + name));
+    return this.queue.run(() => this.plugin.deleteFile({ path: directory + name }));
   }
 
   async resolve(location: string): Promise<LocalFileEntry> {
-    const stat = await this.queue.run(() => this.plugin.stat(location));
+    const stat = await this.queue.run(() => this.plugin.stat({ path: location }));
     if (stat.type !== 'file') throw new Error(`not a file: ${location}`);
     return localFileEntry(location, stat.size, async () => {
       const response = await fetch(Capacitor.convertFileSrc(stat.uri));

@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import type { CameraPlugin, CameraResultType, CameraSource, Photo } from '@capacitor/camera';
 
 import { BrowserFileStore } from './browser-file-store';
 
@@ -13,21 +14,30 @@ export abstract class Picker {
   abstract pick(source: PhotoSource): Promise<string>;
 }
 
-/** The picker's options; the result always comes as a file address (`CameraResultType.Uri`). */
-export interface PhotoOptions {
-  readonly quality: number;
-  readonly source: PhotoSource;
-  readonly saveToGallery: boolean;
-  readonly correctOrientation: boolean;
-}
-
 /** What the phone's picker needs of the Camera plugin. */
-export interface CameraApi {
-  getPhoto(options: PhotoOptions): Promise<{ path?: string; exif?: unknown }>;
-}
+export type CameraApi = Pick<CameraPlugin, 'getPhoto'>;
 
 /** Capacitor's Camera plugin (bound by `providePlatform`). */
 export const CAMERA_PLUGIN = new InjectionToken<CameraApi>('Camera plugin');
+
+/**
+ * The plugin's `CameraSource` and `CameraResultType.Uri`, written here rather
+ * than imported: the plugin's module carries its web camera, which loads
+ * only with the first pick.
+ */
+const SOURCES: Readonly<Record<PhotoSource, CameraSource>> = {
+  camera: 'CAMERA' as CameraSource,
+  library: 'PHOTOS' as CameraSource,
+};
+const FILE_URI = 'uri' as CameraResultType;
+
+/** The pick result of a photo that the Camera plugin returned: its file address and its EXIF as JSON text. */
+export function pickResultOf(photo: Pick<Photo, 'path' | 'exif'>): string {
+  return JSON.stringify({
+    filename: photo.path,
+    json_metadata: photo.exif === undefined ? undefined : JSON.stringify(photo.exif),
+  });
+}
 
 /** The phone's picker: Capacitor's Camera, whose EXIF becomes the metadata text. */
 @Injectable()
@@ -35,16 +45,21 @@ export class CapacitorPicker extends Picker {
   private readonly camera = inject(CAMERA_PLUGIN);
 
   async pick(source: PhotoSource): Promise<string> {
+    // getPhoto is deprecated in Camera 8 in favour of takePhoto and
+    // chooseFromGallery, which take the same quality, gallery and orientation
+    // options but answer with a bare path and give the EXIF only on request.
+    // On Android only getPhoto's camera survives the system ending the app
+    // while the camera is open (its result comes back as the App plugin's
+    // appRestoredResult, see `CapacitorRestoredPicks`); the newer calls keep
+    // the pending call in memory and lose the photo then. So getPhoto it is.
     const photo = await this.camera.getPhoto({
       quality: 100,
-      source,
+      source: SOURCES[source],
       saveToGallery: false,
       correctOrientation: true,
+      resultType: FILE_URI,
     });
-    return JSON.stringify({
-      filename: photo.path,
-      json_metadata: photo.exif === undefined ? undefined : JSON.stringify(photo.exif),
-    });
+    return pickResultOf(photo);
   }
 }
 

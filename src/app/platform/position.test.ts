@@ -1,15 +1,33 @@
 import { TestBed } from '@angular/core/testing';
+import type { Position } from '@capacitor/geolocation';
 
+import { onPhone } from '../testing/phone-platform';
 import { GEOLOCATION_PLUGIN, PositionService, type GeolocationApi } from './position';
-import { providePlatform } from './provide-platform';
 
-/** The app's position service as `providePlatform` binds it, over `plugin`. */
+const FIX: Position = {
+  timestamp: 1766498700000,
+  coords: {
+    latitude: -21.79,
+    longitude: -48.17,
+    accuracy: 12,
+    altitude: null,
+    altitudeAccuracy: null,
+    speed: null,
+    heading: null,
+    magneticHeading: null,
+    trueHeading: null,
+    headingAccuracy: null,
+    course: null,
+  },
+};
+
+/** The app's position service as a phone binds it, over `plugin`. */
 function positionOver(plugin: GeolocationApi): PositionService {
-  TestBed.configureTestingModule({
-    providers: [providePlatform(), { provide: GEOLOCATION_PLUGIN, useValue: plugin }],
-  });
+  onPhone({ provide: GEOLOCATION_PLUGIN, useValue: plugin });
   return TestBed.inject(PositionService);
 }
+
+afterEach(() => vi.restoreAllMocks());
 
 describe('GeolocationPositionService', () => {
   it('asks the plugin once, with no options, and yields latitude and longitude', async () => {
@@ -17,7 +35,7 @@ describe('GeolocationPositionService', () => {
     const plugin: GeolocationApi = {
       getCurrentPosition: async (...args: unknown[]) => {
         calls.push(args);
-        return { coords: { latitude: -21.79, longitude: -48.17, accuracy: 12 } as never };
+        return FIX;
       },
     };
     expect(await positionOver(plugin).current()).toEqual({
@@ -27,10 +45,11 @@ describe('GeolocationPositionService', () => {
     expect(calls).toEqual([[]]);
   });
 
-  it('passes the plugin’s failure on', async () => {
-    const plugin: GeolocationApi = {
-      getCurrentPosition: () => Promise.reject(new Error('User denied Geolocation')),
-    };
-    await expect(positionOver(plugin).current()).rejects.toThrow('User denied Geolocation');
+  it.each([
+    { why: 'permission is refused', error: Object.assign(new Error('User denied Geolocation'), { code: 1 }) },
+    { why: 'no position can be had', error: new Error('location unavailable') },
+  ])('passes the plugin’s failure on when $why', async ({ error }) => {
+    const plugin: GeolocationApi = { getCurrentPosition: () => Promise.reject(error) };
+    await expect(positionOver(plugin).current()).rejects.toBe(error);
   });
 });

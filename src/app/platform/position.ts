@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import type { GeolocationPlugin } from '@capacitor/geolocation';
 
 /** A place on the earth in decimal degrees (WGS 84). */
 export interface Coordinates {
@@ -13,9 +14,7 @@ export abstract class PositionService {
 }
 
 /** What this service needs of the Geolocation plugin. */
-export interface GeolocationApi {
-  getCurrentPosition(): Promise<{ coords: Coordinates }>;
-}
+export type GeolocationApi = Pick<GeolocationPlugin, 'getCurrentPosition'>;
 
 /** Capacitor's Geolocation plugin (bound by `providePlatform`). */
 export const GEOLOCATION_PLUGIN = new InjectionToken<GeolocationApi>('Geolocation plugin');

@@ -24,6 +24,13 @@ import {
 import { BrowserLocalImages, CapacitorLocalImages, LocalImages } from './local-image';
 import { BrowserPicker, CAMERA_PLUGIN, CapacitorPicker, Picker, type CameraApi } from './picker';
 import {
+  APP_PLUGIN,
+  CapacitorRestoredPicks,
+  NoRestoredPicks,
+  RestoredPicks,
+  type AppApi,
+} from './restored-picks';
+import {
   GEOLOCATION_PLUGIN,
   GeolocationPositionService,
   PositionService,
@@ -35,7 +42,8 @@ import { BROWSER_PLUGIN, CapacitorSystemBrowser, SystemBrowser, type BrowserApi 
  * The Capacitor plugins. The small ones (preferences, browser, position,
  * status bar, splash screen) are imported here and registered at start: each
  * is a few hundred bytes, and Capacitor loads their web implementations
- * lazily by itself. The file system and the camera are imported lazily: a
+ * lazily by itself. The file system, the camera and the app lifecycle are
+ * imported lazily: a
  * dynamic import() makes each a chunk of its own that loads with the first
  * screen that uses it, keeping the first download small (the camera alone
  * weighs more than the whole first screen). A plugin object answers every
@@ -53,7 +61,8 @@ const browser: BrowserApi = {
 };
 
 const geolocation: GeolocationApi = {
-  getCurrentPosition: () => Geolocation.getCurrentPosition(),
+  // Forwarded as given: the map asks with no options at all.
+  getCurrentPosition: (...options) => Geolocation.getCurrentPosition(...options),
 };
 
 const statusBar: StatusBarApi = {
@@ -70,35 +79,28 @@ const splashScreen: SplashScreenApi = {
 };
 
 const filesystem: FilesystemApi = {
-  dataDirectoryUri: async () => {
-    const { Directory, Filesystem } = await import('@capacitor/filesystem');
-    return (await Filesystem.getUri({ directory: Directory.Data, path: '' })).uri;
-  },
-  copyIntoData: async (from, to) => {
-    const { Directory, Filesystem } = await import('@capacitor/filesystem');
-    await Filesystem.copy({ from, to, toDirectory: Directory.Data });
-  },
-  deleteFile: async (path) => (await import('@capacitor/filesystem')).Filesystem.deleteFile({ path }),
-  stat: async (path) => (await import('@capacitor/filesystem')).Filesystem.stat({ path }),
+  getUri: async (options) => (await import('@capacitor/filesystem')).Filesystem.getUri(options),
+  copy: async (options) => (await import('@capacitor/filesystem')).Filesystem.copy(options),
+  deleteFile: async (options) => (await import('@capacitor/filesystem')).Filesystem.deleteFile(options),
+  stat: async (options) => (await import('@capacitor/filesystem')).Filesystem.stat(options),
 };
 
 const camera: CameraApi = {
-  getPhoto: async ({ source, ...options }) => {
-    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
-    return Camera.getPhoto({
-      ...options,
-      source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-      resultType: CameraResultType.Uri,
-    });
-  },
+  getPhoto: async (options) => (await import('@capacitor/camera')).Camera.getPhoto(options),
+};
+
+const app: AppApi = {
+  addListener: async (eventName, listener) =>
+    (await import('@capacitor/app')).App.addListener(eventName, listener),
 };
 
 /**
  * Binds every phone facility to its implementation, and the Capacitor
- * plugins behind them. On a phone files, camera and local images go through
- * Capacitor; in a browser they are Blobs in IndexedDB and a file input, since
- * Capacitor's web filesystem keeps bytes as base64 and breaks on photos of a
- * few MB. Tests bind fakes through the same tokens.
+ * plugins behind them. On a phone files, camera, restored picks and local
+ * images go through Capacitor; in a browser they are Blobs in IndexedDB and a
+ * file input (and nothing is ever restored), since Capacitor's web filesystem
+ * keeps bytes as base64 and breaks on photos of a few MB. Tests bind fakes
+ * through the same tokens.
  */
 export function providePlatform(): EnvironmentProviders {
   const native = Capacitor.isNativePlatform();
@@ -110,6 +112,7 @@ export function providePlatform(): EnvironmentProviders {
     { provide: SPLASH_SCREEN_PLUGIN, useValue: splashScreen },
     { provide: FILESYSTEM_PLUGIN, useValue: filesystem },
     { provide: CAMERA_PLUGIN, useValue: camera },
+    { provide: APP_PLUGIN, useValue: app },
     { provide: AppPlatform, useClass: CapacitorAppPlatform },
     { provide: KeyValueStore, useClass: PreferencesKeyValueStore },
     { provide: SystemBrowser, useClass: CapacitorSystemBrowser },
@@ -117,5 +120,6 @@ export function providePlatform(): EnvironmentProviders {
     { provide: Files, useClass: native ? CapacitorFiles : BrowserFiles },
     { provide: Picker, useClass: native ? CapacitorPicker : BrowserPicker },
     { provide: LocalImages, useClass: native ? CapacitorLocalImages : BrowserLocalImages },
+    { provide: RestoredPicks, useClass: native ? CapacitorRestoredPicks : NoRestoredPicks },
   ]);
 }

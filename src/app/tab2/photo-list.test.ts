@@ -1,4 +1,13 @@
-import { cutPickLocation, parsePhotoList, uploadAccepted, uploadMessage } from './photo-list';
+import {
+  cutPickLocation,
+  dateTimeText,
+  parsePhotoList,
+  parseSentTimes,
+  pickTime,
+  sentText,
+  uploadAccepted,
+  uploadMessage,
+} from './photo-list';
 
 describe('cutPickLocation', () => {
   it.each([
@@ -69,5 +78,56 @@ describe('parsePhotoList', () => {
     { stored: '["A.jpg",3,null,{"n":"x"},"B.jpg"]', names: ['A.jpg', 'B.jpg'] },
   ])('reads $stored as $names', ({ stored, names }) => {
     expect(parsePhotoList(stored)).toEqual(names);
+  });
+});
+
+describe('the dates of a row', () => {
+  it.each([
+    { name: '1766498700000.jpg', time: 1766498700000 },
+    { name: '42.jpg', time: 42 },
+    { name: 'foto.jpg', time: undefined },
+    { name: '1766498700000.png', time: undefined },
+    { name: '1766498700000.jpg.jpg', time: undefined },
+    { name: '-1.jpg', time: undefined },
+    { name: '1e12.jpg', time: undefined },
+    { name: '99999999999999999999.jpg', time: undefined },
+    { name: '.jpg', time: undefined },
+  ])('$name was taken at $time', ({ name, time }) => {
+    expect(pickTime(name)).toBe(time);
+  });
+
+  it.each([
+    { at: new Date(2026, 11, 23, 14, 5, 59), text: '23/12/2026 14:05' },
+    { at: new Date(2027, 0, 2, 3, 4), text: '02/01/2027 03:04' },
+    { at: new Date(2026, 11, 31, 23, 59), text: '31/12/2026 23:59' },
+  ])('writes $at as $text, in local time', ({ at, text }) => {
+    expect(dateTimeText(at.getTime())).toBe(text);
+  });
+
+  it('tells whether a photo was sent', () => {
+    expect(sentText(undefined)).toBe('Não enviada');
+    expect(sentText(new Date(2026, 11, 23, 14, 10).getTime())).toBe('Enviada em 23/12/2026 14:10');
+  });
+});
+
+describe('parseSentTimes', () => {
+  it.each([
+    { why: 'nothing stored', value: null, sent: null },
+    { why: 'the empty text', value: '', sent: null },
+    { why: 'text that is not JSON', value: '{"a.jpg":1', sent: null },
+    { why: 'an array', value: '["a.jpg"]', sent: null },
+    { why: 'the JSON null', value: 'null', sent: null },
+    {
+      why: 'times by name',
+      value: '{"a.jpg":1766498700000,"b.jpg":5}',
+      sent: { 'a.jpg': 1766498700000, 'b.jpg': 5 },
+    },
+    {
+      why: 'entries that are not times',
+      value: '{"a.jpg":"ontem","b.jpg":null,"c.jpg":7}',
+      sent: { 'c.jpg': 7 },
+    },
+  ])('reads $why', ({ value, sent }) => {
+    expect(parseSentTimes(value)).toEqual(sent);
   });
 });

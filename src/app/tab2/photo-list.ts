@@ -72,3 +72,45 @@ export function uploadMessage(reply: unknown): string | undefined {
     typeof reply === 'object' && reply !== null ? (reply as { message?: unknown }).message : undefined;
   return typeof message === 'string' ? message : undefined;
 }
+
+/** When the photo was taken or picked: the milliseconds its stored name is made of; undefined for any other name. */
+export function pickTime(name: string): number | undefined {
+  const digits = /^(\d{1,15})\.jpg$/.exec(name)?.[1];
+  return digits === undefined ? undefined : Number(digits);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A local date and time as people in Brazil write it: "23/12/2026 14:05". */
+export function dateTimeText(ms: number): string {
+  const at = new Date(ms);
+  return (
+    `${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()} ` +
+    `${two(at.getHours())}:${two(at.getMinutes())}`
+  );
+}
+
+/** A row's line about sending: "Enviada em …" once a reply accepted it, else "Não enviada". */
+export function sentText(sentAt: number | undefined): string {
+  return sentAt === undefined ? 'Não enviada' : `Enviada em ${dateTimeText(sentAt)}`;
+}
+
+/**
+ * The stored sent times: a JSON object from photo name to the time, in
+ * milliseconds, of the reply that accepted it; entries that are not such
+ * numbers are ignored. Null (nothing stored) for an absent value or anything
+ * that is not the JSON text of an object.
+ */
+export function parseSentTimes(value: string | null): Record<string, number> | null {
+  if (!value) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  return Object.fromEntries(
+    Object.entries(parsed).filter((entry): entry is [string, number] => Number.isFinite(entry[1])),
+  );
+}

@@ -2,10 +2,16 @@ import { Injectable, inject } from '@angular/core';
 
 import { KeyValueStore } from '../platform/key-value-store';
 import { SerialQueue } from '../platform/serial-queue';
-import { parsePhotoList } from './photo-list';
+import { parsePhotoList, parseSentTimes } from './photo-list';
 
 /** The key-value entry holding the stored photos' names, oldest first. */
 export const STORAGE_KEY = 'my_images';
+/**
+ * The key-value entry holding which photos were sent: a JSON object from
+ * photo name to the time, in milliseconds, of the reply that accepted it.
+ * Kept apart from the photo list, whose form stays as older versions wrote it.
+ */
+export const SENT_KEY = 'sent_images';
 
 /**
  * The photo list in the key-value store, as compact JSON text. Every read
@@ -32,7 +38,27 @@ export class PhotoStore {
    * when there was a list (an absent one is left absent).
    */
   remove(name: string): Promise<boolean> {
-    return this.change(STORAGE_KEY, parsePhotoList, (names) => names && names.filter((n) => n !== name));
+    const removed = this.change(
+      STORAGE_KEY,
+      parsePhotoList,
+      (names) => names && names.filter((n) => n !== name),
+    );
+    void this.change(SENT_KEY, parseSentTimes, (sent) => {
+      if (!sent || !Object.hasOwn(sent, name)) return null;
+      return Object.fromEntries(Object.entries(sent).filter(([sentName]) => sentName !== name));
+    });
+    return removed;
+  }
+
+  /** When each photo was sent, by name; empty when nothing was. Rejects when the store fails. */
+  async sentTimes(): Promise<ReadonlyMap<string, number>> {
+    const sent = await this.queue.run(() => this.read(SENT_KEY, parseSentTimes));
+    return new Map(Object.entries(sent ?? {}));
+  }
+
+  /** Records that the service accepted `name` at `at` (milliseconds). Resolves once the entry was read. */
+  markSent(name: string, at: number): Promise<boolean> {
+    return this.change(SENT_KEY, parseSentTimes, (sent) => ({ ...sent, [name]: at }));
   }
 
   /**

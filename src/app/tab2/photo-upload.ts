@@ -15,12 +15,16 @@ export function uploadForm(file: LocalFile, bytes: ArrayBuffer, detail: string |
   return form;
 }
 
-/**
- * What the screen shows for the upload script's reply text: "Arquivo
- * enviado." when "success" counts as true, else the reply's "message" text;
- * undefined (nothing) for a message that is no text or a reply that is not JSON.
- */
-export function uploadReplyText(text: string): string | undefined {
+/** What the upload script's reply says: whether it took the photo, and the text to show. */
+export interface UploadOutcome {
+  /** "success" counts as true. */
+  readonly accepted: boolean;
+  /** "Arquivo enviado." when accepted, else the reply's "message" text; undefined: nothing to show. */
+  readonly shown: string | undefined;
+}
+
+/** Reads the upload script's reply text; undefined for a reply that is not JSON. */
+export function readUploadReply(text: string): UploadOutcome | undefined {
   let reply: unknown;
   try {
     reply = JSON.parse(text);
@@ -28,7 +32,8 @@ export function uploadReplyText(text: string): string | undefined {
     console.log('upload reply is not JSON');
     return undefined;
   }
-  return uploadAccepted(reply) ? 'Arquivo enviado.' : uploadMessage(reply);
+  const accepted = uploadAccepted(reply);
+  return { accepted, shown: accepted ? 'Arquivo enviado.' : uploadMessage(reply) };
 }
 
 /** The photo upload to the service's upload script. */
@@ -38,20 +43,21 @@ export class PhotoUpload {
   private readonly baseUrl = inject(SERVICE_BASE_URL);
 
   /**
-   * Posts `form` under the user's e-mail and resolves with the text to show
-   * for the reply (see `uploadReplyText`); undefined, nothing to show, when
-   * no reply came or its status was outside 200–299.
+   * Posts `form` under the user's e-mail and resolves with what the reply
+   * says (see `readUploadReply`); undefined when no reply came, its status
+   * was outside 200–299 or it was not JSON.
    */
-  async send(form: FormData, user: string): Promise<string | undefined> {
+  async send(form: FormData, user: string): Promise<UploadOutcome | undefined> {
     const url = `${this.baseUrl}/TelsonNix/upload.php?user=${encodeURIComponent(user)}`;
     let text: string;
     try {
-      text = await firstValueFrom(this.http.post(url, form, { responseType: 'text' }));
+      // A reply with no body at all (a 204) comes from the client as null; it is the empty text.
+      text = (await firstValueFrom(this.http.post(url, form, { responseType: 'text' }))) ?? '';
     } catch (err) {
       const failure = err as HttpErrorResponse;
       console.log('upload failed', failure.status, failure.message);
       return undefined;
     }
-    return uploadReplyText(text);
+    return readUploadReply(text);
   }
 }

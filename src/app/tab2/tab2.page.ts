@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -24,7 +24,15 @@ import { Files, dirName, type LocalFile } from '../platform/files';
 import { KeyValueStore } from '../platform/key-value-store';
 import { LocalImages, LocalSrcDirective } from '../platform/local-image';
 import { Picker, type PhotoSource } from '../platform/picker';
-import { cutPickLocation, readPickResult, type ImageEntry } from './photo-list';
+import { RestoredPicks } from '../platform/restored-picks';
+import {
+  cutPickLocation,
+  dateTimeText,
+  pickTime,
+  readPickResult,
+  sentText,
+  type ImageEntry,
+} from './photo-list';
 import { PhotoStore } from './photo-store';
 import { PhotoUpload, uploadForm } from './photo-upload';
 
@@ -61,6 +69,21 @@ export class Tab2Page {
   user = '';
   /** The metadata text of the latest pick on this screen. */
   detail: string | undefined;
+  /** When each photo was accepted by the service, by name. */
+  readonly sent = signal<ReadonlyMap<string, number>>(new Map());
+
+  /** The rows as shown: the entry, when it was taken or picked (when its name tells), and whether it was sent. */
+  readonly rows = computed(() => {
+    const sent = this.sent();
+    return this.images().map((entry) => {
+      const taken = pickTime(entry.name);
+      return {
+        entry,
+        taken: taken === undefined ? undefined : dateTimeText(taken),
+        sent: sentText(sent.get(entry.name)),
+      };
+    });
+  });
 
   private readonly store = inject(KeyValueStore);
   private readonly files = inject(Files);
@@ -74,16 +97,31 @@ export class Tab2Page {
 
   constructor() {
     addIcons({ albums, camera, cloudUploadOutline, images, trashOutline });
+    const restored = inject(RestoredPicks);
+    let stopRestored: (() => void) | undefined;
+    let destroyed = false;
+    inject(DestroyRef).onDestroy(() => {
+      destroyed = true;
+      stopRestored?.();
+    });
     void inject(AppPlatform)
       .ready()
-      .then(() => {
-        void this.loadStoredImagens();
+      .then(async () => {
+        const loaded = this.loadStoredImagens();
         void this.entrar();
+        // A photo the camera returned to a restarted app is imported as a
+        // fresh pick, once the load has laid out the rows it goes on top of.
+        await loaded;
+        if (!destroyed) stopRestored = restored.take((result) => this.importPick(result));
       });
   }
 
   /** Rebuilds `images` from the photo list; an absent or unreadable list leaves it as it is. */
   async loadStoredImagens(): Promise<void> {
+    void this.photos.sentTimes().then(
+      (sent) => this.sent.set(sent),
+      (err: unknown) => console.log('sent photos not read', err),
+    );
     let names: string[] | null;
     try {
       names = await this.photos.names();
@@ -140,6 +178,11 @@ export class Tab2Page {
   /** Removes the row at `position`, every `entry.name` from the photo list, and the file. */
   async deleteImage(entry: ImageEntry, position: number): Promise<void> {
     this.images.update((rows) => rows.filter((_, i) => i !== position));
+    this.sent.update((sent) => {
+      const rest = new Map(sent);
+      rest.delete(entry.name);
+      return rest;
+    });
     if (!(await this.photos.remove(entry.name))) return;
     try {
       await this.files.remove(dirName(entry.filePath), entry.name);
@@ -198,16 +241,24 @@ export class Tab2Page {
       void this.presentToast('Erro lendo arquivo');
       return;
     }
-    await this.uploadImageData(uploadForm(file, bytes, this.detail));
+    await this.uploadImageData(uploadForm(file, bytes, this.detail), file.name);
   }
 
-  /** Shows the indicator, posts the form, closes the indicator and shows what the reply says. */
-  async uploadImageData(form: FormData): Promise<void> {
+  /**
+   * Shows the indicator, posts the form, closes the indicator and shows what
+   * the reply says; a reply that accepts the photo marks `name` as sent.
+   */
+  async uploadImageData(form: FormData, name: string): Promise<void> {
     const loading = await this.loadingCtrl.create({ message: 'Enviando imagem...' });
     await loading.present();
-    const shown = await this.upload.send(form, this.user);
+    const outcome = await this.upload.send(form, this.user);
     void loading.dismiss();
-    if (shown !== undefined) void this.presentToast(shown);
+    if (outcome?.accepted) {
+      const at = Date.now();
+      this.sent.update((sent) => new Map(sent).set(name, at));
+      void this.photos.markSent(name, at);
+    }
+    if (outcome?.shown !== undefined) void this.presentToast(outcome.shown);
   }
 
   /** Reads the sign-in record into `user`; nobody signed in: the alert. */

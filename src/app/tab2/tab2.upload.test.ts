@@ -82,6 +82,7 @@ describe('Tab2Page upload', () => {
       why: 'an HTML error page',
       fail: (r: Req) => r.flush('<html><body>Fatal error</body></html>'),
     },
+    { why: 'a 204 with no body', fail: (r: Req) => r.flush(null, { status: 204, statusText: 'No Content' }) },
     { why: 'no connection', fail: (r: Req) => r.error(new ProgressEvent('error')) },
   ])('shows nothing but the indicator closing on $why', async ({ fail }) => {
     const h = await withPhoto('ana@x.br');

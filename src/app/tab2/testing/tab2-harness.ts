@@ -8,11 +8,13 @@ import { Files } from '../../platform/files';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { LocalImages } from '../../platform/local-image';
 import { Picker } from '../../platform/picker';
+import { RestoredPicks } from '../../platform/restored-picks';
 import { FakeFiles } from '../../testing/fake-files';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeLocalImages } from '../../testing/fake-local-images';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { FakePicker } from '../../testing/fake-picker';
+import { FakeRestoredPicks } from '../../testing/fake-restored-picks';
 import { settle } from '../../testing/settle';
 import { Tab2Page } from '../tab2.page';
 
@@ -23,13 +25,18 @@ export const BASE = 'http://svc.test:8080';
  * user would see: "toast:…", "alert:…", "loading:…", "dismiss".
  */
 export async function makeTab2(
-  options: { store?: Record<string, string>; files?: Record<string, string | Uint8Array> } = {},
+  options: {
+    store?: Record<string, string>;
+    files?: Record<string, string | Uint8Array>;
+    restored?: FakeRestoredPicks;
+  } = {},
 ) {
   // The screen writes its diagnostics to the console log; keep the test output clean.
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const store = new FakeKeyValueStore(options.store);
   const files = new FakeFiles(options.files);
   const picker = new FakePicker();
+  const restored = options.restored ?? new FakeRestoredPicks();
   const overlays = fakeOverlays();
   TestBed.configureTestingModule({
     providers: [
@@ -39,6 +46,7 @@ export async function makeTab2(
       { provide: KeyValueStore, useValue: store },
       { provide: Files, useValue: files },
       { provide: Picker, useValue: picker },
+      { provide: RestoredPicks, useValue: restored },
       { provide: LocalImages, useValue: new FakeLocalImages() },
       { provide: AppPlatform, useValue: { ready: async () => 'dom' } },
       ...overlays.providers,
@@ -47,7 +55,7 @@ export async function makeTab2(
   const page = TestBed.runInInjectionContext(() => new Tab2Page());
   const http = TestBed.inject(HttpTestingController);
   await settle();
-  return { page, store, files, picker, events: overlays.journal, alerts: overlays.alerts, http };
+  return { page, store, files, picker, restored, events: overlays.journal, alerts: overlays.alerts, http };
 }
 
 /** The names of the rows, top first. */
