@@ -156,7 +156,7 @@ test.describe("the Images tab's pop-up tags", () => {
       await page.getByRole('button', { name: 'Adicionar foto' }).click();
       // The tag adds nothing to the button's name.
       await expect(page.getByRole('button', { name: tag, exact: true })).toHaveCount(1);
-      const visibleTag = page.locator('app-tab2 .rotulo', { hasText: tag });
+      const visibleTag = page.locator('app-tab2 .tag', { hasText: tag });
       await expect(visibleTag).toBeVisible();
 
       const choice = page.waitForEvent('filechooser');

@@ -169,7 +169,7 @@ export class LoginPage {
   }
 
   /** The text of a field after an edit. */
-  protected texto(event: CustomEvent<{ value?: string | null }>): string {
+  protected fieldText(event: CustomEvent<{ value?: string | null }>): string {
     return event.detail.value ?? '';
   }
 

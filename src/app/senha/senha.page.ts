@@ -80,7 +80,7 @@ export class SenhaPage {
   }
 
   /** The text of the field after an edit. */
-  protected texto(event: CustomEvent<{ value?: string | null }>): string {
+  protected fieldText(event: CustomEvent<{ value?: string | null }>): string {
     return event.detail.value ?? '';
   }
 
