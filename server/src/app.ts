@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 
+import { consoleRoutes } from './console/routes.js';
 import type { Context } from './context.js';
 import { Store } from './db.js';
 import { outboxMailer, type Mailer } from './mail.js';
@@ -103,6 +104,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(comunicaRoutes(ctx));
   await app.register(uploadRoutes(ctx));
   await app.register(resetRoutes(ctx));
+  await app.register(consoleRoutes(ctx, { tileOrigin: options.tileOrigin ?? DEFAULTS.tileOrigin }));
   await serveApp(app, options.wwwDir);
   return app;
 }

@@ -2,23 +2,32 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { SPECIALIST_USAGE, isSpecialistCommand, specialistCommand } from './console/cli.js';
 import { Store } from './db.js';
 import { ImportError, readEncounterFile, readSoroFile } from './import.js';
 import { SettingsError, readSettings } from './settings.js';
 
-const USAGE = `Usage: npm run service -- COMMAND FILE
+const USAGE = `Usage: npm run service -- COMMAND ARGUMENTS
 
   import-soro FILE     replaces the serum places with those in FILE
   import-atende FILE   replaces the imported encounter records with those in FILE
 
 FILE is GeoJSON (Point features, longitude and latitude in degrees) or CSV
 with a header row: latitude, longitude and, for serum places, cidade, local,
-endereco, telefone. The data directory is DATA_DIR (default ./data).`;
+endereco, telefone. The data directory is DATA_DIR (default ./data).
+
+The specialists' console accounts:
+${SPECIALIST_USAGE}`;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 function main(args: string[]): number {
   const [command, file] = args;
+  // the console's accounts: asked for a password, so they finish later
+  if (isSpecialistCommand(command)) {
+    void specialistCommand(args, root).then((code) => (process.exitCode = code));
+    return 0;
+  }
   if (command !== 'import-soro' && command !== 'import-atende') {
     console.error(USAGE);
     return command === undefined || command === 'help' || command === '--help' ? 0 : 2;

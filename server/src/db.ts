@@ -2,6 +2,8 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { ConsoleStore } from './console/store.js';
+import { migrateConsole } from './console/schema.js';
 import { EXAMPLE_SORO } from './examples.js';
 
 export interface Account {
@@ -167,7 +169,10 @@ function statements(db: Database.Database) {
     deleteSoro: db.prepare(`DELETE FROM soro`),
     insertSoro: db.prepare<SoroPoint>(INSERT_SORO),
     encounters: db.prepare<[], Position>(
-      `SELECT latitude, longitude FROM uploads WHERE latitude IS NOT NULL AND longitude IS NOT NULL
+      // a photo counts only once a specialist's latest review of it confirmed the encounter
+      `SELECT u.latitude, u.longitude FROM uploads u
+       WHERE u.latitude IS NOT NULL AND u.longitude IS NOT NULL
+         AND (SELECT r.encounter FROM reviews r WHERE r.upload_id = u.id ORDER BY r.id DESC LIMIT 1) = 1
        UNION ALL
        SELECT latitude, longitude FROM encontros`,
     ),
@@ -190,8 +195,13 @@ export class Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    migrateConsole(this.db);
     this.sql = statements(this.db);
+    this.console = new ConsoleStore(this.db);
   }
+
+  /** The specialists' console's queries, on this same connection. */
+  readonly console: ConsoleStore;
 
   private migrate(): void {
     const version =
@@ -269,7 +279,7 @@ export class Store {
     })();
   }
 
-  /** Where scorpions were found: the positions of uploads that carried one, then the imported records. */
+  /** Where scorpions were found: the photos whose review confirmed an encounter, then the imported records. */
   encounters(): Position[] {
     return this.sql.encounters.all();
   }

@@ -13,6 +13,7 @@ import {
   register,
   upload,
 } from './helpers.js';
+import { addSpecialist, session } from './console-kit.js';
 import { jpeg } from './jpeg.js';
 
 const GPS = { latitude: -22.070647, longitude: -48.4337 };
@@ -266,11 +267,19 @@ describe('where a photo was taken', () => {
 });
 
 describe('the encounter map', () => {
-  it('shows the uploads that carried a position, coarsened to about 100 m, in Web Mercator metres', async () => {
-    const { app } = await makeApp();
+  it('shows an upload once its review confirmed the encounter, coarsened to about 100 m, in Web Mercator metres', async () => {
+    const { app, dataDir } = await makeApp();
     await upload(app, 'a@x.br', { file: { bytes: jpeg(GPS), name: 'a.jpg' }, detalhe: DETALHE });
     await upload(app, 'a@x.br', { file: { bytes: jpeg(), name: 'b.jpg' }, detalhe: 'undefined' });
+    expect(pointCollection((await comunica(app, 'atende')).text).features).toEqual([]);
 
+    await addSpecialist(dataDir, 'bia@orvalo.example');
+    const specialist = await session(app, 'bia@orvalo.example');
+    await specialist.post('/console/fotos/1/revisao', {
+      _csrf: specialist.csrf,
+      mostra: 'tityus-serrulatus',
+      encontro: 'sim',
+    });
     const reply = await comunica(app, 'atende');
     const collection = pointCollection(reply.text);
     expect(collection.type).toBe('FeatureCollection');

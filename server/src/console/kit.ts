@@ -1,0 +1,71 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Context } from '../context.js';
+import type { Specialist } from './store.js';
+
+export interface Signed {
+  specialist: Specialist;
+  csrf: string;
+  sessionId: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in specialist; set by the console's session check on every protected route. */
+    signed?: Signed;
+  }
+  interface FastifyContextConfig {
+    /** `page`: a sign-in page or asset anyone may open; `file`: a photo, refused with 401 without a session. */
+    consoleAccess?: 'public' | 'file';
+  }
+}
+
+export interface ConsoleKit {
+  ctx: Context;
+  /** The map tiles' address template, as the app's map uses. */
+  tileUrl: string;
+}
+
+export function signedOf(request: FastifyRequest): Signed {
+  if (!request.signed) throw new Error('console route reached without a session');
+  return request.signed;
+}
+
+/** A console page: never cached, never named in another site's Referer. */
+export function page(reply: FastifyReply, status: number, template: string, data: object) {
+  return reply
+    .code(status)
+    .header('Cache-Control', 'no-store')
+    .header('Referrer-Policy', 'no-referrer')
+    .type('text/html; charset=utf-8')
+    .view(`console/${template}`, data);
+}
+
+/** The data every signed-in page's layout draws: who is signed in, the sign-out form's token, the open section. */
+export function frame(request: FastifyRequest, section: string, title: string) {
+  const { specialist, csrf } = signedOf(request);
+  return { title, section, nome: specialist.nome, csrf };
+}
+
+const DATE_TIME = new Intl.DateTimeFormat('pt-BR', { dateStyle: 'short', timeStyle: 'short' });
+
+export function dateTime(ms: number): string {
+  return DATE_TIME.format(new Date(ms));
+}
+
+/** "2024-05-01 10:20:30" (a camera's clock) as "01/05/2024 10:20". */
+export function captureText(takenAt: string): string {
+  const [date = '', time = ''] = takenAt.split(' ');
+  const [y, m, d] = date.split('-');
+  return `${d}/${m}/${y} ${time.slice(0, 5)}`;
+}
+
+export function degrees(value: number): string {
+  return value.toLocaleString('pt-BR', { minimumFractionDigits: 5, maximumFractionDigits: 5 });
+}
+
+/** A whole number from a query or path value, or undefined. */
+export function wholeNumber(value: unknown): number | undefined {
+  if (typeof value !== 'string' || !/^\d{1,12}$/.test(value)) return undefined;
+  return Number(value);
+}

@@ -1,0 +1,163 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { SoroPoint } from '../db.js';
+import { isPosition } from '../geo.js';
+import { ImportError, readSoroFile } from '../import.js';
+import { type ConsoleKit, frame, page, signedOf, wholeNumber } from './kit.js';
+import { csrfMatches } from './sessions.js';
+import { CONSOLE_TEXTOS } from './textos.js';
+
+type SoroForm = Partial<
+  Record<'cidade' | 'local' | 'endereco' | 'telefone' | 'latitude' | 'longitude', string>
+>;
+
+const NOTICES: Record<string, string> = {
+  incluido: CONSOLE_TEXTOS.soroIncluido,
+  alterado: CONSOLE_TEXTOS.soroAlterado,
+  removido: CONSOLE_TEXTOS.soroRemovido,
+};
+
+function decimal(text: string | undefined): number {
+  const trimmed = (text ?? '').trim().replace(',', '.');
+  return /^-?\d+(\.\d+)?$/.test(trimmed) ? Number(trimmed) : NaN;
+}
+
+/** The place a form describes, or the reason it does not describe one. */
+export function soroFromForm(form: SoroForm): SoroPoint | string {
+  const text = (value: string | undefined) => (typeof value === 'string' ? value.trim().slice(0, 300) : '');
+  const point = {
+    cidade: text(form.cidade),
+    local: text(form.local),
+    endereco: text(form.endereco),
+    telefone: text(form.telefone),
+    latitude: decimal(form.latitude),
+    longitude: decimal(form.longitude),
+  };
+  if (!point.cidade || !point.local || !point.endereco || !point.telefone)
+    return CONSOLE_TEXTOS.soroCampoVazio;
+  if (!isPosition(point.latitude, point.longitude)) return CONSOLE_TEXTOS.soroPosicaoInvalida;
+  return point;
+}
+
+const formOf = (point: SoroPoint): SoroForm => ({
+  ...point,
+  latitude: String(point.latitude).replace('.', ','),
+  longitude: String(point.longitude).replace('.', ','),
+});
+
+export function soroRoutes(
+  app: FastifyInstance,
+  kit: ConsoleKit,
+  refuse: (reply: FastifyReply, status: number, message: string) => unknown,
+): void {
+  const { ctx } = kit;
+  const store = ctx.store.console;
+
+  const listPage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    extra: { notice?: string; error?: string; form?: SoroForm; importError?: string } = {},
+    status = 200,
+  ) =>
+    page(reply, status, 'soro', {
+      ...frame(request, 'soro', 'Pontos de soro'),
+      places: store.soroPlaces(),
+      tileUrl: kit.tileUrl,
+      form: extra.form ?? {},
+      notice: extra.notice,
+      error: extra.error,
+      importError: extra.importError,
+    });
+
+  const editPage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: number,
+    form: SoroForm,
+    error?: string,
+    status = 200,
+  ) =>
+    page(reply, status, 'soro-editar', {
+      ...frame(request, 'soro', 'Alterar ponto de soro'),
+      id,
+      form,
+      error,
+      tileUrl: kit.tileUrl,
+    });
+
+  app.get<{ Querystring: { feito?: string; importados?: string } }>(
+    '/console/soro',
+    async (request, reply) => {
+      const count = wholeNumber(request.query.importados);
+      const notice =
+        count !== undefined ? CONSOLE_TEXTOS.soroImportado(count) : NOTICES[request.query.feito ?? ''];
+      return listPage(request, reply, { notice });
+    },
+  );
+
+  app.post<{ Body: SoroForm }>('/console/soro', async (request, reply) => {
+    const point = soroFromForm(request.body ?? {});
+    if (typeof point === 'string')
+      return listPage(request, reply, { error: point, form: request.body ?? {} }, 400);
+    store.addSoro(point, signedOf(request).specialist.id, ctx.now());
+    return reply.redirect('/console/soro?feito=incluido', 303);
+  });
+
+  const placeOf = (request: FastifyRequest) => {
+    const id = wholeNumber((request.params as { id?: string }).id);
+    return id === undefined ? undefined : store.soroPlace(id);
+  };
+  const notFound = (reply: FastifyReply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send(CONSOLE_TEXTOS.naoEncontrado);
+
+  app.get('/console/soro/:id', async (request, reply) => {
+    const place = placeOf(request);
+    if (!place) return notFound(reply);
+    return editPage(request, reply, place.id, formOf(place));
+  });
+
+  app.post<{ Body: SoroForm }>('/console/soro/:id', async (request, reply) => {
+    const place = placeOf(request);
+    if (!place) return notFound(reply);
+    const point = soroFromForm(request.body ?? {});
+    if (typeof point === 'string') return editPage(request, reply, place.id, request.body ?? {}, point, 400);
+    store.changeSoro({ ...point, id: place.id }, signedOf(request).specialist.id, ctx.now());
+    return reply.redirect('/console/soro?feito=alterado', 303);
+  });
+
+  app.post('/console/soro/:id/remover', async (request, reply) => {
+    const place = placeOf(request);
+    if (!place) return notFound(reply);
+    store.removeSoro(place.id, signedOf(request).specialist.id, ctx.now());
+    return reply.redirect('/console/soro?feito=removido', 303);
+  });
+
+  // A multipart form: its token is read with its fields, before anything is imported.
+  app.post('/console/soro/importar', async (request, reply) => {
+    const signed = signedOf(request);
+    if (!request.isMultipart()) return refuse(reply, 403, CONSOLE_TEXTOS.pedidoRecusado);
+    let token: unknown;
+    let file: { name: string; text: string } | undefined;
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        if (part.fieldname === '_csrf') token = part.value;
+      } else if (part.fieldname === 'arquivo' && !file) {
+        const bytes = await part.toBuffer();
+        if (part.filename) file = { name: part.filename, text: bytes.toString('utf8') };
+      } else {
+        part.file.resume();
+      }
+    }
+    if (!csrfMatches(signed.sessionId, token)) return refuse(reply, 403, CONSOLE_TEXTOS.pedidoRecusado);
+    if (!file) return listPage(request, reply, { importError: CONSOLE_TEXTOS.importarSemArquivo }, 400);
+    let points: SoroPoint[];
+    try {
+      points = readSoroFile(file.text, file.name);
+    } catch (err) {
+      if (!(err instanceof ImportError)) throw err;
+      return listPage(request, reply, { importError: CONSOLE_TEXTOS.importarFalhou(err.message) }, 400);
+    }
+    store.importSoro(points, file.name, signed.specialist.id, ctx.now());
+    return reply.redirect(`/console/soro?importados=${points.length}`, 303);
+  });
+}
