@@ -96,10 +96,11 @@ describe('password reset', () => {
     expect((await signIn(app, 'ana@x.br', 'senha-antiga')).text).toBe('OK');
   });
 
-  it('a new request voids the earlier link', async () => {
-    const { app, dataDir } = await resettable();
+  it('a new request, once the account may have another mail, voids the earlier link', async () => {
+    const { app, dataDir, advance } = await resettable();
     await comunica(app, 'senha', JSON.stringify('ana@x.br'));
     const first = resetLink(dataDir).searchParams.get('token')!;
+    advance(5 * 60_000 + 1);
     await comunica(app, 'senha', JSON.stringify('ana@x.br'));
     const second = resetLink(dataDir).searchParams.get('token')!;
     expect(second).not.toBe(first);
