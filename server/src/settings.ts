@@ -233,7 +233,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
     requestMs: seconds('REQUEST_TIMEOUT_S', DEFAULTS.timeouts.requestMs),
     idleMs: seconds('IDLE_TIMEOUT_S', DEFAULTS.timeouts.idleMs),
   };
-  if (timeouts.headersMs > timeouts.requestMs) {
+  if (timeouts.headersMs > timeouts.requestMs && timeouts.requestMs > 0) {
     problems.push('HEADERS_TIMEOUT_S must not be longer than REQUEST_TIMEOUT_S');
   }
 
