@@ -5,7 +5,7 @@ import type { Context } from './context.js';
 import { Store } from './db.js';
 import { outboxMailer, type Mailer } from './mail.js';
 import { PasswordChecker } from './passwords.js';
-import { capConnectionsPerAddress, proxyList } from './connections.js';
+import { capConnectionsPerAddress, enforceDeadlines, proxyList } from './connections.js';
 import { FailureLimiter, RateLimiter } from './ratelimit.js';
 import { COMUNICA_PATH, comunicaRoutes } from './routes/comunica.js';
 import { resetRoutes } from './routes/reset.js';
@@ -80,6 +80,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Forwarding headers name the client only when a named proxy sent them.
     trustProxy: trustProxy.length ? [...trustProxy] : false,
   });
+  enforceDeadlines(app.server, timeouts.headersMs, timeouts.requestMs);
   capConnectionsPerAddress(
     app.server,
     options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,

@@ -1,5 +1,5 @@
-import type { Server } from 'node:http';
-import { BlockList, isIPv4 } from 'node:net';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { BlockList, isIPv4, type Socket } from 'node:net';
 
 /** The proxies named by TRUST_PROXY, as a set of addresses and ranges that `check` can ask. */
 export function proxyList(entries: readonly string[]): BlockList {
@@ -54,6 +54,34 @@ export function capConnectionsPerAddress(server: Server, max: number, proxies: B
       const left = (open.get(address) ?? 1) - 1;
       if (left > 0) open.set(address, left);
       else open.delete(address);
+    });
+  });
+}
+
+/**
+ * Deadlines of our own on top of Node's headersTimeout and requestTimeout,
+ * which Node checks only when a byte arrives (so a client sending one byte
+ * every few seconds outlives them by up to one gap): a connection must finish
+ * a request's headers within `headersMs` of opening or of its previous reply,
+ * and a request must be answered within `requestMs` of its headers.
+ */
+export function enforceDeadlines(server: Server, headersMs: number, requestMs: number): void {
+  const timers = new WeakMap<Socket, NodeJS.Timeout>();
+  const arm = (socket: Socket, ms: number) => {
+    clearTimeout(timers.get(socket));
+    const timer = setTimeout(() => socket.destroy(), ms);
+    timer.unref();
+    timers.set(socket, timer);
+  };
+  server.on('connection', (socket: Socket) => {
+    arm(socket, headersMs);
+    socket.once('close', () => clearTimeout(timers.get(socket)));
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    arm(socket, requestMs);
+    response.once('finish', () => {
+      if (!socket.destroyed) arm(socket, headersMs);
     });
   });
 }

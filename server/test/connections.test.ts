@@ -53,18 +53,16 @@ async function soroStatus(port: number): Promise<number> {
 
 describe('a client that stalls', () => {
   it('is cut when its headers do not end in time, while other requests are answered', async () => {
-    const { port } = await listening();
+    const { port } = await listening({ timeouts: { ...TIMEOUTS, idleMs: 5000 } });
     const socket = await connect(port);
     const closed = closing(socket);
-    trickle(
-      socket,
-      'POST /telsonnix/comunica.php?tipo=soro HTTP/1.1\r\nHost: x\r\nX-Slow: ' + 'a'.repeat(100),
-      50,
-    );
+    socket.write('POST /telsonnix/comunica.php?tipo=soro HTTP/1.1\r\nHost: x\r\nX-Slow: ');
+    trickle(socket, 'a'.repeat(100), 250);
     expect(await soroStatus(port)).toBe(200);
     const { ms } = await closed;
+    // one byte every 250 ms: cut at the deadline, not at the first byte after it
     expect(ms).toBeGreaterThanOrEqual(TIMEOUTS.headersMs - 50);
-    expect(ms).toBeLessThan(TIMEOUTS.requestMs + 1000);
+    expect(ms).toBeLessThan(TIMEOUTS.headersMs + 200);
   });
 
   it('is cut when its upload body trickles past the request deadline, and its partial photo is removed', async () => {
@@ -82,13 +80,13 @@ describe('a client that stalls', () => {
         `Content-Length: ${head.length + photo.length + 1000}\r\n\r\n${head}`,
     );
     socket.write(photo.subarray(0, 200));
-    trickle(socket, 'x'.repeat(1000), 50);
+    trickle(socket, 'x'.repeat(1000), 400);
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(photoFiles(dataDir).some((name) => name.startsWith('.recebendo-'))).toBe(true);
     expect(await soroStatus(port)).toBe(200);
     const { ms } = await closed;
     expect(ms).toBeGreaterThanOrEqual(TIMEOUTS.requestMs - 100);
-    expect(ms).toBeLessThan(TIMEOUTS.requestMs + 1000);
+    expect(ms).toBeLessThan(TIMEOUTS.requestMs + 300);
     await expect.poll(() => photoFiles(dataDir)).toEqual([]);
     expect(logs.join('')).not.toMatch(/"level":50/);
   });
