@@ -7,7 +7,9 @@
 //
 //   node --import tsx bench/slow-clients.ts            (2000 connections, headers)
 //   MODE=body REQUEST_TIMEOUT_S=30 node --import tsx bench/slow-clients.ts
+import { readdirSync } from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 
 import { fmt, median, startService } from './lib';
 
@@ -86,6 +88,14 @@ while (Date.now() - began < GIVE_UP_MS && slow.some((entry) => entry.closedAt ==
 clearInterval(trickle);
 for (const socket of sockets) socket.destroy();
 
+const partialFiles = (() => {
+  try {
+    return readdirSync(path.join(service.dataDir, 'fotos')).filter((name) => name.startsWith('.recebendo-'))
+      .length;
+  } catch {
+    return 0;
+  }
+})();
 const cut = slow.filter((entry) => entry.closedAt !== undefined && entry.closedAt - began < GIVE_UP_MS);
 const lifetimes = cut.map((entry) => (entry.closedAt ?? 0) - entry.openedAt).sort((a, b) => a - b);
 console.log(`## Slow clients (${MODE})
@@ -99,6 +109,7 @@ ${MODE === 'headers' ? 'of the headers' : "of an upload's body"}; service settin
 | of them closed within 1 s (refused by the per-address cap) | ${cut.filter((entry) => entry.refused).length} |
 | time to the cut: shortest / median / longest | ${fmt(lifetimes[0] ?? NaN)} / ${fmt(median(lifetimes))} / ${fmt(lifetimes.at(-1) ?? NaN)} ms |
 | normal request ("soro") meanwhile: median / slowest of ${latencies.length} | ${fmt(median(latencies))} / ${fmt(Math.max(...latencies))} ms |
+| partial upload files left once the clients were cut | ${partialFiles} |
 | normal requests that failed | ${failures.length}${failures.length ? ` (${[...new Set(failures)].join('; ')})` : ''} |
 `);
 await service.stop();
