@@ -75,13 +75,15 @@ async function main(args: string[]): Promise<number> {
   return 0;
 }
 
+const args = process.argv.slice(2);
+const nothing = args[0] === 'backup' ? 'No backup written' : 'Nothing imported';
 try {
-  process.exitCode = await main(process.argv.slice(2));
+  process.exitCode = await main(args);
 } catch (err) {
   if (err instanceof ImportError || err instanceof SettingsError) {
-    console.error(`Nothing imported: ${err.message}`);
+    console.error(`${nothing}: ${err.message}`);
   } else if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-    console.error(`Nothing imported: no such file: ${(err as NodeJS.ErrnoException).path}`);
+    console.error(`${nothing}: no such file: ${(err as NodeJS.ErrnoException).path}`);
   } else {
     throw err;
   }
