@@ -175,7 +175,9 @@ export function uploadRoutes(ctx: Context) {
       if (Number(request.headers['content-length']) > bodyLimit) {
         return refuseUnread(reply, TEXTOS.fotoGrande(ctx.maxUploadBytes));
       }
-      // A body sent without a length is counted as it comes and cut once it passes the limit.
+      // A body sent without a length is counted as it comes and cut once it passes the limit. The
+      // listener is added in the same tick as request.parts() pipes the request into the form
+      // parser, so both see every chunk.
       let bodyBytes = 0;
       request.raw.on('data', (chunk: Buffer) => {
         bodyBytes += chunk.length;
