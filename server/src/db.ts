@@ -187,8 +187,10 @@ export class Store {
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
     const file = path.join(dataDir, 'telsonix.sqlite');
-    // made private before SQLite opens it; its -wal and -shm files take the same mode
+    // made private before SQLite opens it (a file from an older start too); its -wal and -shm
+    // files take the same mode
     closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // every acknowledged change (an account, a used token, an upload's row) survives a power cut

@@ -110,9 +110,14 @@ describe('the web root', () => {
 });
 
 describe('durability', () => {
-  it('creates the database file readable by its owner only', async () => {
+  it('keeps the database file readable by its owner only, also one made readable by others before', async () => {
     const { dataDir } = await makeApp();
-    expect(statSync(path.join(dataDir, 'telsonix.sqlite')).mode & 0o777).toBe(0o600);
+    const file = path.join(dataDir, 'telsonix.sqlite');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const older = tempDir();
+    writeFileSync(path.join(older, 'telsonix.sqlite'), '', { mode: 0o644 });
+    await makeApp({ dataDir: older });
+    expect(statSync(path.join(older, 'telsonix.sqlite')).mode & 0o777).toBe(0o600);
   });
 
   it('"backup" copies the database, while the service runs, to a file that restores it whole', async () => {
