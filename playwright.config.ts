@@ -51,6 +51,12 @@ export default defineConfig({
       DATA_DIR: process.env['E2E_DATA_DIR']!,
       PUBLIC_URL: baseURL,
       LOG_LEVEL: 'warn',
+      // every test comes from 127.0.0.1 and registers, uploads and asks for resets again and again
+      LIMIT_SENHA_PER_ACCOUNT: '1000/1min',
+      LIMIT_SENHA_PER_ADDRESS: '10000/1h',
+      LIMIT_CADASTRO_PER_ADDRESS: '10000/1h',
+      LIMIT_UPLOAD_PER_ADDRESS: '10000/1h',
+      MAX_CONNECTIONS_PER_ADDRESS: '1000',
     },
   },
 });

@@ -34,6 +34,8 @@ async function startService(port: number, dataDir: string) {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
+      // the bench sends more photos than one address may in an hour
+      LIMIT_UPLOAD_PER_ADDRESS: '1000000/1h',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

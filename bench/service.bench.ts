@@ -6,7 +6,11 @@ import { fmt, median, startService } from './lib';
 const SECONDS = 3;
 const CONCURRENCY = 16;
 
-const service = await startService();
+// the upload case sends far more photos than one address may in an hour
+const service = await startService({
+  LIMIT_UPLOAD_PER_ADDRESS: '1000000/1h',
+  MAX_CONNECTIONS_PER_ADDRESS: '1000',
+});
 const url = (p: string) => `${service.url}${p}`;
 
 const email = `bench.${Date.now()}@exemplo.br`;

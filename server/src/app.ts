@@ -6,11 +6,12 @@ import type { Context } from './context.js';
 import { Store } from './db.js';
 import { outboxMailer, type Mailer } from './mail.js';
 import { PasswordChecker } from './passwords.js';
-import { FailureLimiter } from './ratelimit.js';
+import { capConnectionsPerAddress, enforceDeadlines, proxyList } from './connections.js';
+import { FailureLimiter, RateLimiter } from './ratelimit.js';
 import { COMUNICA_PATH, comunicaRoutes } from './routes/comunica.js';
 import { resetRoutes } from './routes/reset.js';
-import { UPLOAD_PATH, uploadRoutes } from './routes/upload.js';
-import { DEFAULTS, MIB, defaultPublicUrl } from './settings.js';
+import { UPLOAD_PATH, reconcilePhotos, uploadRoutes } from './routes/upload.js';
+import { DEFAULTS, MIB, defaultPublicUrl, type RateLimits, type Timeouts } from './settings.js';
 import { TEXTOS } from './textos.js';
 import { registerViews } from './views.js';
 import { addSecurityHeaders, allowOrigins, contentSecurityPolicy, readIndexHtml, serveApp } from './web.js';
@@ -30,6 +31,14 @@ export interface AppOptions {
   tileOrigin?: string;
   /** Failed sign-ins allowed per e-mail and per address within `loginWindowMs`. */
   loginLimits?: { perEmail: number; perAddress: number; windowMs: number };
+  /** Limits on "senha", "cadastro" and uploads; each one not given keeps its default. */
+  rateLimits?: Partial<RateLimits>;
+  timeouts?: Partial<Timeouts>;
+  maxConnectionsPerAddress?: number;
+  /** Reverse proxies whose X-Forwarded-For is believed; none by default. */
+  trustProxy?: readonly string[];
+  /** Password hashes computed at once. */
+  hashConcurrency?: number;
   /** The clock, in milliseconds. */
   now?: () => number;
   /** Fastify's logger setting. */
@@ -56,10 +65,29 @@ function parseQuery(text: string): Record<string, string> {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const timeouts = { ...DEFAULTS.timeouts, ...options.timeouts };
+  const trustProxy = options.trustProxy ?? [];
   const app = Fastify({
     logger: options.logger ?? false,
     routerOptions: { querystringParser: parseQuery },
+    // Node checks the header and request deadlines every connectionsCheckingInterval.
+    http: {
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: Math.max(25, Math.min(1000, timeouts.headersMs / 4)),
+    },
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: Math.min(5000, timeouts.idleMs),
+    // Forwarding headers name the client only when a named proxy sent them.
+    trustProxy: trustProxy.length ? [...trustProxy] : false,
   });
+  enforceDeadlines(app.server, timeouts.headersMs, timeouts.requestMs);
+  capConnectionsPerAddress(
+    app.server,
+    options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
+    proxyList(trustProxy),
+  );
+  const rateLimits = { ...DEFAULTS.rateLimits, ...options.rateLimits };
   const publicUrl = (options.publicUrl ?? defaultPublicUrl(DEFAULTS.port)).replace(/\/+$/, '');
   const now = options.now ?? Date.now;
   const limits = options.loginLimits ?? DEFAULTS.loginLimits;
@@ -68,7 +96,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const ctx: Context = {
     store,
-    passwords: await PasswordChecker.create(),
+    passwords: await PasswordChecker.create(options.hashConcurrency),
     mailer:
       options.mailer ??
       outboxMailer(path.join(options.dataDir, 'outbox'), options.mailFrom ?? DEFAULTS.mailFrom),
@@ -79,7 +107,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     loginFailuresByEmail: new FailureLimiter(limits.perEmail, limits.windowMs, now),
     loginFailuresByAddress: new FailureLimiter(limits.perAddress, limits.windowMs, now),
+    senhaByAccount: new RateLimiter(rateLimits.senhaPerAccount, now),
+    senhaByAddress: new RateLimiter(rateLimits.senhaPerAddress, now),
+    cadastroByAddress: new RateLimiter(rateLimits.cadastroPerAddress, now),
+    uploadByAddress: new RateLimiter(rateLimits.uploadPerAddress, now),
   };
+
+  const removed = reconcilePhotos(ctx);
+  if (removed.length) app.log.warn({ removed }, 'photo files with no record removed at start');
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,6 +11,9 @@ const USAGE = `Usage: npm run service -- COMMAND ARGUMENTS
 
   import-soro FILE     replaces the serum places with those in FILE
   import-atende FILE   replaces the imported encounter records with those in FILE
+  backup FILE          writes a consistent copy of the database to FILE, also
+                       while the service runs (the photos are the files in
+                       DATA_DIR/fotos/, copied as they are)
 
 FILE is GeoJSON (Point features, longitude and latitude in degrees) or CSV
 with a header row: latitude, longitude and, for serum places, cidade, local,
@@ -21,12 +24,33 @@ ${SPECIALIST_USAGE}`;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-function main(args: string[]): number {
+async function backup(file: string): Promise<number> {
+  const settings = readSettings(process.env, root);
+  const target = path.resolve(process.env['INIT_CWD'] ?? process.cwd(), file);
+  if (existsSync(target)) {
+    console.error(`backup: ${target} exists already; name a new file`);
+    return 1;
+  }
+  const store = new Store(settings.dataDir);
+  try {
+    await store.backup(target);
+  } finally {
+    store.close();
+  }
+  console.log(`Database of ${settings.dataDir} copied to ${target}.`);
+  return 0;
+}
+
+async function main(args: string[]): Promise<number> {
   const [command, file] = args;
-  // the console's accounts: asked for a password, so they finish later
-  if (isSpecialistCommand(command)) {
-    void specialistCommand(args, root).then((code) => (process.exitCode = code));
-    return 0;
+  // the console's accounts: asked for a password on a terminal
+  if (isSpecialistCommand(command)) return specialistCommand(args, root);
+  if (command === 'backup') {
+    if (!file) {
+      console.error(`backup: name the file to write\n\n${USAGE}`);
+      return 2;
+    }
+    return backup(file);
   }
   if (command !== 'import-soro' && command !== 'import-atende') {
     console.error(USAGE);
@@ -57,13 +81,15 @@ function main(args: string[]): number {
   return 0;
 }
 
+const args = process.argv.slice(2);
+const nothing = args[0] === 'backup' ? 'No backup written' : 'Nothing imported';
 try {
-  process.exitCode = main(process.argv.slice(2));
+  process.exitCode = await main(args);
 } catch (err) {
   if (err instanceof ImportError || err instanceof SettingsError) {
-    console.error(`Nothing imported: ${err.message}`);
+    console.error(`${nothing}: ${err.message}`);
   } else if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-    console.error(`Nothing imported: no such file: ${(err as NodeJS.ErrnoException).path}`);
+    console.error(`${nothing}: no such file: ${(err as NodeJS.ErrnoException).path}`);
   } else {
     throw err;
   }

@@ -1,7 +1,7 @@
 import type { Store } from './db.js';
 import type { Mailer } from './mail.js';
 import type { PasswordChecker } from './passwords.js';
-import type { FailureLimiter } from './ratelimit.js';
+import type { FailureLimiter, RateLimiter } from './ratelimit.js';
 
 /** What the endpoints share, made once by `buildApp`. */
 export interface Context {
@@ -16,4 +16,9 @@ export interface Context {
   now: () => number;
   loginFailuresByEmail: FailureLimiter;
   loginFailuresByAddress: FailureLimiter;
+  /** Reset mails asked for per e-mail, and "senha" requests per client address. */
+  senhaByAccount: RateLimiter;
+  senhaByAddress: RateLimiter;
+  cadastroByAddress: RateLimiter;
+  uploadByAddress: RateLimiter;
 }

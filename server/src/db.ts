@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 
 import { ConsoleStore } from './console/store.js';
@@ -163,6 +163,7 @@ function statements(db: Database.Database) {
        VALUES (@storedName, @userValue, @accountId, @receivedAt, @size, @sha256,
          @contentType, @declaredType, @originalName, @detalhe, @latitude, @longitude)`,
     ),
+    storedNames: db.prepare<[], { storedName: string }>(`SELECT stored_name AS storedName FROM uploads`),
     soro: db.prepare<[], SoroPoint>(
       `SELECT cidade, local, endereco, telefone, latitude, longitude FROM soro ORDER BY id`,
     ),
@@ -190,8 +191,15 @@ export class Store {
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(path.join(dataDir, 'telsonix.sqlite'));
+    const file = path.join(dataDir, 'telsonix.sqlite');
+    // made private before SQLite opens it (a file from an older start too); its -wal and -shm
+    // files take the same mode
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    // every acknowledged change (an account, a used token, an upload's row) survives a power cut
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
@@ -266,6 +274,17 @@ export class Store {
       latitude: position?.latitude ?? null,
       longitude: position?.longitude ?? null,
     });
+  }
+
+  /** The names of every recorded photo file. */
+  storedNames(): string[] {
+    return this.sql.storedNames.all().map((row) => row.storedName);
+  }
+
+  /** A consistent copy of the database in `file`, taken while the service may keep writing. */
+  async backup(file: string): Promise<void> {
+    await this.db.backup(file);
+    chmodSync(file, 0o600);
   }
 
   soro(): SoroPoint[] {

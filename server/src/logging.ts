@@ -1,10 +1,31 @@
 import type { FastifyRequest } from 'fastify';
 
 /** Query values never written to the log. */
-const SECRET_QUERY = /([?&](?:token|senha|password)=)[^&#]*/gi;
+const SECRET_NAMES = new Set(['token', 'senha', 'password']);
+
+/** A query name as the service reads it: percent-decoded, so `%74oken` is `token`. */
+function queryName(name: string): string {
+  try {
+    return decodeURIComponent(name).toLowerCase();
+  } catch {
+    return name.toLowerCase();
+  }
+}
 
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_QUERY, '$1[oculto]');
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const end = url.indexOf('#', at);
+  const query = url.slice(at + 1, end < 0 ? undefined : end);
+  const redacted = query
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const name = eq < 0 ? pair : pair.slice(0, eq);
+      return SECRET_NAMES.has(queryName(name)) ? `${name}=[oculto]` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, at + 1)}${redacted}${end < 0 ? '' : url.slice(end)}`;
 }
 
 /** Fastify's logger settings: request lines carry no token, no body and no password. */

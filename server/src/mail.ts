@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import MimeNode from 'nodemailer/lib/mime-node';
@@ -61,7 +61,20 @@ export function outboxMailer(dir: string, from: string): Mailer {
       await mkdir(dir, { recursive: true });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const file = `${stamp}-${String(++sequence).padStart(4, '0')}-${randomUUID().slice(0, 8)}.eml`;
-      await writeFile(path.join(dir, file), message, { mode: 0o600 });
+      // on disk, and named in its folder, before the reply says the mail was sent
+      const handle = await open(path.join(dir, file), 'wx', 0o600);
+      try {
+        await handle.writeFile(message);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      const folder = await open(dir, 'r');
+      try {
+        await folder.sync();
+      } finally {
+        await folder.close();
+      }
       return { file };
     },
   };

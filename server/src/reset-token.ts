@@ -7,6 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
  */
 export const RESET_PAGE_PATH = '/telsonnix/redefinir-senha';
 export const RESET_SENT_PATH = '/telsonnix/senha-enviada';
+export const RESET_WAIT_PATH = '/telsonnix/senha-aguarde';
 export const RESET_TOKEN_MINUTES = 30;
 export const RESET_TOKEN_MS = RESET_TOKEN_MINUTES * 60 * 1000;
 

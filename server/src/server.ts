@@ -26,6 +26,10 @@ const app = await buildApp({
   maxUploadBytes: settings.maxUploadBytes,
   allowedOrigins: settings.allowedOrigins,
   tileOrigin: settings.tileOrigin,
+  timeouts: settings.timeouts,
+  maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+  rateLimits: settings.rateLimits,
+  trustProxy: settings.trustProxy,
   logger: loggerOptions(settings.logLevel),
 });
 

@@ -1,4 +1,8 @@
+import { realpathSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
+
+import type { Rule } from './ratelimit.js';
 
 /** The service's settings, read once from the environment at start. */
 export interface Settings {
@@ -17,7 +21,32 @@ export interface Settings {
   tileOrigin: string;
   wwwDir: string;
   logLevel: string;
+  timeouts: Timeouts;
+  maxConnectionsPerAddress: number;
+  rateLimits: RateLimits;
+  /** Addresses (or CIDR ranges) of the reverse proxies whose forwarding headers are believed. */
+  trustProxy: string[];
 }
+
+export interface Timeouts {
+  /** From a connection's first byte to the end of a request's headers. */
+  headersMs: number;
+  /** From a connection's first byte to the end of a request's body. */
+  requestMs: number;
+  /** No byte either way for this long closes a connection; an idle kept-alive one closes sooner. */
+  idleMs: number;
+}
+
+/** Each list of rules must all allow a request, per key. */
+export interface RateLimits {
+  senhaPerAccount: readonly Rule[];
+  senhaPerAddress: readonly Rule[];
+  cadastroPerAddress: readonly Rule[];
+  uploadPerAddress: readonly Rule[];
+}
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
 
 /** What the service uses where the environment (or, in tests, `buildApp`'s options) says nothing. */
 export const DEFAULTS = {
@@ -32,7 +61,68 @@ export const DEFAULTS = {
   logLevel: 'info',
   /** Failed sign-ins allowed per e-mail and per address within the window. */
   loginLimits: { perEmail: 5, perAddress: 30, windowMs: 15 * 60 * 1000 },
+  timeouts: { headersMs: 10_000, requestMs: 120_000, idleMs: 30_000 } satisfies Timeouts,
+  maxConnectionsPerAddress: 32,
+  rateLimits: {
+    senhaPerAccount: [
+      { max: 1, windowMs: 5 * MINUTE },
+      { max: 5, windowMs: 24 * HOUR },
+    ],
+    senhaPerAddress: [{ max: 20, windowMs: HOUR }],
+    cadastroPerAddress: [{ max: 10, windowMs: HOUR }],
+    uploadPerAddress: [{ max: 60, windowMs: HOUR }],
+  } satisfies RateLimits,
 } as const;
+
+/** The settings that hold rate limits, with the limits they replace. */
+const RATE_SETTINGS: [string, keyof RateLimits][] = [
+  ['LIMIT_SENHA_PER_ACCOUNT', 'senhaPerAccount'],
+  ['LIMIT_SENHA_PER_ADDRESS', 'senhaPerAddress'],
+  ['LIMIT_CADASTRO_PER_ADDRESS', 'cadastroPerAddress'],
+  ['LIMIT_UPLOAD_PER_ADDRESS', 'uploadPerAddress'],
+];
+
+const PERIODS: Record<string, number> = { s: 1000, min: MINUTE, h: HOUR, d: 24 * HOUR };
+
+/** "1/5min,5/1d": one request per 5 minutes and five per day. */
+export function parseRules(text: string): Rule[] | undefined {
+  const rules: Rule[] = [];
+  for (const part of text.split(',')) {
+    const match = /^\s*(\d+)\/(\d+)(s|min|h|d)\s*$/.exec(part);
+    if (!match) return undefined;
+    const max = Number(match[1]);
+    const windowMs = Number(match[2]) * (PERIODS[match[3] ?? ''] ?? NaN);
+    if (max < 1 || !(windowMs > 0)) return undefined;
+    rules.push({ max, windowMs });
+  }
+  return rules;
+}
+
+/** Whether one folder is the other or lies inside it, symbolic links resolved where they exist. */
+function nested(a: string, b: string): boolean {
+  const real = (dir: string) => {
+    try {
+      return realpathSync(dir);
+    } catch {
+      return path.resolve(dir);
+    }
+  };
+  const inside = (child: string, parent: string) => {
+    const relative = path.relative(parent, child);
+    return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  };
+  const [ra, rb] = [real(a), real(b)];
+  return inside(ra, rb) || inside(rb, ra);
+}
+
+/** An address, a CIDR range, or one of the names proxy-addr knows. */
+function isProxyAddress(text: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(text)) return true;
+  const [address = '', bits, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (!family || rest.length) return false;
+  return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
 
 export const MIB = 1024 * 1024;
 
@@ -79,6 +169,12 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
 
   const publicUrl = (text('PUBLIC_URL') ?? defaultPublicUrl(port)).replace(/\/+$/, '');
   if (!httpOrigin(publicUrl)) problems.push(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`);
+  else {
+    const url = new URL(publicUrl);
+    if (url.username || url.password) problems.push('PUBLIC_URL must not hold a user name or password');
+    if (url.search || url.hash || /[?#]/.test(publicUrl))
+      problems.push(`PUBLIC_URL must have no query or fragment, got "${publicUrl}"`);
+  }
 
   const smtpUrl = text('SMTP_URL');
   if (smtpUrl !== undefined) {
@@ -95,11 +191,12 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
 
   const maxText = text('MAX_UPLOAD_MB') ?? String(DEFAULTS.maxUploadMb);
   const maxMb = Number(maxText);
-  if (!Number.isFinite(maxMb) || maxMb <= 0) {
-    problems.push(`MAX_UPLOAD_MB must be a positive number, got "${maxText}"`);
+  if (!/^\d+(\.\d+)?$/.test(maxText) || maxMb < 0.1) {
+    problems.push(`MAX_UPLOAD_MB must be a decimal number of MiB, at least 0.1, got "${maxText}"`);
   }
 
-  const originsText = text('ALLOWED_ORIGINS');
+  // Given but empty, it allows no other origin; only an absent setting means the defaults.
+  const originsText = env['ALLOWED_ORIGINS'];
   const allowedOrigins =
     originsText === undefined
       ? [...DEFAULTS.allowedOrigins]
@@ -107,6 +204,9 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
           .split(',')
           .map((origin) => origin.trim())
           .filter(Boolean);
+  if (originsText !== undefined && originsText.trim() !== '' && allowedOrigins.length === 0) {
+    problems.push(`ALLOWED_ORIGINS holds no origin, got "${originsText}"`);
+  }
   for (const origin of allowedOrigins) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
       problems.push(`ALLOWED_ORIGINS holds "${origin}", which is not an origin (scheme://host[:port])`);
@@ -120,19 +220,72 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
   const logLevel = text('LOG_LEVEL') ?? DEFAULTS.logLevel;
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
+  const seconds = (name: string, fallbackMs: number): number => {
+    const value = text(name);
+    if (value === undefined) return fallbackMs;
+    if (!/^\d+$/.test(value) || Number(value) < 1) {
+      problems.push(`${name} must be a whole number of seconds, at least 1, got "${value}"`);
+    }
+    return Number(value) * 1000;
+  };
+  const timeouts: Timeouts = {
+    headersMs: seconds('HEADERS_TIMEOUT_S', DEFAULTS.timeouts.headersMs),
+    requestMs: seconds('REQUEST_TIMEOUT_S', DEFAULTS.timeouts.requestMs),
+    idleMs: seconds('IDLE_TIMEOUT_S', DEFAULTS.timeouts.idleMs),
+  };
+  if (timeouts.headersMs > timeouts.requestMs && timeouts.requestMs > 0) {
+    problems.push('HEADERS_TIMEOUT_S must not be longer than REQUEST_TIMEOUT_S');
+  }
+
+  const connectionsText = text('MAX_CONNECTIONS_PER_ADDRESS') ?? String(DEFAULTS.maxConnectionsPerAddress);
+  if (!/^\d+$/.test(connectionsText) || Number(connectionsText) < 1) {
+    problems.push(`MAX_CONNECTIONS_PER_ADDRESS must be a whole number, at least 1, got "${connectionsText}"`);
+  }
+
+  const rateLimits: Record<keyof RateLimits, readonly Rule[]> = { ...DEFAULTS.rateLimits };
+  for (const [name, key] of RATE_SETTINGS) {
+    const value = text(name);
+    if (value === undefined) continue;
+    const rules = parseRules(value);
+    if (rules) rateLimits[key] = rules;
+    else problems.push(`${name} must be rules such as "10/1h" or "1/5min,5/1d", got "${value}"`);
+  }
+
+  const trustProxy = (text('TRUST_PROXY') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of trustProxy) {
+    if (!isProxyAddress(entry)) {
+      problems.push(`TRUST_PROXY holds "${entry}", which is not an address, a CIDR range or loopback`);
+    }
+  }
+
+  const dataDir = path.resolve(root, text('DATA_DIR') ?? DEFAULTS.dataDir);
+  const wwwDir = path.resolve(root, text('WWW_DIR') ?? DEFAULTS.wwwDir);
+  if (nested(dataDir, wwwDir)) {
+    problems.push(
+      `DATA_DIR and WWW_DIR must be apart (neither inside the other): the data would be served, got "${dataDir}" and "${wwwDir}"`,
+    );
+  }
+
   if (problems.length || tileOrigin === undefined) throw new SettingsError(problems);
 
   return {
     port,
     host,
-    dataDir: path.resolve(root, text('DATA_DIR') ?? DEFAULTS.dataDir),
+    dataDir,
     publicUrl,
     smtpUrl,
     mailFrom: text('MAIL_FROM') ?? DEFAULTS.mailFrom,
     maxUploadBytes: Math.floor(maxMb * MIB),
     allowedOrigins,
     tileOrigin,
-    wwwDir: path.resolve(root, text('WWW_DIR') ?? DEFAULTS.wwwDir),
+    wwwDir,
     logLevel,
+    timeouts,
+    maxConnectionsPerAddress: Number(connectionsText),
+    rateLimits,
+    trustProxy,
   };
 }

@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 
 /** Paths the app's router knows; anything else without a file is a plain 404. */
@@ -92,7 +92,24 @@ export function allowOrigins(
 /** The built app, with index.html for the app's own routes and a plain 404 for anything else. */
 export async function serveApp(app: FastifyInstance, wwwDir: string | undefined): Promise<void> {
   const hasApp = wwwDir !== undefined && existsSync(path.join(wwwDir, 'index.html'));
-  if (hasApp) await app.register(fastifyStatic, { root: path.resolve(wwwDir), wildcard: true });
+  if (hasApp) {
+    const root = realpathSync(wwwDir);
+    await app.register(fastifyStatic, {
+      root,
+      wildcard: true,
+      // a symbolic link inside www/ must not lead out of it (to the data, to /etc)
+      allowedPath: (pathname) => {
+        let real: string;
+        try {
+          real = realpathSync(path.join(root, pathname));
+        } catch {
+          return true; // nothing there: a 404 as usual
+        }
+        const relative = path.relative(root, real);
+        return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+      },
+    });
+  }
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '';
     if (hasApp && request.method === 'GET' && APP_ROUTE.test(pathname)) {

@@ -73,8 +73,8 @@ describe('the text script refuses what is not its JSON', () => {
     await register(app, 'ana@x.br');
     expect((await signIn(app, INJECTION, INJECTION)).text).toBe(TEXTOS.loginRecusado);
     const named = JSON.stringify({
-      prenome: INJECTION,
-      nome: INJECTION,
+      prenome: "Ana' OR 'x",
+      nome: "D'Ávila' OR 'x",
       login: 'bob@x.br',
       senha: 'segredo-123',
     });

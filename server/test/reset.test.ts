@@ -96,10 +96,11 @@ describe('password reset', () => {
     expect((await signIn(app, 'ana@x.br', 'senha-antiga')).text).toBe('OK');
   });
 
-  it('a new request voids the earlier link', async () => {
-    const { app, dataDir } = await resettable();
+  it('a new request, once the account may have another mail, voids the earlier link', async () => {
+    const { app, dataDir, advance } = await resettable();
     await comunica(app, 'senha', JSON.stringify('ana@x.br'));
     const first = resetLink(dataDir).searchParams.get('token')!;
+    advance(5 * 60_000 + 1);
     await comunica(app, 'senha', JSON.stringify('ana@x.br'));
     const second = resetLink(dataDir).searchParams.get('token')!;
     expect(second).not.toBe(first);
@@ -150,5 +151,61 @@ describe('password reset', () => {
     });
     await register(app, 'ana@x.br');
     expect((await comunica(app, 'senha', JSON.stringify('ana@x.br'))).text).toBe(TEXTOS.emailNaoEnviado);
+  });
+});
+
+describe('the reset form given fields of the wrong type', () => {
+  it.each([
+    ['a number as password', { senha: 12345678, confirmacao: 12345678 }],
+    ['an object as password', { senha: { x: 1 }, confirmacao: 'senha-nova-1' }],
+    ['an array as confirmation', { senha: 'senha-nova-1', confirmacao: ['senha-nova-1'] }],
+  ])('answers %s with 400 and the form again, and the token still works', async (_what, fields) => {
+    const { app, dataDir, logs } = await resettable();
+    await comunica(app, 'senha', JSON.stringify('ana@x.br'));
+    const token = resetLink(dataDir).searchParams.get('token')!;
+    const bad = await app.inject({
+      method: 'POST',
+      url: '/telsonnix/redefinir-senha',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ token, ...fields }),
+    });
+    expect(bad.statusCode).toBe(400);
+    expect(bad.body).toContain('Escolha uma nova senha');
+    expect(bad.body).toContain(TEXTOS.pedidoInvalido);
+    expect(logs.join('')).not.toMatch(/"level":50/);
+    expect((await submit(app, { token, senha: 'senha-nova-1', confirmacao: 'senha-nova-1' })).body).toContain(
+      'Sua senha foi alterada.',
+    );
+  });
+
+  it.each([
+    ['a number', 42],
+    ['an array', ['a', 'b']],
+  ])('answers a body that is %s, or a token that is not text, with 400 and no form', async (_what, body) => {
+    const { app } = await resettable();
+    for (const payload of [JSON.stringify(body), JSON.stringify({ token: 7, senha: 'senha-nova-1' })]) {
+      const bad = await app.inject({
+        method: 'POST',
+        url: '/telsonnix/redefinir-senha',
+        headers: { 'content-type': 'application/json' },
+        payload,
+      });
+      expect(bad.statusCode).toBe(400);
+      expect(bad.body).not.toContain('Escolha uma nova senha');
+    }
+  });
+});
+
+describe('the log', () => {
+  it.each([
+    ['a plain name', '?token=SEGREDO'],
+    ['a percent-encoded name', '?%74oken=SEGREDO'],
+    ['an upper-case encoded name', '?%54OKEN=SEGREDO'],
+    ['a second key', '?x=1&senha=SEGREDO'],
+  ])('never holds a reset token sent under %s', async (_what, query) => {
+    const { app, logs } = await resettable();
+    await app.inject({ method: 'GET', url: `/telsonnix/redefinir-senha${query}` });
+    expect(logs.join('')).toContain('redefinir-senha');
+    expect(logs.join('')).not.toContain('SEGREDO');
   });
 });

@@ -3,6 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
+import { MAX_DETALHE_BYTES } from '../src/routes/upload.js';
 import { TEXTOS } from '../src/textos.js';
 import {
   comunica,
@@ -16,6 +17,9 @@ import {
 import { addSpecialist, session } from './console-kit.js';
 import { jpeg } from './jpeg.js';
 
+const FORM_HEAD = Buffer.from(
+  '--x\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n',
+);
 const GPS = { latitude: -22.070647, longitude: -48.4337 };
 /** The metadata text as the app's browser picker makes it from exifr's output. */
 const DETALHE = JSON.stringify({
@@ -204,6 +208,11 @@ describe('the upload script', () => {
       TEXTOS.fotoGrande(limit),
     ],
     ['no "file" part', { detalhe: DETALHE }, TEXTOS.semFoto],
+    [
+      'a "detalhe" over 1 MiB, rather than cut it',
+      { file: { bytes: jpeg(), name: 'a.jpg' }, detalhe: 'x'.repeat(MAX_DETALHE_BYTES + 1) },
+      TEXTOS.detalheGrande(MAX_DETALHE_BYTES),
+    ],
   ];
 
   it.each(refusals)(
@@ -227,15 +236,59 @@ describe('the upload script', () => {
     ).toBe(true);
   });
 
-  it('removes at start what a crash left half written, and keeps the stored photos', async () => {
+  it('removes at start what a crash left half written or never recorded, and keeps the stored photos', async () => {
     const first = await makeApp();
     await upload(first.app, 'a@x.br', { file: { bytes: jpeg(), name: 'a.jpg' }, detalhe: '{}' });
     const [kept] = photoFiles(first.dataDir);
     writeFileSync(path.join(first.dataDir, 'fotos', '.recebendo-0000'), 'meia foto');
+    writeFileSync(path.join(first.dataDir, 'fotos', '0b7e5c1a-sem-registro.jpg'), jpeg());
     await first.app.close();
-    await makeApp({ dataDir: first.dataDir });
+    const second = await makeApp({ dataDir: first.dataDir });
     expect(photoFiles(first.dataDir)).toEqual([kept]);
+    expect(recordedUploads(first.dataDir).map((row) => row.storedName)).toEqual([kept]);
+    expect(second.logs.join('')).toContain('0b7e5c1a-sem-registro.jpg');
   });
+
+  it('refuses a body longer than the photo limit allows before reading it', async () => {
+    const { app, dataDir } = await makeApp({ maxUploadBytes: limit });
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/TelsonNix/upload.php?user=a@x.br',
+      headers: {
+        'content-type': 'multipart/form-data; boundary=x',
+        'content-length': String(4 * 1024 * 1024),
+      },
+      payload: Buffer.alloc(4 * 1024 * 1024, 'x'),
+    });
+    expect(reply.json()).toEqual({ success: false, message: TEXTOS.fotoGrande(limit) });
+    expect(reply.headers['connection']).toBe('close');
+    expect(photoFiles(dataDir)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a form cut off inside the photo',
+      (photo: Buffer) => Buffer.concat([FORM_HEAD, photo.subarray(0, 100)]),
+    ],
+    ['a part with no header end', () => Buffer.from('--x\r\nContent-Disposition: form-data; name="file"')],
+    ['garbage', () => Buffer.from('\0\0 não é um formulário')],
+  ])(
+    'answers %s as the client\'s fault: "Nenhuma foto", a warning without a stack, nothing kept',
+    async (_what, body) => {
+      const { app, dataDir, logs } = await makeApp();
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/TelsonNix/upload.php?user=a@x.br',
+        headers: { 'content-type': 'multipart/form-data; boundary=x' },
+        payload: body(jpeg()),
+      });
+      expect(reply.json()).toEqual({ success: false, message: TEXTOS.semFoto });
+      const lines = logs.map((line) => JSON.parse(line) as { level: number; err?: unknown; msg: string });
+      expect(lines.filter((line) => line.level >= 50 || line.err !== undefined)).toEqual([]);
+      expect(JSON.stringify(lines)).not.toContain('"stack"');
+      expect(photoFiles(dataDir)).toEqual([]);
+    },
+  );
 
   it('refuses a body that is not a form as a JSON reply', async () => {
     const { app, dataDir } = await makeApp();

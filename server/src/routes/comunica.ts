@@ -3,15 +3,21 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { emailKey } from '../db.js';
 import { encounterCollection, soroCollection } from '../geo.js';
-import { MIN_PASSWORD_LENGTH, hashPassword } from '../passwords.js';
-import { RESET_SENT_PATH, RESET_TOKEN_MS, newResetToken, resetLink, resetMail } from '../reset-token.js';
+import { validEmail, validName } from '../input.js';
+import { MIN_PASSWORD_LENGTH } from '../passwords.js';
+import {
+  RESET_SENT_PATH,
+  RESET_TOKEN_MS,
+  RESET_WAIT_PATH,
+  newResetToken,
+  resetLink,
+  resetMail,
+} from '../reset-token.js';
 import { TEXTOS } from '../textos.js';
 
 export const COMUNICA_PATH = '/telsonnix/comunica.php';
 
 const BODY_LIMIT = 64 * 1024;
-const MAX_EMAIL_LENGTH = 254;
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 /** A refusal for the user: a reply like any other, so the app shows its text. */
 class Refusal extends Error {}
@@ -41,11 +47,6 @@ function textMember(members: Map<string, unknown>, name: string, optional = fals
   return value;
 }
 
-function isEmail(email: string): boolean {
-  const trimmed = email.trim();
-  return trimmed.length <= MAX_EMAIL_LENGTH && EMAIL.test(trimmed);
-}
-
 interface ComunicaRoute {
   Querystring: { tipo?: string };
   /** The raw text, whatever content type it came with. */
@@ -57,23 +58,21 @@ const COMUNICA_SCHEMA = {
 } as const;
 
 export function comunicaRoutes(ctx: Context) {
-  async function cadastro(body: string | undefined): Promise<string> {
+  async function cadastro(body: string | undefined, address: string): Promise<string> {
     const members = jsonObject(body);
-    const prenome = textMember(members, 'prenome');
-    const nome = textMember(members, 'nome');
+    const names = [textMember(members, 'prenome'), textMember(members, 'nome')];
     const login = textMember(members, 'login');
     const senha = textMember(members, 'senha');
-    if (prenome.trim() === '' || nome.trim() === '') return TEXTOS.nomesFaltando;
-    if (!isEmail(login)) return TEXTOS.emailInvalido;
+    if (names.some((name) => name.trim() === '')) return TEXTOS.nomesFaltando;
+    const [prenome, nome] = names.map(validName);
+    if (prenome === undefined || nome === undefined) return TEXTOS.nomeInvalido;
+    const email = validEmail(login);
+    if (email === undefined) return TEXTOS.emailInvalido;
     if ([...senha].length < MIN_PASSWORD_LENGTH) return TEXTOS.senhaCurta;
-    if (ctx.store.findAccount(login)) return TEXTOS.emailCadastrado;
+    if (ctx.store.findAccount(email)) return TEXTOS.emailCadastrado;
+    if (!ctx.cadastroByAddress.take(address)) return TEXTOS.cadastrosDemais;
     const created = ctx.store.createAccount(
-      {
-        prenome: prenome.trim(),
-        nome: nome.trim(),
-        email: login.trim(),
-        senhaHash: await hashPassword(senha),
-      },
+      { prenome, nome, email, senhaHash: await ctx.passwords.hash(senha) },
       ctx.now(),
     );
     return created ? TEXTOS.ok : TEXTOS.emailCadastrado;
@@ -84,9 +83,18 @@ export function comunicaRoutes(ctx: Context) {
     const login = textMember(members, 'login');
     const senha = textMember(members, 'senha');
     textMember(members, 'response', true);
-    const emailLimit = `email:${emailKey(login)}`;
-    if (ctx.loginFailuresByEmail.blocked(emailLimit) || ctx.loginFailuresByAddress.blocked(address)) {
+    const email = validEmail(login);
+    // no account has an e-mail the service would not register: a failure, counted for the address only
+    const emailLimit = email === undefined ? undefined : `email:${emailKey(email)}`;
+    if (
+      (emailLimit !== undefined && ctx.loginFailuresByEmail.blocked(emailLimit)) ||
+      ctx.loginFailuresByAddress.blocked(address)
+    ) {
       return TEXTOS.aguarde;
+    }
+    if (emailLimit === undefined) {
+      ctx.loginFailuresByAddress.fail(address);
+      return TEXTOS.loginRecusado;
     }
     const account = ctx.store.findAccount(login);
     if (await ctx.passwords.matches(account?.senhaHash, senha)) {
@@ -98,10 +106,19 @@ export function comunicaRoutes(ctx: Context) {
     return TEXTOS.loginRecusado;
   }
 
-  async function senha(body: string | undefined, log: FastifyBaseLogger): Promise<string> {
-    const email = parseBody(body);
-    if (typeof email !== 'string') throw new Refusal(TEXTOS.pedidoInvalido);
-    const account = email.trim() === '' ? undefined : ctx.store.findAccount(email);
+  async function senha(body: string | undefined, address: string, log: FastifyBaseLogger): Promise<string> {
+    const typed = parseBody(body);
+    if (typeof typed !== 'string') throw new Refusal(TEXTOS.pedidoInvalido);
+    // The app takes any reply but "FALSO" as the address of a page, so a limited request gets the
+    // page that says to wait. Both limits are met before the account is looked up and count every
+    // e-mail asked for, known or not: the waiting page is the same whether an account has the
+    // address or not, and does not tell an attacker which ones do.
+    const wait = `${ctx.publicUrl}${RESET_WAIT_PATH}`;
+    if (!ctx.senhaByAddress.take(address)) return wait;
+    const email = validEmail(typed);
+    if (email === undefined) return TEXTOS.falso;
+    if (!ctx.senhaByAccount.take(`email:${emailKey(email)}`)) return wait;
+    const account = ctx.store.findAccount(email);
     if (!account) return TEXTOS.falso;
 
     const { token, hash } = newResetToken();
@@ -145,13 +162,13 @@ export function comunicaRoutes(ctx: Context) {
         try {
           switch (request.query.tipo) {
             case 'cadastro':
-              text = await cadastro(request.body);
+              text = await cadastro(request.body, `ip:${request.ip}`);
               break;
             case 'login':
               text = await login(request.body, `ip:${request.ip}`);
               break;
             case 'senha':
-              text = await senha(request.body, request.log);
+              text = await senha(request.body, `ip:${request.ip}`, request.log);
               break;
             case 'soro':
               text = soroCollection(ctx.store.soro());

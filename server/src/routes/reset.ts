@@ -2,8 +2,14 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Context } from '../context.js';
 import type { Account } from '../db.js';
-import { MIN_PASSWORD_LENGTH, hashPassword } from '../passwords.js';
-import { RESET_PAGE_PATH, RESET_SENT_PATH, RESET_VALIDITY, tokenHash } from '../reset-token.js';
+import { MIN_PASSWORD_LENGTH } from '../passwords.js';
+import {
+  RESET_PAGE_PATH,
+  RESET_SENT_PATH,
+  RESET_VALIDITY,
+  RESET_WAIT_PATH,
+  tokenHash,
+} from '../reset-token.js';
 import { TEXTOS } from '../textos.js';
 
 const FORM_LIMIT = 16 * 1024;
@@ -13,24 +19,36 @@ interface ResetPageRoute {
 }
 
 interface ResetFormRoute {
-  /** Absent when the post carries no body at all. */
-  Body: { token?: string; senha?: string; confirmacao?: string } | undefined;
+  /** The form's fields, or whatever else a client posted (a JSON body, none at all). */
+  Body: unknown;
 }
 
 const TOKEN_QUERY_SCHEMA = {
   querystring: { type: 'object', properties: { token: { type: 'string' } } },
 } as const;
 
-const FORM_SCHEMA = {
-  body: {
-    type: ['object', 'null'],
-    properties: {
-      token: { type: 'string' },
-      senha: { type: 'string' },
-      confirmacao: { type: 'string' },
-    },
-  },
-} as const;
+const FORM_FIELDS = ['token', 'senha', 'confirmacao'] as const;
+type FormFields = Partial<Record<(typeof FORM_FIELDS)[number], string>>;
+
+/** The form's fields when each one given is a text; undefined for any other body. */
+function formFields(body: unknown): FormFields | undefined {
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) return undefined;
+  const fields: FormFields = {};
+  for (const name of FORM_FIELDS) {
+    const value = (body as Record<string, unknown>)[name];
+    if (value === undefined) continue;
+    if (typeof value !== 'string') return undefined;
+    fields[name] = value;
+  }
+  return fields;
+}
+
+/** The token a post names, when it names one as text: a bad form still shows its page again. */
+function postedToken(body: unknown): string | undefined {
+  const token = body !== null && typeof body === 'object' ? (body as { token?: unknown }).token : undefined;
+  return typeof token === 'string' ? token : undefined;
+}
 
 function html(reply: FastifyReply, status: number, template: string, data: object = {}) {
   return reply
@@ -56,8 +74,9 @@ export function resetRoutes(ctx: Context) {
     reply: FastifyReply,
     { token, account }: { token: string; account: Account },
     error?: string,
+    status = 200,
   ) =>
-    html(reply, 200, 'reset-form', {
+    html(reply, status, 'reset-form', {
       token,
       email: account.email,
       error,
@@ -77,18 +96,25 @@ export function resetRoutes(ctx: Context) {
       html(reply, 200, 'reset-sent', { validity: RESET_VALIDITY }),
     );
 
+    app.get(RESET_WAIT_PATH, async (_request, reply) => html(reply, 200, 'reset-wait'));
+
     app.get<ResetPageRoute>(RESET_PAGE_PATH, { schema: TOKEN_QUERY_SCHEMA }, async (request, reply) => {
       const good = goodToken(request.query.token);
       return good ? form(reply, good) : invalid(reply);
     });
 
-    app.post<ResetFormRoute>(RESET_PAGE_PATH, { schema: FORM_SCHEMA }, async (request, reply) => {
-      const { token, senha = '', confirmacao = '' } = request.body ?? {};
+    app.post<ResetFormRoute>(RESET_PAGE_PATH, async (request, reply) => {
+      const fields = formFields(request.body);
+      if (!fields) {
+        const good = goodToken(postedToken(request.body));
+        return good ? form(reply, good, TEXTOS.pedidoInvalido, 400) : html(reply, 400, 'reset-invalid');
+      }
+      const { token, senha = '', confirmacao = '' } = fields;
       const good = goodToken(token);
       if (!good) return invalid(reply);
       if ([...senha].length < MIN_PASSWORD_LENGTH) return form(reply, good, TEXTOS.senhaCurta);
       if (senha !== confirmacao) return form(reply, good, TEXTOS.senhasDiferentes);
-      const done = ctx.store.resetPassword(tokenHash(good.token), await hashPassword(senha), ctx.now());
+      const done = ctx.store.resetPassword(tokenHash(good.token), await ctx.passwords.hash(senha), ctx.now());
       return done ? html(reply, 200, 'reset-done') : invalid(reply);
     });
   };

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { finished } from 'node:stream/promises';
 
 import type { Context } from '../context.js';
+import { wellFormed } from '../input.js';
 import { photoPosition } from '../photo-position.js';
 import { TEXTOS } from '../textos.js';
 
@@ -71,18 +72,36 @@ interface Received {
   originalName: string;
 }
 
+/** A fault of this service's disk, not of the client's request. */
+class StorageFault extends Error {
+  constructor(readonly fault: unknown) {
+    super('storage failed');
+  }
+}
+
+const storage = (fault: unknown): never => {
+  throw new StorageFault(fault);
+};
+
+/** The largest "detalhe" kept; a longer one is refused, never cut. */
+export const MAX_DETALHE_BYTES = 1024 * 1024;
+/** What a form may add to its photo: "detalhe", part headers and boundaries. */
+const FORM_MARGIN = MAX_DETALHE_BYTES + 64 * 1024;
+
 /** Writes the file part to `tmpPath` as it arrives, hashing it, and syncs it to disk. */
 async function receive(part: MultipartFile, tmpPath: string): Promise<Received> {
   const hash = createHash('sha256');
   let size = 0;
-  const file = await open(tmpPath, 'wx', 0o600);
+  const file = await open(tmpPath, 'wx', 0o600).catch(storage);
   try {
     for await (const chunk of part.file as AsyncIterable<Buffer>) {
       hash.update(chunk);
       size += chunk.length;
-      await file.write(chunk);
+      await file.write(chunk).catch(storage);
+      // past the limit nothing more is read: the reply says so and the connection closes
+      if (part.file.truncated) break;
     }
-    await file.sync();
+    await file.sync().catch(storage);
   } finally {
     await file.close();
   }
@@ -113,19 +132,35 @@ const UPLOAD_SCHEMA = {
   querystring: { type: 'object', properties: { user: { type: 'string' } } },
 } as const;
 
-export function uploadRoutes(ctx: Context) {
+/**
+ * Removes what a crash left in the photos' folder: partial files, and photos
+ * renamed into place whose row was never written. A photo is acknowledged to
+ * its sender only after its row is committed, so no such photo was ever
+ * reported as received. Returns the names removed.
+ */
+export function reconcilePhotos(ctx: Pick<Context, 'store' | 'uploadDir'>): string[] {
   mkdirSync(ctx.uploadDir, { recursive: true });
-  for (const name of readdirSync(ctx.uploadDir)) {
-    if (name.startsWith(PARTIAL)) rmSync(path.join(ctx.uploadDir, name), { force: true });
-  }
+  const recorded = new Set(ctx.store.storedNames());
+  const removed = readdirSync(ctx.uploadDir).filter(
+    (name) => name.startsWith(PARTIAL) || !recorded.has(name),
+  );
+  for (const name of removed) rmSync(path.join(ctx.uploadDir, name), { force: true });
+  return removed;
+}
+
+export function uploadRoutes(ctx: Context) {
+  const bodyLimit = ctx.maxUploadBytes + FORM_MARGIN;
 
   const answer = (reply: FastifyReply, success: boolean, message: string) =>
     reply.code(200).type('application/json; charset=utf-8').send({ success, message });
+  /** A refusal sent before the body is read: the connection closes rather than read the rest. */
+  const refuseUnread = (reply: FastifyReply, message: string) =>
+    answer(reply.header('Connection', 'close'), false, message);
 
   return async function plugin(app: FastifyInstance): Promise<void> {
     await app.register(fastifyMultipart, {
       throwFileSizeLimit: false,
-      limits: { fileSize: ctx.maxUploadBytes, files: 4, fields: 8, parts: 12, fieldSize: 1024 * 1024 },
+      limits: { fileSize: ctx.maxUploadBytes, files: 4, fields: 8, parts: 12, fieldSize: MAX_DETALHE_BYTES },
     });
 
     app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
@@ -136,14 +171,30 @@ export function uploadRoutes(ctx: Context) {
 
     app.post<UploadRoute>(UPLOAD_PATH, { schema: UPLOAD_SCHEMA }, async (request, reply) => {
       if (!request.isMultipart()) return answer(reply, false, TEXTOS.semFoto);
+      if (!ctx.uploadByAddress.take(`ip:${request.ip}`)) return refuseUnread(reply, TEXTOS.fotosDemais);
+      if (Number(request.headers['content-length']) > bodyLimit) {
+        return refuseUnread(reply, TEXTOS.fotoGrande(ctx.maxUploadBytes));
+      }
+      // A body sent without a length is counted as it comes and cut once it passes the limit. The
+      // listener is added in the same tick as request.parts() pipes the request into the form
+      // parser, so both see every chunk.
+      let bodyBytes = 0;
+      request.raw.on('data', (chunk: Buffer) => {
+        bodyBytes += chunk.length;
+        if (bodyBytes > bodyLimit) request.raw.destroy();
+      });
 
       let received: Received | undefined;
       let detalhe: string | null = null;
+      let detalheTooLarge = false;
       const discard: string[] = [];
       try {
         for await (const part of request.parts()) {
           if (part.type === 'field') {
-            if (part.fieldname === 'detalhe' && detalhe === null) detalhe = String(part.value);
+            if (part.fieldname === 'detalhe' && detalhe === null) {
+              detalhe = wellFormed(String(part.value));
+              detalheTooLarge = part.valueTruncated;
+            }
             continue;
           }
           if (part.fieldname !== 'file' || received) {
@@ -154,27 +205,38 @@ export function uploadRoutes(ctx: Context) {
           discard.push(tmpPath);
           received = await receive(part, tmpPath);
           discard.pop();
+          if (received.tooLarge) break;
         }
       } catch (err) {
         if (received) discard.push(received.tmpPath);
-        throw err;
-      } finally {
         await Promise.all(discard.map((file) => rm(file, { force: true })));
+        if (err instanceof StorageFault) throw err.fault;
+        // a malformed form or a client that went away: the client's fault, not the service's
+        request.log.warn(
+          { reason: err instanceof Error ? err.message : String(err), bytes: bodyBytes },
+          'upload not received',
+        );
+        return answer(reply, false, TEXTOS.semFoto);
       }
+      await Promise.all(discard.map((file) => rm(file, { force: true })));
 
+      if (received?.tooLarge) {
+        await rm(received.tmpPath, { force: true });
+        return refuseUnread(reply, TEXTOS.fotoGrande(ctx.maxUploadBytes));
+      }
+      if (detalheTooLarge) {
+        if (received) await rm(received.tmpPath, { force: true });
+        return answer(reply, false, TEXTOS.detalheGrande(MAX_DETALHE_BYTES));
+      }
       if (!received) return answer(reply, false, TEXTOS.semFoto);
       const kind = await imageType(received.tmpPath);
-      if (received.tooLarge || !kind) {
+      if (!kind) {
         await rm(received.tmpPath, { force: true });
-        return answer(
-          reply,
-          false,
-          received.tooLarge ? TEXTOS.fotoGrande(ctx.maxUploadBytes) : TEXTOS.naoImagem,
-        );
+        return answer(reply, false, TEXTOS.naoImagem);
       }
 
       const storedName = `${randomUUID()}.${kind.ext}`;
-      const user = request.query.user ?? '';
+      const user = wellFormed(request.query.user ?? '');
       try {
         const position = await photoPosition(received.tmpPath, detalhe);
         await rename(received.tmpPath, path.join(ctx.uploadDir, storedName));
@@ -187,8 +249,8 @@ export function uploadRoutes(ctx: Context) {
           size: received.size,
           sha256: received.sha256,
           contentType: kind.type,
-          declaredType: received.declaredType,
-          originalName: received.originalName,
+          declaredType: wellFormed(received.declaredType),
+          originalName: wellFormed(received.originalName),
           detalhe,
           position,
         });

@@ -1,0 +1,145 @@
+import { once } from 'node:events';
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { makeApp, photoFiles } from './helpers.js';
+import { jpeg } from './jpeg.js';
+
+const TIMEOUTS = { headersMs: 300, requestMs: 600, idleMs: 400 };
+const sockets: net.Socket[] = [];
+
+afterEach(() => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+});
+
+async function listening(options: Parameters<typeof makeApp>[0] = {}) {
+  const made = await makeApp({ timeouts: TIMEOUTS, ...options });
+  await made.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = made.app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('not listening');
+  return { ...made, port: address.port };
+}
+
+async function connect(port: number): Promise<net.Socket> {
+  const socket = net.connect(port, '127.0.0.1');
+  sockets.push(socket);
+  socket.on('error', () => {});
+  await once(socket, 'connect');
+  return socket;
+}
+
+/** Resolves with how long the service kept the socket open and what it sent before closing it. */
+function closing(socket: net.Socket): Promise<{ ms: number; received: string }> {
+  const start = Date.now();
+  let received = '';
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+  return new Promise((resolve) => socket.once('close', () => resolve({ ms: Date.now() - start, received })));
+}
+
+/** Writes `text` one byte at a time, `everyMs` apart, while the socket is open. */
+function trickle(socket: net.Socket, text: string, everyMs: number): void {
+  let at = 0;
+  const timer = setInterval(() => {
+    if (socket.destroyed || at >= text.length) return clearInterval(timer);
+    socket.write(text[at++]);
+  }, everyMs);
+  socket.once('close', () => clearInterval(timer));
+}
+
+async function soroStatus(port: number): Promise<number> {
+  const reply = await fetch(`http://127.0.0.1:${port}/telsonnix/comunica.php?tipo=soro`, { method: 'POST' });
+  return reply.status;
+}
+
+describe('a client that stalls', () => {
+  it('is cut when its headers do not end in time, while other requests are answered', async () => {
+    const { port } = await listening({ timeouts: { ...TIMEOUTS, idleMs: 5000 } });
+    const socket = await connect(port);
+    const closed = closing(socket);
+    socket.write('POST /telsonnix/comunica.php?tipo=soro HTTP/1.1\r\nHost: x\r\nX-Slow: ');
+    trickle(socket, 'a'.repeat(100), 250);
+    expect(await soroStatus(port)).toBe(200);
+    const { ms } = await closed;
+    // one byte every 250 ms: cut at the deadline, not at the first byte after it
+    expect(ms).toBeGreaterThanOrEqual(TIMEOUTS.headersMs - 50);
+    expect(ms).toBeLessThan(TIMEOUTS.headersMs + 200);
+  });
+
+  it('is cut when its upload body trickles past the request deadline, and its partial photo is removed', async () => {
+    const { port, dataDir, logs } = await listening();
+    const photo = jpeg();
+    const boundary = 'xyzzy';
+    const head =
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n` +
+      'Content-Type: image/jpeg\r\n\r\n';
+    const socket = await connect(port);
+    const closed = closing(socket);
+    socket.write(
+      'POST /TelsonNix/upload.php?user=a@x.br HTTP/1.1\r\nHost: x\r\n' +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
+        `Content-Length: ${head.length + photo.length + 1000}\r\n\r\n${head}`,
+    );
+    socket.write(photo.subarray(0, 200));
+    trickle(socket, 'x'.repeat(1000), 400);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(photoFiles(dataDir).some((name) => name.startsWith('.recebendo-'))).toBe(true);
+    expect(await soroStatus(port)).toBe(200);
+    const { ms } = await closed;
+    expect(ms).toBeGreaterThanOrEqual(TIMEOUTS.requestMs - 100);
+    expect(ms).toBeLessThan(TIMEOUTS.requestMs + 300);
+    await expect.poll(() => photoFiles(dataDir)).toEqual([]);
+    expect(logs.join('')).not.toMatch(/"level":50/);
+  });
+
+  it('a connection that sends nothing is closed', async () => {
+    const { port } = await listening();
+    const { ms } = await closing(await connect(port));
+    expect(ms).toBeLessThan(TIMEOUTS.idleMs + 1000);
+  });
+});
+
+describe('connections per address', () => {
+  it('closes a connection beyond the cap at once and takes new ones once others close', async () => {
+    const { port } = await listening({
+      maxConnectionsPerAddress: 3,
+      timeouts: { ...TIMEOUTS, idleMs: 5000, headersMs: 5000, requestMs: 5000 },
+    });
+    const held = await Promise.all([1, 2, 3].map(() => connect(port)));
+    const extra = await connect(port);
+    const { ms, received } = await closing(extra);
+    expect(received).toBe('');
+    expect(ms).toBeLessThan(1000);
+    held[0].destroy();
+    await once(held[0], 'close');
+    await expect.poll(() => soroStatus(port)).toBe(200);
+  });
+});
+
+describe('a body with no length', () => {
+  it('is cut once it passes the photo limit, before its end', async () => {
+    const { port, dataDir } = await listening({
+      maxUploadBytes: 100 * 1024,
+      timeouts: { headersMs: 5000, requestMs: 10_000, idleMs: 5000 },
+    });
+    const boundary = 'xyzzy';
+    const socket = await connect(port);
+    const closed = closing(socket);
+    socket.write(
+      'POST /TelsonNix/upload.php?user=a@x.br HTTP/1.1\r\nHost: x\r\n' +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\nTransfer-Encoding: chunked\r\n\r\n`,
+    );
+    let sent = 0;
+    const chunk = Buffer.alloc(64 * 1024, 'x');
+    const body = `--${boundary}\r\nContent-Disposition: form-data; name="other"\r\n\r\n`;
+    socket.write(`${Buffer.byteLength(body).toString(16)}\r\n${body}\r\n`);
+    while (!socket.destroyed && sent < 64 * 1024 * 1024) {
+      const more =
+        socket.write(`${chunk.length.toString(16)}\r\n`) && socket.write(chunk) && socket.write('\r\n');
+      sent += chunk.length;
+      if (!more) await Promise.race([once(socket, 'drain'), once(socket, 'close')]).catch(() => undefined);
+    }
+    await closed;
+    expect(sent).toBeLessThan(16 * 1024 * 1024);
+    await expect.poll(() => photoFiles(dataDir)).toEqual([]);
+  });
+});

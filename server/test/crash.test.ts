@@ -1,0 +1,14 @@
+import { describe, expect, it } from 'vitest';
+
+import { crashRun } from './crash-run.js';
+
+describe('a kill -9 during uploads', () => {
+  it('keeps every acknowledged photo recorded with its SHA-256 and leaves no file without a row', async () => {
+    const figures = await crashRun(50, 10, 64 * 1024);
+    expect(figures.acknowledged).toBeGreaterThanOrEqual(10);
+    expect(figures.acknowledgedRecorded).toBe(figures.acknowledged);
+    expect(figures.filesWithoutRow).toBe(0);
+    expect(figures.rowsWithoutGoodFile).toBe(0);
+    expect(figures.integrity).toBe('ok');
+  });
+});

@@ -1,0 +1,216 @@
+import type { FastifyInstance } from 'fastify';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+import { Semaphore } from '../src/passwords.js';
+import { RateLimiter } from '../src/ratelimit.js';
+import { TEXTOS } from '../src/textos.js';
+import { makeApp, register, upload } from './helpers.js';
+import { jpeg } from './jpeg.js';
+
+const WAIT_PAGE = 'http://servico.test/telsonnix/senha-aguarde';
+const MINUTE = 60_000;
+
+/** A text exchange from a given socket address, with any headers. */
+async function from(
+  app: FastifyInstance,
+  remoteAddress: string,
+  tipo: string,
+  body: string,
+  headers: Record<string, string> = {},
+) {
+  const reply = await app.inject({
+    method: 'POST',
+    url: `/telsonnix/comunica.php?tipo=${tipo}`,
+    remoteAddress,
+    headers: { 'content-type': 'text/plain', ...headers },
+    payload: body,
+  });
+  return reply.body;
+}
+
+async function clocked(options: Parameters<typeof makeApp>[0] = {}) {
+  let clock = 1_000_000;
+  const made = await makeApp({ now: () => clock, ...options });
+  return { ...made, advance: (ms: number) => (clock += ms) };
+}
+
+const outbox = (dataDir: string) => {
+  try {
+    return readdirSync(path.join(dataDir, 'outbox')).length;
+  } catch {
+    return 0;
+  }
+};
+
+describe('"senha" limits', () => {
+  it('sends one mail per account per 5 minutes, five a day, and then points to the page that says to wait', async () => {
+    const { app, dataDir, advance } = await clocked();
+    await register(app, 'ana@x.br');
+    const ask = () => from(app, '10.0.0.1', 'senha', JSON.stringify('ana@x.br'));
+    expect(await ask()).toBe('http://servico.test/telsonnix/senha-enviada');
+    expect(await ask()).toBe(WAIT_PAGE);
+    expect(outbox(dataDir)).toBe(1);
+    for (let mail = 2; mail <= 5; mail++) {
+      advance(5 * MINUTE + 1);
+      expect(await ask()).toBe('http://servico.test/telsonnix/senha-enviada');
+    }
+    advance(5 * MINUTE + 1);
+    expect(await ask()).toBe(WAIT_PAGE);
+    expect(outbox(dataDir)).toBe(5);
+    advance(24 * 60 * MINUTE);
+    expect(await ask()).toBe('http://servico.test/telsonnix/senha-enviada');
+  });
+
+  it('gives the same waiting page for an e-mail with no account, so the limit tells nobody which e-mails have one', async () => {
+    const { app } = await clocked();
+    await register(app, 'ana@x.br');
+    for (const email of ['ana@x.br', 'ninguem@x.br']) {
+      await from(app, '10.0.0.1', 'senha', JSON.stringify(email));
+      expect(await from(app, '10.0.0.2', 'senha', JSON.stringify(email))).toBe(WAIT_PAGE);
+    }
+  });
+
+  it('limits the requests of one address over many e-mails', async () => {
+    const { app, dataDir } = await clocked({
+      rateLimits: { senhaPerAddress: [{ max: 3, windowMs: MINUTE }] },
+    });
+    for (let i = 0; i < 3; i++) await register(app, `u${i}@x.br`);
+    const replies = [];
+    for (let i = 0; i < 5; i++)
+      replies.push(await from(app, '10.0.0.1', 'senha', JSON.stringify(`u${i}@x.br`)));
+    expect(replies.slice(3)).toEqual([WAIT_PAGE, WAIT_PAGE]);
+    expect(outbox(dataDir)).toBe(3);
+    expect(await from(app, '10.0.0.9', 'senha', JSON.stringify('outro@x.br'))).toBe('FALSO');
+  });
+
+  it('the waiting page says so, in the words of the other pages', async () => {
+    const { app } = await makeApp();
+    const page = await app.inject({ method: 'GET', url: '/telsonnix/senha-aguarde' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.body).toContain('Muitas tentativas de recuperar a senha em pouco tempo.');
+  });
+});
+
+describe('"cadastro" and upload limits per address', () => {
+  const account = (i: number) =>
+    JSON.stringify({ prenome: 'Ana', nome: 'Souza', login: `u${i}@x.br`, senha: 'segredo-123' });
+
+  it('"cadastro" creates at most the limit of accounts from one address in the window', async () => {
+    const { app, advance } = await clocked({
+      rateLimits: { cadastroPerAddress: [{ max: 2, windowMs: MINUTE }] },
+    });
+    const replies = [];
+    for (let i = 0; i < 4; i++) replies.push(await from(app, '10.0.0.1', 'cadastro', account(i)));
+    expect(replies).toEqual(['OK', 'OK', TEXTOS.cadastrosDemais, TEXTOS.cadastrosDemais]);
+    expect(await from(app, '10.0.0.2', 'cadastro', account(10))).toBe('OK');
+    advance(MINUTE + 1);
+    expect(await from(app, '10.0.0.1', 'cadastro', account(3))).toBe('OK');
+  });
+
+  it('uploads are refused past the limit, with nothing stored', async () => {
+    const { app } = await clocked({ rateLimits: { uploadPerAddress: [{ max: 2, windowMs: MINUTE }] } });
+    const replies = [];
+    for (let i = 0; i < 3; i++)
+      replies.push(
+        (await upload(app, 'a@x.br', { file: { bytes: jpeg(), name: 'a.jpg' }, detalhe: '' })).json,
+      );
+    expect(replies.map((reply) => reply.message)).toEqual([
+      TEXTOS.fotoRecebida,
+      TEXTOS.fotoRecebida,
+      TEXTOS.fotosDemais,
+    ]);
+    expect(replies[2].success).toBe(false);
+  });
+});
+
+describe('the client address behind a proxy', () => {
+  const limits = { cadastroPerAddress: [{ max: 1, windowMs: MINUTE }] };
+  const body = (i: number) =>
+    JSON.stringify({ prenome: 'Ana', nome: 'Souza', login: `p${i}@x.br`, senha: 'segredo-123' });
+
+  it('without TRUST_PROXY a forwarding header changes nothing', async () => {
+    const { app } = await clocked({ rateLimits: limits });
+    expect(await from(app, '10.0.0.1', 'cadastro', body(1), { 'x-forwarded-for': '1.1.1.1' })).toBe('OK');
+    expect(await from(app, '10.0.0.1', 'cadastro', body(2), { 'x-forwarded-for': '2.2.2.2' })).toBe(
+      TEXTOS.cadastrosDemais,
+    );
+  });
+
+  it('with the proxy named, each forwarded client has its own limit, and others cannot forge one', async () => {
+    const { app } = await clocked({ rateLimits: limits, trustProxy: ['10.0.0.1'] });
+    expect(await from(app, '10.0.0.1', 'cadastro', body(1), { 'x-forwarded-for': '1.1.1.1' })).toBe('OK');
+    expect(await from(app, '10.0.0.1', 'cadastro', body(2), { 'x-forwarded-for': '2.2.2.2' })).toBe('OK');
+    expect(await from(app, '10.0.0.1', 'cadastro', body(3), { 'x-forwarded-for': '2.2.2.2' })).toBe(
+      TEXTOS.cadastrosDemais,
+    );
+    expect(await from(app, '10.0.0.7', 'cadastro', body(4), { 'x-forwarded-for': '3.3.3.3' })).toBe('OK');
+    expect(await from(app, '10.0.0.7', 'cadastro', body(5), { 'x-forwarded-for': '4.4.4.4' })).toBe(
+      TEXTOS.cadastrosDemais,
+    );
+  });
+});
+
+describe('the limiter', () => {
+  it('keeps a long key as a short one and sweeps keys whose events have all left the window', () => {
+    let clock = 0;
+    const limiter = new RateLimiter([{ max: 1, windowMs: 1000 }], () => clock);
+    const long = (c: string) => `email:${c.repeat(64 * 1024)}`;
+    limiter.add(long('a'));
+    expect(limiter.blocked(long('a'))).toBe(true);
+    expect(limiter.blocked(long('b'))).toBe(false);
+    expect(
+      [...(limiter as unknown as { events: Map<string, number[]> }).events.keys()][0].length,
+    ).toBeLessThan(100);
+    for (let i = 0; i < 1000; i++) limiter.add(`ip:${i}`);
+    expect(limiter.size).toBe(1001);
+    clock += 1001;
+    limiter.blocked('ip:0');
+    expect(limiter.size).toBe(0);
+  });
+
+  it('holds at most its cap of keys, dropping the oldest', () => {
+    const limiter = new RateLimiter([{ max: 1, windowMs: 1000 }], () => 0, 10);
+    for (let i = 0; i < 20; i++) limiter.add(`k${i}`);
+    expect(limiter.size).toBe(10);
+    expect(limiter.blocked('k0')).toBe(false);
+    expect(limiter.blocked('k19')).toBe(true);
+  });
+
+  it('a login e-mail longer than any e-mail is refused without a key of its own', async () => {
+    const { app } = await makeApp();
+    const reply = await from(
+      app,
+      '10.0.0.1',
+      'login',
+      JSON.stringify({ login: `${'a'.repeat(60_000)}@x.br`, senha: 'x', response: '' }),
+    );
+    expect(reply).toBe(TEXTOS.loginRecusado);
+  });
+});
+
+describe('password hashing', () => {
+  it('runs no more hashes at once than its limit', async () => {
+    const slots = new Semaphore(2);
+    let running = 0;
+    let most = 0;
+    await Promise.all(
+      Array.from({ length: 10 }, () =>
+        slots.run(async () => {
+          most = Math.max(most, ++running);
+          await new Promise((resolve) => setImmediate(resolve));
+          running--;
+        }),
+      ),
+    );
+    expect(most).toBe(2);
+  });
+
+  it('a failing task frees its slot', async () => {
+    const slots = new Semaphore(1);
+    await expect(slots.run(() => Promise.reject(new Error('x')))).rejects.toThrow('x');
+    await expect(slots.run(() => Promise.resolve(1))).resolves.toBe(1);
+  });
+});
