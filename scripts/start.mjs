@@ -6,7 +6,7 @@
 // script exits with it. If this script dies without a word (SIGKILL), the
 // service sees its IPC channel close and shuts down as well.
 import { spawn } from 'node:child_process';
-import { constants } from 'node:os';
+import { availableParallelism, constants } from 'node:os';
 import { setInterval } from 'node:timers';
 
 import { ensureInstalled, root } from './ensure-install.mjs';
@@ -33,9 +33,9 @@ setInterval(() => {
 }, 500).unref();
 
 /** Runs a command in the project's root until it ends; resolves with its exit status. */
-function run(command, args, { group = false, stdio = 'inherit' } = {}) {
+function run(command, args, { group = false, stdio = 'inherit', env = process.env } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, stdio, env: process.env, detached: group });
+    const child = spawn(command, args, { cwd: root, stdio, env, detached: group });
     current = { child, group };
     child.on('error', (err) => {
       console.error(`${command}: ${err.message}`);
@@ -54,7 +54,12 @@ ensureInstalled();
 const built = await run('node', ['scripts/build.mjs'], { group: true });
 if (built !== 0 || stopping) process.exit(built || statusOf(stopping));
 
+// Node sizes its thread pool before any code of the service runs, so the pool
+// that the password hashes share with file work is sized here: one thread a
+// core for the hashes, and the two the service keeps for files.
+const threads = process.env.UV_THREADPOOL_SIZE ?? String(availableParallelism() + 2);
 const served = await run('node', ['--import', 'tsx', 'server/src/server.ts'], {
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  env: { ...process.env, UV_THREADPOOL_SIZE: threads },
 });
 process.exit(served);
