@@ -4,7 +4,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 // Ionic's pieces come from their own entry points (here and in every screen:
 // `@ionic/angular/ion-button`, …): the root entry `@ionic/angular` pulls every
 // component into the first download, 867 kB raw / 185 kB compressed against
@@ -13,6 +13,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { routes } from './app-routing.module';
+import { FirstScreenPreloading } from './first-screen-preloading';
 import { providePlatform } from './platform/provide-platform';
 
 export const appConfig: ApplicationConfig = {
@@ -21,8 +22,8 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideIonicAngular({}),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // The first screen is built alone; the other screens load once it shows.
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    // The first screen is built alone; the other screens load once it is interactive.
+    provideRouter(routes, withPreloading(FirstScreenPreloading)),
     provideHttpClient(withFetch()),
     // Every phone facility, each plugin loaded with the first screen that uses it.
     providePlatform(),
