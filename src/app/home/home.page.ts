@@ -1,5 +1,12 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -9,10 +16,9 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import { LoginPage } from '../login/login.page';
+import { WHEN_IDLE } from '../first-screen-preloading';
 import { NOT_SIGNED_IN_ALERT, readSignedInUser } from '../login/sign-in-record';
 import { KeyValueStore } from '../platform/key-value-store';
 
@@ -46,6 +52,15 @@ const SLIDES: readonly Slide[] = [
   },
 ];
 
+/*
+ * What this screen opens on a tap (the not-signed-in alert, the sign-in
+ * screen) is not part of the first download: it loads once the screen is
+ * interactive, and at the latest on the tap.
+ */
+const alertController = () => import('@ionic/angular/alert-controller').then((m) => m.AlertController);
+const modalController = () => import('@ionic/angular/modal-controller').then((m) => m.ModalController);
+const loginPage = () => import('../login/login.page').then((m) => m.LoginPage);
+
 /** A mouse drag shorter than this (in px) is a click, not a swipe. */
 const MIN_DRAG_PX = 6;
 /** Share of a slide's width that a drag must cover to move to the next one. */
@@ -74,8 +89,7 @@ const DRAG_SHARE_TO_MOVE = 0.15;
 })
 export class HomePage {
   private readonly store = inject(KeyValueStore);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly injector = inject(Injector);
   private readonly navCtrl = inject(NavController);
   /** This screen's element, which the sign-in card is laid over; absent outside a view. */
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
@@ -86,6 +100,12 @@ export class HomePage {
 
   private readonly track = viewChild.required<ElementRef<HTMLElement>>('track');
   private drag: { pointerId: number; x: number; start: number; moving: boolean } | null = null;
+
+  constructor() {
+    void inject(WHEN_IDLE)()
+      .then(() => Promise.all([alertController(), modalController(), loginPage()]))
+      .catch(() => undefined);
+  }
 
   protected showsEntrar(slide: Slide): boolean {
     return Number(slide.buttons) === 1;
@@ -101,7 +121,8 @@ export class HomePage {
   }
 
   async naoLogado(): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    const alertCtrl = this.injector.get(await alertController());
+    const alert = await alertCtrl.create({
       ...NOT_SIGNED_IN_ALERT,
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
@@ -117,8 +138,9 @@ export class HomePage {
    * (a close with no result); other platforms show it as before.
    */
   async showCadastro(): Promise<void> {
-    const modal = await this.modalCtrl.create({
-      component: LoginPage,
+    const [modalCtrl, component] = await Promise.all([modalController(), loginPage()]);
+    const modal = await this.injector.get(modalCtrl).create({
+      component,
       presentingElement: this.host?.nativeElement,
     });
     void modal.onDidDismiss().then(({ data }) => {
