@@ -80,6 +80,8 @@ describe('HomePage', () => {
       expect(modals.created).toHaveLength(0);
       await page.entrar();
       await alerts.tap('Entrar');
+      // The sign-in screen's code is fetched on the first tap when it was not fetched before.
+      await vi.waitFor(() => expect(modals.created).toHaveLength(1));
       expect(modals.created.map((m) => m.options.component)).toEqual([LoginPage]);
     });
   });
