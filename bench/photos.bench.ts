@@ -229,14 +229,14 @@ async function main(): Promise<void> {
           `${mb} MB: peak heap rise while sending`,
           heap / MB,
           'MB',
-          Math.max(...base.sent.map((s) => s.heap)) / MB,
-          'plain fetch of the same form',
-          `≤ ${(1.2 * mb).toFixed(0)} MB (1.2 × the photo)`,
+          mb,
+          'the photo’s size',
+          '≤ 1.2 × baseline',
           heap <= 1.2 * mb * MB,
         ),
       );
       notes.push(
-        `${mb} MB, each run: indicator → reply ${app.sent.map((s) => s.reply.toFixed(0)).join(', ')} ms against fetch ${base.sent.map((s) => s.reply.toFixed(0)).join(', ')} ms; heap rise ${app.sent.map((s) => (s.heap / MB).toFixed(1)).join(', ')} MB against ${base.sent.map((s) => (s.heap / MB).toFixed(1)).join(', ')} MB.`,
+        `${mb} MB, each run: indicator → reply ${app.sent.map((s) => s.reply.toFixed(0)).join(', ')} ms against fetch ${base.sent.map((s) => s.reply.toFixed(0)).join(', ')} ms; heap rise ${app.sent.map((s) => (s.heap / MB).toFixed(1)).join(', ')} MB on the app, ${base.sent.map((s) => (s.heap / MB).toFixed(1)).join(', ')} MB with the plain fetch.`,
       );
       if (reply > 1.3 * baseReply)
         notes.push(

@@ -123,6 +123,7 @@ const ms = (r: LoadResult) => `p50 ${r.p50} ms, p99 ${r.p99} ms, ${r.perSecond.t
 
 async function main(): Promise<void> {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'telsonix-bench-load-'));
+  process.once('exit', () => rmSync(tmp, { recursive: true, force: true }));
   const rows: Row[] = [];
   const notes: string[] = [];
   const cores = os.availableParallelism();
