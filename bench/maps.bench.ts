@@ -102,6 +102,7 @@ window.benchWatch = (selector) => new Promise((resolve) => {
 interface Opened {
   ms: number;
   drawnMs: number;
+  goneMs: number;
   longest: number;
   red: number;
 }
@@ -111,7 +112,7 @@ async function finish(page: Page, selector: string): Promise<Opened> {
     const w = window as never as {
       benchTasks: Array<[number, number]>;
       benchStart: number;
-      benchWatch: (s: string) => Promise<{ end: number; drawn: number; red: number }>;
+      benchWatch: (s: string) => Promise<{ end: number; drawn: number; gone: number; red: number }>;
     };
     const seen = await w.benchWatch(sel);
     // Long tasks are reported a little after they end.
@@ -120,7 +121,13 @@ async function finish(page: Page, selector: string): Promise<Opened> {
       0,
       ...w.benchTasks.filter(([start, d]) => start + d > w.benchStart && start < seen.end).map(([, d]) => d),
     );
-    return { ms: seen.end - w.benchStart, drawnMs: seen.drawn - w.benchStart, longest, red: seen.red };
+    return {
+      ms: seen.end - w.benchStart,
+      drawnMs: seen.drawn - w.benchStart,
+      goneMs: seen.gone - w.benchStart,
+      longest,
+      red: seen.red,
+    };
   }, selector);
 }
 
@@ -232,7 +239,7 @@ async function main(): Promise<void> {
           ),
         );
         notes.push(
-          `${n} places: the points show ${m(app, 'drawnMs').toFixed(0)} ms after the tap on the app (${m(bare, 'drawnMs').toFixed(0)} ms on the bare page); runs ${app.map((o) => o.ms.toFixed(0)).join(', ')} ms against ${bare.map((o) => o.ms.toFixed(0)).join(', ')} ms; red pixels on the last frame ${m(app, 'red')} against ${m(bare, 'red')}.`,
+          `${n} places: the points show ${m(app, 'drawnMs').toFixed(0)} ms after the tap on the app and its indicator is gone after ${m(app, 'goneMs').toFixed(0)} ms (the bare page draws after ${m(bare, 'drawnMs').toFixed(0)} ms); runs ${app.map((o) => o.ms.toFixed(0)).join(', ')} ms against ${bare.map((o) => o.ms.toFixed(0)).join(', ')} ms; red pixels on the last frame ${m(app, 'red')} against ${m(bare, 'red')}.`,
         );
         if (!met)
           notes.push(
@@ -275,6 +282,10 @@ async function main(): Promise<void> {
         ),
       );
       notes.push(`Heap after each cycle (MB): ${heaps.map((h) => (h / MB).toFixed(1)).join(', ')}.`);
+      if (last - first > MB)
+        notes.push(
+          `The heap grows by ${((last - first) / MB).toFixed(1)} MB over ${CYCLES - 1} more cycles, about ${((last - first) / MB / (CYCLES - 1)).toFixed(2)} MB each: something of every opened map stays reachable after the screen is left.`,
+        );
     } finally {
       await service.stop();
     }

@@ -211,6 +211,11 @@ async function main(): Promise<void> {
       `"login" with one connection: ${ms(single)}; with ${CONNECTIONS}: ${ms(login)}. The baseline is what every core checking passwords without pause would give: one check (the service's own hash settings, verify of @node-rs/argon2, median of 20 in the bench's process) takes ${oneHashMs.toFixed(1)} ms.`,
     );
 
+    if (login.perSecond < 0.7 * ideal)
+      notes.push(
+        `"login": ${login.perSecond.toFixed(0)} req/s is ${(login.perSecond / ideal).toFixed(2)} of what ${cores} cores give at ${oneHashMs.toFixed(1)} ms a check (${ideal.toFixed(0)} req/s); it is the rate of ${((login.perSecond * oneHashMs) / 1000).toFixed(1)} checks running at once, where the budget asks for ${(0.7 * cores).toFixed(1)}.`,
+      );
+
     log('10 MB upload');
     const ten = uploadBody(tmp, 10 * MB);
     const uploadSpec = (url: string): Load => ({
@@ -271,6 +276,14 @@ async function main(): Promise<void> {
     notes.push(
       `Under load (10 connections for the static file, ${CONNECTIONS} each for "soro" and "login"): static ${ms(staticLoaded)}; "soro" ${ms(soroLoaded)}; "login" ${ms(loginLoaded)}.`,
     );
+    if (!staticLoaded.requests)
+      notes.push(
+        `While "soro" and "login" were under load, not one static request of ${MIXED_SECONDS} s of trying was answered: the p99 is at least ${MIXED_SECONDS * 1000} ms, the figure shown.`,
+      );
+    else if (loadedP99 >= 100)
+      notes.push(
+        `While "soro" and "login" were under load, the static file's p99 was ${loadedP99} ms, ${(loadedP99 / staticAlone.p99).toFixed(0)}× its p99 alone.`,
+      );
     if (soro.perSecond < 2000)
       notes.push(
         `"soro" at 10,000 places: ${soro.perSecond.toFixed(0)} req/s, ${(2000 / soro.perSecond).toFixed(1)}× short of 2,000; each reply is ${(reply.length / MB).toFixed(1)} MB, built anew for every request on the service's one event loop.`,

@@ -372,7 +372,7 @@ async function main(): Promise<void> {
           'static server',
         ),
         row(
-          'revalidations on a repeat visit',
+          'requests to the server on a repeat visit (not from the cache)',
           median(times['app'].revalidated),
           'requests',
           median(times['baseline'].revalidated),
