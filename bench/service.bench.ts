@@ -59,9 +59,9 @@ interface Load {
 }
 
 /** Runs autocannon on a process of its own (bench/load.ts). */
-function load(spec: Load): Promise<LoadResult> {
+function load(wanted: Load): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/load.ts', JSON.stringify(spec)], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/load.ts', JSON.stringify(wanted)], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -72,7 +72,7 @@ function load(spec: Load): Promise<LoadResult> {
       if (code !== 0) return reject(new Error(`autocannon exited with ${code}`));
       const result = JSON.parse(out.trim().split('\n').at(-1)!) as LoadResult;
       if (result.other || result.errors || result.timeouts)
-        log(`  ${spec.url}: ${result.other} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`);
+        log(`  ${wanted.url}: ${result.other} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`);
       resolve(result);
     });
   });
@@ -218,7 +218,7 @@ async function main(): Promise<void> {
 
     log('10 MB upload');
     const ten = uploadBody(tmp, 10 * MB);
-    const uploadSpec = (url: string): Load => ({
+    const uploadLoad = (url: string): Load => ({
       url,
       method: 'POST',
       headers: { 'content-type': ten.contentType },
@@ -228,9 +228,9 @@ async function main(): Promise<void> {
     });
     await checkUpload(`${service.url}/TelsonNix/upload.php?user=${encodeURIComponent(email)}`, ten);
     const upload = await load(
-      uploadSpec(`${service.url}/TelsonNix/upload.php?user=${encodeURIComponent(email)}`),
+      uploadLoad(`${service.url}/TelsonNix/upload.php?user=${encodeURIComponent(email)}`),
     );
-    const sink = await load(uploadSpec(`${baseline.url}/sink`));
+    const sink = await load(uploadLoad(`${baseline.url}/sink`));
     rows.push(
       row(
         '10 MB upload (4 at a time), req/s',
