@@ -1,183 +1,188 @@
-// Map drawing: how long the points map takes to draw and how smoothly it pans
-// with 1,000, 10,000 and 100,000 points, for three ways of drawing the same
-// single style: OpenLayers' canvas vector layer, its canvas image layer (the
-// one the app uses: `pointLayer`) and its WebGL vector layer. The base map
-// alone is the baseline. Prints a Markdown section.
-import { chromium, type Page } from '@playwright/test';
+// The serum map as a user opens it: 1,000, 10,000 and 100,000 places
+// imported into the real service with `import-soro`; on the app, from the tap
+// on "Atendimento" (help tab) to every point drawn and the loading indicator
+// gone; against a bare OpenLayers page on the same origin that fetches the
+// same reply from the service and draws it with the app's own point layer and
+// style over the same tiles. Both pages are watched the same way: each frame,
+// the map's canvases are read for the points' red, and a PerformanceObserver
+// records long tasks. Also the app's heap after ten open/back cycles.
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { build } from 'esbuild';
 
-import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import {
+  MB,
+  TILE,
+  emit,
+  importSoro,
+  launchChromium,
+  log,
+  makeDataDir,
+  median,
+  root,
+  row,
+  runBench,
+  startService,
+  type Row,
+  type Service,
+} from './lib';
 
-/** Run from the repository's root, as `npm run bench` does. */
-const ROOT = process.cwd();
-const ORIGIN = 'http://bench.invalid';
-const COUNTS = [0, 1_000, 10_000, 100_000];
-const LAYERS = ['canvas', 'image', 'webgl'] as const;
-const LAYER_NAMES: Record<(typeof LAYERS)[number], string> = {
-  canvas: 'canvas vector',
-  image: 'canvas image (the app’s)',
-  webgl: 'WebGL vector',
-};
+const COUNTS = [1_000, 10_000, 100_000];
 const RUNS = 3;
-type Layer = (typeof LAYERS)[number];
+const CYCLES = 10;
+const CYCLE_COUNT = 10_000;
+const FALLBACK = { latitude: -22.070647, longitude: -48.4337 };
+const BARE_PATH = '/bench-bare/';
 
-/** The page's side: the app's own reading, view state and point layer, plus the WebGL layer. */
-const HARNESS = `
+/** The bare page: OpenLayers, the app's point layer and view, nothing else. */
+const BARE = `
 import OlMap from 'ol/Map';
 import View from 'ol/View';
-import TileLayer from 'ol/layer/Tile';
-import VectorLayer from 'ol/layer/Vector';
-import WebGLVectorLayer from 'ol/layer/WebGLVector';
-import OSM from 'ol/source/OSM';
-import VectorSource from 'ol/source/Vector';
-import Select from 'ol/interaction/Select';
 import { click } from 'ol/events/condition';
+import Select from 'ol/interaction/Select';
+import TileLayer from 'ol/layer/Tile';
+import OSM from 'ol/source/OSM';
 import { pointLayer } from './src/app/components/olmapa/point-layer';
-import { POINT_STYLE, FALLBACK_POSITION, viewState, readPoints } from './src/app/components/olmapa/olmapa.model';
+import { FALLBACK_POSITION, viewState, readPoints } from './src/app/components/olmapa/olmapa.model';
 
-const FLAT = {
-  'circle-radius': 5,
-  'circle-fill-color': '#FF0000',
-  'circle-stroke-color': '#000000',
-  'circle-stroke-width': 1,
-};
-let map;
-let points;
-let longest = 0;
-new PerformanceObserver((list) => {
-  for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
-}).observe({ type: 'longtask' });
-const rendered = () => new Promise((resolve) => map.once('rendercomplete', resolve));
-let frames = [];
-let recording = false;
-function frame(t) {
-  if (!recording) return;
-  frames.push(t);
-  requestAnimationFrame(frame);
-}
-
-window.bench = {
-  async draw(layer, text) {
-    longest = 0;
-    const t0 = performance.now();
-    const features = readPoints(text);
-    points =
-      layer === 'image'
-        ? pointLayer(features)
-        : layer === 'canvas'
-          ? new VectorLayer({ source: new VectorSource({ features }), style: POINT_STYLE })
-          : new WebGLVectorLayer({ source: new VectorSource({ features }), style: FLAT });
-    map = new OlMap({
-      target: 'map',
-      layers: [new TileLayer({ source: new OSM() }), points],
-      view: new View(viewState(FALLBACK_POSITION)),
-    });
-    const select = new Select({ condition: click, layers: [points], hitTolerance: 6 });
-    map.addInteraction(select);
-    await rendered();
-    const draw = performance.now() - t0;
-    await new Promise((r) => setTimeout(r, 100));
-    return { draw, longest };
-  },
-  startFrames() {
-    frames = [];
-    longest = 0;
-    recording = true;
-    requestAnimationFrame(frame);
-  },
-  async stopFrames() {
-    const released = frames.length;
-    await rendered();
-    // The image layer redraws once the map is at rest: watch a while longer.
-    await new Promise((r) => setTimeout(r, 1500));
-    recording = false;
-    const gaps = (from, to) => frames.slice(from + 1, to).map((t, i) => t - frames[from + i]);
-    const dragging = gaps(0, released).sort((a, b) => a - b);
-    return {
-      worst: dragging.at(-1) ?? 0,
-      p95: dragging[Math.floor(dragging.length * 0.95)] ?? 0,
-      settle: Math.max(0, ...gaps(released - 1, frames.length)),
-    };
-  },
-  hit() {
-    const size = map.getSize();
-    const times = [];
-    for (let i = 0; i < 3; i++) {
-      const t0 = performance.now();
-      map.forEachFeatureAtPixel([size[0] / 2, size[1] / 2], () => true, {
-        hitTolerance: 6,
-        layerFilter: (l) => l === points,
-      });
-      times.push(performance.now() - t0);
-    }
-    return { first: times[0], later: Math.max(times[1], times[2]) };
-  },
-  dispose() {
-    const layers = map.getLayers().getArray().slice();
-    map.setTarget(undefined);
-    map.dispose();
-    for (const l of layers) l.dispose();
-    map = undefined;
-  },
+window.benchOpen = async () => {
+  const reply = await fetch('/telsonnix/comunica.php?tipo=soro', { method: 'POST' });
+  const features = readPoints(await reply.text());
+  const points = pointLayer(features);
+  const map = new OlMap({
+    target: 'map',
+    layers: [new TileLayer({ source: new OSM() }), points],
+    view: new View(viewState(FALLBACK_POSITION)),
+  });
+  map.addInteraction(new Select({ condition: click, layers: [points], hitTolerance: 6 }));
 };
 `;
 
-/** Points spread evenly over about 1,000 km around the map's centre, so most are on screen. */
-function pointSet(count: number): string {
-  let seed = 42;
-  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-  const [cx, cy] = [-5391614.82, -2520009.37];
-  const features = Array.from({ length: count }, (_, i) => ({
-    type: 'Feature',
-    geometry: {
-      type: 'Point',
-      coordinates: [cx + (random() - 0.5) * 1e6, cy + (random() - 0.5) * 1e6],
-    },
-    properties: { cidade: `Cidade ${i}`, local: 'Posto', endereco: 'Rua 1', telefone: '0' },
-  }));
-  return JSON.stringify({ type: 'FeatureCollection', features });
+/**
+ * Put in both pages before their own scripts (as plain text: the page gets it
+ * untouched by the TypeScript loader): long tasks, the tap that opens the map
+ * screen, and `benchWatch`, which looks at every frame until the map's
+ * canvases show the points' red and no loading indicator is left.
+ */
+const PROBE = `
+window.benchTasks = [];
+window.benchStart = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) window.benchTasks.push([entry.startTime, entry.duration]);
+}).observe({ type: 'longtask', buffered: true });
+document.addEventListener('click', (event) => {
+  const item = event.target && event.target.closest ? event.target.closest('ion-item') : null;
+  if (item && item.textContent.includes('Atendimento')) window.benchStart = performance.now();
+}, true);
+function benchRed(selector) {
+  let red = 0;
+  for (const canvas of document.querySelectorAll(selector + ' canvas')) {
+    if (!canvas.width || !canvas.height || !canvas.isConnected) continue;
+    const context = canvas.getContext('2d');
+    if (!context) continue;
+    const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    for (let i = 0; i < data.length; i += 4) if (data[i] > 200 && data[i + 1] < 60 && data[i + 2] < 60) red++;
+  }
+  return red;
+}
+window.benchWatch = (selector) => new Promise((resolve) => {
+  let drawn = 0;
+  let gone = 0;
+  function frame() {
+    const now = performance.now();
+    if (!drawn && benchRed(selector) > 0) drawn = now;
+    if (!document.querySelector('ion-loading')) gone = gone || now;
+    else gone = 0;
+    if (drawn && gone) resolve({ end: Math.max(drawn, gone), drawn, gone, red: benchRed(selector) });
+    else requestAnimationFrame(frame);
+  }
+  requestAnimationFrame(frame);
+});
+`;
+
+interface Opened {
+  ms: number;
+  drawnMs: number;
+  goneMs: number;
+  longest: number;
+  red: number;
 }
 
-const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
-  'base64',
-);
+async function finish(page: Page, selector: string): Promise<Opened> {
+  return page.evaluate(async (sel) => {
+    const w = window as never as {
+      benchTasks: Array<[number, number]>;
+      benchStart: number;
+      benchWatch: (s: string) => Promise<{ end: number; drawn: number; gone: number; red: number }>;
+    };
+    const seen = await w.benchWatch(sel);
+    // Long tasks are reported a little after they end.
+    await new Promise((r) => setTimeout(r, 200));
+    const longest = Math.max(
+      0,
+      ...w.benchTasks.filter(([start, d]) => start + d > w.benchStart && start < seen.end).map(([, d]) => d),
+    );
+    return {
+      ms: seen.end - w.benchStart,
+      drawnMs: seen.drawn - w.benchStart,
+      goneMs: seen.gone - w.benchStart,
+      longest,
+      red: seen.red,
+    };
+  }, selector);
+}
 
-async function openHarness(page: Page, script: string): Promise<void> {
-  await page.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ contentType: 'image/png', body: TILE }));
-  await page.route(`${ORIGIN}/**`, (r) =>
-    r.request().url().endsWith('/harness.js')
-      ? r.fulfill({ contentType: 'text/javascript', body: script })
-      : r.fulfill({
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    geolocation: FALLBACK,
+    permissions: ['geolocation'],
+  });
+  await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ contentType: 'image/png', body: TILE }));
+  await context.addInitScript({ content: PROBE });
+  return context;
+}
+
+async function openInApp(page: Page, service: Service): Promise<Opened> {
+  await page.goto(`${service.url}/tabs/tabs/tab3`, { waitUntil: 'networkidle' });
+  const item = page.locator('ion-item', { hasText: 'Atendimento' });
+  await item.waitFor();
+  await item.click();
+  return finish(page, 'app-soro .map-area');
+}
+
+async function openBare(
+  page: Page,
+  service: Service,
+  script: string,
+  size: { width: number; height: number },
+) {
+  await page.route(`${service.url}${BARE_PATH}**`, (route) =>
+    route.request().url().endsWith('bare.js')
+      ? route.fulfill({ contentType: 'text/javascript', body: script })
+      : route.fulfill({
           contentType: 'text/html',
-          body: '<!doctype html><style>html,body{margin:0;height:100%}#map{width:390px;height:675px}</style><div id="map"></div><script src="harness.js"></script>',
+          body: `<!doctype html><meta name="viewport" content="width=device-width"><style>html,body{margin:0}#map{width:${size.width}px;height:${size.height}px}</style><div id="map"></div><script src="bare.js"></script>`,
         }),
   );
-  await page.goto(`${ORIGIN}/`);
-  await page.waitForFunction(() => 'bench' in window);
+  await page.goto(`${service.url}${BARE_PATH}`, { waitUntil: 'networkidle' });
+  await page.waitForFunction(() => 'benchOpen' in window);
+  await page.evaluate(() => {
+    const w = window as never as { benchStart: number; benchOpen: () => Promise<void> };
+    w.benchStart = performance.now();
+    void w.benchOpen();
+  });
+  return finish(page, '#map');
 }
 
-/** Drags the map 300 px in small steps, one per frame, as a finger would. */
-async function pan(page: Page) {
-  await page.evaluate(() => (window as never as { bench: { startFrames(): void } }).bench.startFrames());
-  await page.mouse.move(200, 400);
-  await page.mouse.down();
-  for (let i = 1; i <= 30; i++) {
-    await page.mouse.move(200 - i * 6, 400 - i * 8);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
-  }
-  await page.mouse.up();
-  return page.evaluate(() =>
-    (window as never as { bench: { stopFrames(): Promise<Record<string, number>> } }).bench.stopFrames(),
-  );
+async function heapOf(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  return usage.usedSize + (usage.backingStorageSize ?? 0);
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const ms = (v: number) => v.toFixed(v < 10 ? 1 : 0);
 
 async function main(): Promise<void> {
   const bundle = await build({
-    stdin: { contents: HARNESS, resolveDir: ROOT, loader: 'ts' },
+    stdin: { contents: BARE, resolveDir: root, loader: 'ts' },
     bundle: true,
     format: 'iife',
     minify: true,
@@ -185,76 +190,117 @@ async function main(): Promise<void> {
     logLevel: 'silent',
   });
   const script = bundle.outputFiles[0].text;
-  const browser = await chromium.launch({
-    executablePath: process.env['CHROMIUM_PATH'] ?? findChromium(),
-    // Without a GPU, Chromium gives WebGL only through its software renderer.
-    args: [...CHROMIUM_ARGS, '--enable-unsafe-swiftshader'],
-  });
-  const rows: string[] = [];
-  const renderer: string[] = [];
-  for (const count of COUNTS) {
-    const text = pointSet(count);
-    for (const layer of LAYERS) {
-      const runs: Array<Record<string, number>> = [];
-      for (let run = 0; run < RUNS; run++) {
-        const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-        await openHarness(page, script);
-        if (!renderer.length) {
-          renderer.push(
-            await page.evaluate(() => {
-              const gl = document.createElement('canvas').getContext('webgl2');
-              const info = gl?.getExtension('WEBGL_debug_renderer_info');
-              return gl ? String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER)) : 'none';
-            }),
-          );
+  const browser = await launchChromium();
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  try {
+    for (const count of COUNTS) {
+      log(`${count} places`);
+      const dataDir = makeDataDir();
+      importSoro(dataDir, count);
+      const service = await startService({ dataDir });
+      try {
+        const app: Opened[] = [];
+        const bare: Opened[] = [];
+        let size = { width: 390, height: 700 };
+        for (let run = 0; run < RUNS; run++) {
+          const a = await newContext(browser);
+          const appPage = await a.newPage();
+          app.push(await openInApp(appPage, service));
+          const box = await appPage.locator('app-soro .map-area').boundingBox();
+          if (box) size = { width: Math.round(box.width), height: Math.round(box.height) };
+          await a.close();
+          const b = await newContext(browser);
+          bare.push(await openBare(await b.newPage(), service, script, size));
+          await b.close();
+          log(`  app ${app.at(-1)!.ms.toFixed(0)} ms, bare ${bare.at(-1)!.ms.toFixed(0)} ms`);
         }
-        const drawn = await page.evaluate(
-          ([l, t]) =>
-            (
-              window as never as {
-                bench: { draw(l: string, t: string): Promise<Record<string, number>> };
-              }
-            ).bench.draw(l, t),
-          [layer, text] as [Layer, string],
+        const m = (list: Opened[], key: keyof Opened) => median(list.map((o) => o[key]));
+        const [ours, theirs] = [m(app, 'ms'), m(bare, 'ms')];
+        const n = count.toLocaleString('en');
+        const budget = count === 1_000 ? '≤ baseline + 150 ms' : '≤ 1.2 × baseline';
+        const met = count === 1_000 ? ours <= theirs + 150 : ours <= 1.2 * theirs;
+        rows.push(
+          row(
+            `${n} places: screen opened → every point drawn, indicator gone`,
+            ours,
+            'ms',
+            theirs,
+            'bare OpenLayers page, same reply',
+            budget,
+            met,
+          ),
+          row(
+            `${n} places: longest task`,
+            m(app, 'longest'),
+            'ms',
+            m(bare, 'longest'),
+            'bare OpenLayers page',
+          ),
         );
-        const panned = await pan(page);
-        const hit = await page.evaluate(() =>
-          (window as never as { bench: { hit(): Record<string, number> } }).bench.hit(),
+        notes.push(
+          `${n} places: the points show ${m(app, 'drawnMs').toFixed(0)} ms after the tap on the app and its indicator is gone after ${m(app, 'goneMs').toFixed(0)} ms (the bare page draws after ${m(bare, 'drawnMs').toFixed(0)} ms); runs ${app.map((o) => o.ms.toFixed(0)).join(', ')} ms against ${bare.map((o) => o.ms.toFixed(0)).join(', ')} ms; red pixels on the last frame ${m(app, 'red')} against ${m(bare, 'red')}.`,
         );
-        runs.push({
-          draw: drawn['draw'],
-          drawTask: drawn['longest'],
-          worst: panned['worst'],
-          p95: panned['p95'],
-          settle: panned['settle'],
-          firstTap: hit['first'],
-          laterTap: hit['later'],
-        });
-        await page.evaluate(() => (window as never as { bench: { dispose(): void } }).bench.dispose());
-        await page.close();
+        if (!met)
+          notes.push(
+            `${n} places: the app takes ${(ours / theirs).toFixed(2)}× the bare page (${(ours - theirs).toFixed(0)} ms more), over its budget.`,
+          );
+      } finally {
+        await service.stop();
       }
-      const m = (key: string) => ms(median(runs.map((r) => r[key])));
-      rows.push(
-        `| ${count === 0 ? '0 (baseline: base map alone)' : count.toLocaleString('en')} | ${LAYER_NAMES[layer]} | ${m('draw')} | ${m('drawTask')} | ${m('p95')} | ${m('worst')} | ${m('settle')} | ${m('firstTap')} | ${m('laterTap')} |`,
-      );
     }
+
+    log(`heap over ${CYCLES} open/back cycles`);
+    const dataDir = makeDataDir();
+    importSoro(dataDir, CYCLE_COUNT);
+    const service = await startService({ dataDir });
+    try {
+      const context = await newContext(browser);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await page.goto(`${service.url}/tabs/tabs/tab3`, { waitUntil: 'networkidle' });
+      const heaps: number[] = [];
+      for (let cycle = 1; cycle <= CYCLES; cycle++) {
+        await page.locator('ion-item', { hasText: 'Atendimento' }).click();
+        await finish(page, 'app-soro .map-area');
+        await page.locator('app-soro ion-back-button').click();
+        await page.locator('app-soro').waitFor({ state: 'detached' });
+        await page.waitForTimeout(300);
+        heaps.push(await heapOf(cdp));
+      }
+      await context.close();
+      const [first, last] = [heaps[0], heaps[CYCLES - 1]];
+      rows.push(
+        row(
+          `heap after ${CYCLES} open/back cycles (${CYCLE_COUNT.toLocaleString('en')} places)`,
+          last / MB,
+          'MB',
+          first / MB,
+          'after the first cycle',
+          '≤ baseline + 1 MB',
+          last - first <= MB,
+        ),
+      );
+      notes.push(`Heap after each cycle (MB): ${heaps.map((h) => (h / MB).toFixed(1)).join(', ')}.`);
+      if (last - first > MB)
+        notes.push(
+          `The heap grows by ${((last - first) / MB).toFixed(1)} MB over ${CYCLES - 1} more cycles, about ${((last - first) / MB / (CYCLES - 1)).toFixed(2)} MB each: something of every opened map stays reachable after the screen is left.`,
+        );
+    } finally {
+      await service.stop();
+    }
+  } finally {
+    await browser.close();
   }
-  await browser.close();
-  console.log(`## Map drawing (points map view)
-
-Median of ${RUNS} runs in headless Chromium at 390×844 (map area 390×675 px), zoom 7,
-points spread over about 1,000 km around the centre (nearly all on screen). Draw: from
-reading the reply to the first complete frame. Pan: a 300 px drag over 30 frames; frame
-gaps while dragging, then the longest frame from release until the map rests. Tap: the hit
-test of a tap at the map's centre, the first on the page and the slower of the next two. WebGL renderer here: ${renderer[0]}.
-
-| Points | Layer | Draw (ms) | Longest task while drawing (ms) | Pan frame p95 (ms) | Pan worst frame (ms) | Worst frame after release (ms) | First tap hit test (ms) | Later tap hit test (ms) |
-|---|---|---|---|---|---|---|---|---|
-${rows.join('\n')}
-`);
+  emit({
+    name: 'maps',
+    title: 'Maps: the serum map',
+    about: [
+      `Headless Chromium at 390×844, position granted at the map's fallback centre, tiles answered by a 1×1 picture (no internet here). Each count imported with \`import-soro\` into a fresh data directory of the real service (removed afterwards); places spread over 6° × 4° around the centre. App: a fresh browser context opens the help tab, waits for the network to rest, taps "Atendimento"; the end is the first frame with the points' red on the map's canvas and no loading indicator. Bare page: the same origin, the same request to the service, the app's point layer, style and view (bundled from src/ with esbuild), timed from the call that starts its fetch. Median of ${RUNS}. Longest task: PerformanceObserver "longtask" entries in that span. Heap: used heap plus array buffer stores after a garbage collection, once the screen has been left.`,
+    ],
+    rows,
+    notes,
+  });
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+runBench(main);

@@ -1,60 +1,73 @@
-// Photo import (pick → stored → thumbnail shown) and upload (tap → "Arquivo
-// enviado.") of 2 MB and 25 MB photos in Chromium, on the built app served by
-// the service. Baselines in the same page: the same file shown straight from
-// an object URL, and a plain fetch posting the same bytes. The upload script
-// is answered by the page's route, so both measure the app's side only.
-import { chromium, type Page } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
+// Photos of 5 MB and 25 MB on the Images tab, in Chromium, on the built app
+// served by the real service: picked from the gallery, stored and shown as a
+// thumbnail; then sent with "Enviar" to the service's upload script, timed
+// from the upload indicator shown to the reply read (the indicator's dismissal,
+// which follows the reply at once). Baselines from the same page: the same
+// file shown straight from an object URL, and a plain fetch of the same form
+// (the file, then "detalhe") to the same service. Peak rise of the page's
+// JavaScript heap, array buffers included, sampled over the DevTools protocol.
+import type { CDPSession, Page } from '@playwright/test';
 
 import { jpegWithExif } from '../e2e/fixtures/photos';
-import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import {
+  MB,
+  emit,
+  launchChromium,
+  log,
+  median,
+  register,
+  row,
+  runBench,
+  startService,
+  type Row,
+} from './lib';
 
-const SIZES_MB = [2, 25];
+const SIZES_MB = [5, 25];
 const RUNS = 3;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
+interface HeapUsage {
+  usedSize: number;
+  backingStorageSize?: number;
 }
 
-async function startService(port: number, dataDir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      // the bench sends more photos than one address may in an hour
-      LIMIT_UPLOAD_PER_ADDRESS: '1000000/1h',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/home`)).ok) return child;
-    } catch {
-      // not listening yet
+/** Samples the page's heap (objects and array buffer stores) until stopped; returns the peak rise. */
+async function heapWatch(cdp: CDPSession) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const read = async () => {
+    const usage = (await cdp.send('Runtime.getHeapUsage')) as HeapUsage;
+    return usage.usedSize + (usage.backingStorageSize ?? 0);
+  };
+  const start = await read();
+  let peak = start;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      peak = Math.max(peak, await read());
+      await new Promise((r) => setTimeout(r, 5));
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  child.kill();
-  throw new Error('the service did not start');
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    peak = Math.max(peak, await read());
+    return peak - start;
+  };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+/**
+ * Put in the page before its scripts, as plain text: the moments the upload
+ * indicator starts to show and starts to go (Ionic's overlay events).
+ */
+const MARKS = `
+window.benchMarks = {};
+function benchMark(key) {
+  return (event) => {
+    if (event.target && event.target.message === 'Enviando imagem...') window.benchMarks[key] = performance.now();
+  };
 }
+document.addEventListener('ionLoadingWillPresent', benchMark('shown'), true);
+document.addEventListener('ionLoadingWillDismiss', benchMark('dismissed'), true);
+`;
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -71,21 +84,21 @@ async function importInApp(page: Page, photo: Buffer): Promise<number> {
   const opened = await chooser;
   return timed(async () => {
     await opened.setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
-    await page.waitForFunction((count) => {
-      const items = document.querySelectorAll('app-tab2 ion-item');
-      const img = items[0]?.querySelector('img');
-      return items.length === count && !!img && img.complete && img.naturalWidth > 0;
-    }, before + 1);
+    await page.waitForFunction(
+      (count) => {
+        const items = document.querySelectorAll('app-tab2 ion-item');
+        const img = items[0]?.querySelector('img');
+        return items.length === count && !!img && img.complete && img.naturalWidth > 0;
+      },
+      before + 1,
+      { timeout: 60_000 },
+    );
   });
 }
 
 async function importBaseline(page: Page, photo: Buffer): Promise<number> {
   return timed(async () => {
-    await page.setInputFiles('#bench-input', {
-      name: 'foto.jpg',
-      mimeType: 'image/jpeg',
-      buffer: photo,
-    });
+    await page.setInputFiles('#bench-input', { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
     await page.evaluate(async () => {
       const file = (document.getElementById('bench-input') as HTMLInputElement).files![0];
       const img = new Image();
@@ -96,50 +109,69 @@ async function importBaseline(page: Page, photo: Buffer): Promise<number> {
   });
 }
 
-async function uploadInApp(page: Page): Promise<number> {
+interface Sent {
+  /** From the indicator shown to the reply read. */
+  reply: number;
+  /** From the tap to "Arquivo enviado." shown. */
+  tap: number;
+  heap: number;
+}
+
+async function uploadInApp(page: Page, cdp: CDPSession): Promise<Sent> {
   await page.evaluate(() =>
     document
       .querySelectorAll<HTMLElement & { dismiss(): Promise<boolean> }>('ion-toast')
       .forEach((t) => void t.dismiss()),
   );
   await page.locator('ion-toast').waitFor({ state: 'detached' });
-  return timed(async () => {
+  await page.evaluate(() => ((window as never as { benchMarks: object }).benchMarks = {}));
+  const stop = await heapWatch(cdp);
+  const tap = await timed(async () => {
     await page.locator('app-tab2 ion-item').first().getByRole('button', { name: 'Enviar' }).click();
-    await page.getByText('Arquivo enviado.').waitFor();
+    await page.getByText('Arquivo enviado.').waitFor({ timeout: 120_000 });
   });
+  const heap = await stop();
+  const marks = await page.evaluate(
+    () => (window as never as { benchMarks: { shown?: number; dismissed?: number } }).benchMarks,
+  );
+  if (marks.shown === undefined || marks.dismissed === undefined) throw new Error('no upload indicator seen');
+  return { reply: marks.dismissed - marks.shown, tap, heap };
 }
 
-async function uploadBaseline(page: Page): Promise<number> {
-  return timed(() =>
-    page.evaluate(async () => {
-      const file = (document.getElementById('bench-input') as HTMLInputElement).files![0];
-      const form = new FormData();
-      form.append('file', file, file.name);
-      form.append('detalhe', '{}');
-      await (await fetch('/TelsonNix/upload.php?user=bench', { method: 'POST', body: form })).json();
-    }),
-  );
+async function uploadBaseline(page: Page, cdp: CDPSession, user: string): Promise<Sent> {
+  const stop = await heapWatch(cdp);
+  const sent = await page.evaluate(async (who) => {
+    const file = (document.getElementById('bench-input') as HTMLInputElement).files![0];
+    const start = performance.now();
+    const form = new FormData();
+    form.append('file', file, file.name);
+    form.append('detalhe', '{}');
+    const reply = await fetch(`/TelsonNix/upload.php?user=${encodeURIComponent(who)}`, {
+      method: 'POST',
+      body: form,
+    });
+    const answer = (await reply.json()) as { success?: boolean };
+    return { ms: performance.now() - start, success: answer.success === true };
+  }, user);
+  const heap = await stop();
+  if (!sent.success) throw new Error('the service refused the baseline upload');
+  return { reply: sent.ms, tap: sent.ms, heap };
 }
 
 async function main(): Promise<void> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'telsonix-bench-photos-'));
-  const service = await startService(port, dataDir);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  const rows: string[] = [];
+  const service = await startService();
+  const browser = await launchChromium();
+  const rows: Row[] = [];
+  const notes: string[] = [];
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    let received = 0;
-    await page.route('**/TelsonNix/upload.php?*', async (route) => {
-      received += route.request().postDataBuffer()?.length ?? 0;
-      await route.fulfill({
-        status: 200,
-        contentType: 'application/json',
-        body: '{"success":true}',
-      });
+    const { email } = await register(service.url);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript({
+      content: `localStorage.setItem('CapacitorStorage.usuario', ${JSON.stringify(email)});\n${MARKS}`,
     });
-    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.usuario', 'bench@orvalo.br'));
-    await page.goto(`http://127.0.0.1:${port}/tabs/tabs/tab2`);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${service.url}/tabs/tabs/tab2`);
     await page.getByRole('heading', { name: 'Selecione uma imagem' }).waitFor();
     await page.evaluate(() => {
       const input = document.createElement('input');
@@ -148,49 +180,87 @@ async function main(): Promise<void> {
       input.hidden = true;
       document.body.append(input);
     });
+    const usage = (await cdp.send('Runtime.getHeapUsage')) as HeapUsage;
+    if (usage.backingStorageSize === undefined)
+      notes.push(
+        'This Chromium reports no array buffer stores with the heap: the heap figures count objects only.',
+      );
 
     for (const mb of SIZES_MB) {
-      const photo = jpegWithExif({ latitude: -19.9245, longitude: -43.9352 }, mb * 1024 * 1024);
-      const app = { import: [] as number[], upload: [] as number[] };
-      const base = { import: [] as number[], upload: [] as number[] };
+      log(`${mb} MB`);
+      const photo = jpegWithExif({ latitude: -19.9245, longitude: -43.9352 }, mb * MB);
+      const app = { import: [] as number[], sent: [] as Sent[] };
+      const base = { import: [] as number[], sent: [] as Sent[] };
       for (let run = 0; run < RUNS; run++) {
         base.import.push(await importBaseline(page, photo));
         app.import.push(await importInApp(page, photo));
-        base.upload.push(await uploadBaseline(page));
-        app.upload.push(await uploadInApp(page));
+        base.sent.push(await uploadBaseline(page, cdp, email));
+        app.sent.push(await uploadInApp(page, cdp));
       }
-      const line = (step: string, ours: number[], theirs: number[], baseline: string) => {
-        const a = median(ours);
-        const b = median(theirs);
-        rows.push(
-          `| ${step} | ${mb} MB | ${a.toFixed(0)} ms | ${b.toFixed(0)} ms (${baseline}) | ${(a / b).toFixed(1)}× |`,
+      const m = (list: Sent[], key: keyof Sent) => median(list.map((s) => s[key]));
+      const reply = m(app.sent, 'reply');
+      const baseReply = m(base.sent, 'reply');
+      const heap = Math.max(...app.sent.map((s) => s.heap));
+      rows.push(
+        row(
+          `${mb} MB: pick → stored → thumbnail shown`,
+          median(app.import),
+          'ms',
+          median(base.import),
+          'file input → object URL → decoded',
+        ),
+        row(
+          `${mb} MB: upload indicator shown → reply read`,
+          reply,
+          'ms',
+          baseReply,
+          'plain fetch of the same form',
+          '≤ 1.3 × baseline',
+          reply <= 1.3 * baseReply,
+        ),
+        row(
+          `${mb} MB: tap "Enviar" → "Arquivo enviado." shown`,
+          m(app.sent, 'tap'),
+          'ms',
+          baseReply,
+          'plain fetch of the same form',
+        ),
+        row(
+          `${mb} MB: peak heap rise while sending`,
+          heap / MB,
+          'MB',
+          mb,
+          'the photo’s size',
+          '≤ 1.2 × baseline',
+          heap <= 1.2 * mb * MB,
+        ),
+      );
+      notes.push(
+        `${mb} MB, each run: indicator → reply ${app.sent.map((s) => s.reply.toFixed(0)).join(', ')} ms against fetch ${base.sent.map((s) => s.reply.toFixed(0)).join(', ')} ms; heap rise ${app.sent.map((s) => (s.heap / MB).toFixed(1)).join(', ')} MB on the app, ${base.sent.map((s) => (s.heap / MB).toFixed(1)).join(', ')} MB with the plain fetch.`,
+      );
+      if (reply > 1.3 * baseReply)
+        notes.push(
+          `${mb} MB: the app's upload takes ${(reply / baseReply).toFixed(2)}× the plain fetch, over the 1.3× budget.`,
         );
-      };
-      line('pick → stored → thumbnail', app.import, base.import, 'file input → object URL → decoded');
-      line('tap → "Arquivo enviado."', app.upload, base.upload, 'plain fetch of the same form');
+      if (heap > 1.2 * mb * MB)
+        notes.push(
+          `${mb} MB: the heap rises by ${(heap / MB).toFixed(1)} MB, ${(heap / (mb * MB)).toFixed(2)}× the photo: the app reads the stored photo whole into an ArrayBuffer and copies it into a Blob for the form.`,
+        );
     }
-    const expected = SIZES_MB.reduce((n, mb) => n + 2 * RUNS * mb * 1024 * 1024, 0);
-    if (received < expected)
-      throw new Error(`the uploads carried ${received} bytes, fewer than the ${expected} sent`);
+    await context.close();
   } finally {
     await browser.close();
-    service.kill();
-    rmSync(dataDir, { recursive: true, force: true });
+    await service.stop();
   }
-
-  console.log('## Photos: import, thumbnail and upload (Chromium, 390×844)');
-  console.log('');
-  console.log(
-    `Median of ${RUNS} runs per size; the upload script is answered by the page, so the network is local.`,
-  );
-  console.log('');
-  console.log('| Step | Photo | TelsoNix | Baseline | Ratio |');
-  console.log('|---|---|---|---|---|');
-  for (const row of rows) console.log(row);
-  console.log('');
+  emit({
+    name: 'photos',
+    title: 'Photos: pick, store, show and send',
+    about: [
+      `Headless Chromium at 390×844 on the built app served by the real service (fresh data directory, removed afterwards), a registered account signed in. Median of ${RUNS} runs per size; MB = 1,000,000 bytes. The upload goes over loopback to the service, which stores and syncs the photo; nothing is answered inside the browser. Heap: the peak of the page's used heap plus array buffer stores (DevTools Runtime.getHeapUsage, sampled every few ms after a garbage collection) over the start; the largest of the runs.`,
+    ],
+    rows,
+    notes,
+  });
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+runBench(main);

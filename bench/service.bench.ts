@@ -1,94 +1,361 @@
-// The service under load from one client process: requests per second for the
-// map points, a sign-in (bound by the password hash) and a photo upload,
-// beside a static file from the same server as the baseline.
-import { fmt, median, startService } from './lib';
+// The service under load, from autocannon on other processes over loopback:
+// "login" for a registered account with the right password, "soro" with
+// 10,000 places imported by `import-soro`, a 10 MB photo upload and a static
+// file; the static file's p99 while "soro" and "login" are under load; and
+// the service's resident memory while ten 25 MB photos arrive at once.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
-const SECONDS = 3;
-const CONCURRENCY = 16;
+import { verify } from '@node-rs/argon2';
 
-// the upload case sends far more photos than one address may in an hour
-const service = await startService({
+import { jpegWithExif } from '../e2e/fixtures/photos';
+import { hashPassword } from '../server/src/passwords';
+import {
+  MB,
+  emit,
+  importSoro,
+  log,
+  makeDataDir,
+  median,
+  memoryOf,
+  register,
+  root,
+  row,
+  runBench,
+  sleep,
+  startService,
+  startStatic,
+  type Row,
+} from './lib';
+
+// Every client of the bench is 127.0.0.1: the per-address limits would count
+// them all as one person.
+const MANY_CLIENTS_ONE_ADDRESS = {
   LIMIT_UPLOAD_PER_ADDRESS: '1000000/1h',
-  MAX_CONNECTIONS_PER_ADDRESS: '1000',
-});
-const url = (p: string) => `${service.url}${p}`;
+  LIMIT_CADASTRO_PER_ADDRESS: '1000000/1h',
+  MAX_CONNECTIONS_PER_ADDRESS: '10000',
+};
 
-const email = `bench.${Date.now()}@exemplo.br`;
-await fetch(url('/telsonnix/comunica.php?tipo=cadastro'), {
-  method: 'POST',
-  body: JSON.stringify({ prenome: 'Ana', nome: 'Souza', login: email, senha: 'senha-de-bench' }),
-});
-const photo = new Uint8Array(2 * 1024 * 1024);
-photo.set([0xff, 0xd8, 0xff, 0xe0]);
+const SECONDS = 8;
+const CONNECTIONS = 50;
+const MIXED_SECONDS = 16;
+const STATIC_FILE = '/assets/img/logo.png';
 
-interface Case {
-  name: string;
-  request: () => Promise<Response>;
+interface LoadResult {
+  requests: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  max: number;
+  ok: number;
+  other: number;
+  errors: number;
+  timeouts: number;
 }
 
-const cases: Case[] = [
-  { name: 'baseline: GET a static picture (40 KB)', request: () => fetch(url('/assets/img/logo.png')) },
-  {
-    name: 'POST "soro" (the serum points)',
-    request: () => fetch(url('/telsonnix/comunica.php?tipo=soro'), { method: 'POST' }),
-  },
-  {
-    name: 'POST "atende" (the encounter points)',
-    request: () => fetch(url('/telsonnix/comunica.php?tipo=atende'), { method: 'POST' }),
-  },
-  {
-    name: 'POST "login" (argon2id check)',
-    request: () =>
-      fetch(url('/telsonnix/comunica.php?tipo=login'), {
-        method: 'POST',
-        body: JSON.stringify({ login: email, senha: 'senha-de-bench', response: '' }),
-      }),
-  },
-  {
-    name: 'POST a 2 MB photo (stored and synced)',
-    request: () => {
-      const form = new FormData();
-      form.append('file', new Blob([photo], { type: 'image/jpeg' }), '1.jpg');
-      form.append('detalhe', '{}');
-      return fetch(url(`/TelsonNix/upload.php?user=${encodeURIComponent(email)}`), {
-        method: 'POST',
-        body: form,
-      });
-    },
-  },
-];
-
-async function measure({ request }: Case) {
-  const latencies: number[] = [];
-  const end = Date.now() + SECONDS * 1000;
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (Date.now() < end) {
-        const start = performance.now();
-        const reply = await request();
-        await reply.arrayBuffer();
-        if (!reply.ok) throw new Error(`status ${reply.status}`);
-        latencies.push(performance.now() - start);
-      }
-    }),
-  );
-  return { perSecond: latencies.length / SECONDS, p50: median(latencies) };
+interface Load {
+  url: string;
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+  bodyFile?: string;
+  connections: number;
+  duration?: number;
+  amount?: number;
 }
 
-const rows: string[] = [];
-let baseline = 0;
-for (const c of cases) {
-  const { perSecond, p50 } = await measure(c);
-  if (!baseline) baseline = perSecond;
-  rows.push(`| ${c.name} | ${fmt(perSecond)} | ${fmt((perSecond / baseline) * 100, 1)}% | ${fmt(p50, 1)} |`);
+/** Runs autocannon on a process of its own (bench/load.ts). */
+function load(wanted: Load): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/load.ts', JSON.stringify(wanted)], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`autocannon exited with ${code}`));
+      const result = JSON.parse(out.trim().split('\n').at(-1)!) as LoadResult;
+      if (result.other || result.errors || result.timeouts)
+        log(`  ${wanted.url}: ${result.other} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`);
+      resolve(result);
+    });
+  });
 }
-await service.stop();
 
-console.log(`## Service throughput
+/** A multipart form as the app sends it: the photo as "file", then "detalhe". */
+function uploadBody(dir: string, size: number): { file: string; contentType: string } {
+  const boundary = `----bench${size}`;
+  const photo = jpegWithExif({ latitude: -19.9245, longitude: -43.9352 }, size);
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="foto.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
+    photo,
+    Buffer.from(
+      `\r\n--${boundary}\r\nContent-Disposition: form-data; name="detalhe"\r\n\r\n{}\r\n--${boundary}--\r\n`,
+    ),
+  ]);
+  const file = path.join(dir, `upload-${size}.bin`);
+  writeFileSync(file, body);
+  return { file, contentType: `multipart/form-data; boundary=${boundary}` };
+}
 
-${CONCURRENCY} requests in flight from one client for ${SECONDS} s each, on this machine.
+/** The time of one password check as the service makes it, alone on this machine. */
+async function oneHash(senha: string): Promise<number> {
+  const stored = await hashPassword(senha);
+  const times: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const start = performance.now();
+    await verify(stored, senha);
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
 
-| request | per second | of baseline | median ms |
-|---|---:|---:|---:|
-${rows.join('\n')}
-`);
+/** Posts the body once and checks that the service took the photo. */
+async function checkUpload(url: string, body: { file: string; contentType: string }): Promise<void> {
+  const reply = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': body.contentType },
+    body: readFileSync(body.file),
+  });
+  const answer = (await reply.json()) as { success?: boolean; message?: string };
+  if (!answer.success) throw new Error(`the service refused the upload: ${answer.message}`);
+}
+
+const ms = (r: LoadResult) => `p50 ${r.p50} ms, p99 ${r.p99} ms, ${r.perSecond.toFixed(0)} req/s`;
+
+async function main(): Promise<void> {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'telsonix-bench-load-'));
+  process.once('exit', () => rmSync(tmp, { recursive: true, force: true }));
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  const cores = os.availableParallelism();
+  const dataDir = makeDataDir();
+  importSoro(dataDir, 10_000);
+  const service = await startService({ dataDir, env: MANY_CLIENTS_ONE_ADDRESS });
+  const baseline = await startStatic();
+  try {
+    const { email, senha } = await register(service.url);
+    const comunica = (tipo: string) => `${service.url}/telsonnix/comunica.php?tipo=${tipo}`;
+    const soroLoad: Load = {
+      url: comunica('soro'),
+      method: 'POST',
+      connections: CONNECTIONS,
+      duration: SECONDS,
+    };
+    const loginLoad: Load = {
+      url: comunica('login'),
+      method: 'POST',
+      body: JSON.stringify({ login: email, senha, response: '' }),
+      connections: CONNECTIONS,
+      duration: SECONDS,
+    };
+    const reply = await (await fetch(comunica('soro'), { method: 'POST' })).text();
+    const loginReply = await (await fetch(loginLoad.url, { method: 'POST', body: loginLoad.body })).text();
+    log(`soro reply: ${(reply.length / MB).toFixed(1)} MB; login reply: ${loginReply.slice(0, 40)}`);
+
+    log('static file');
+    const staticService = await load({
+      url: `${service.url}${STATIC_FILE}`,
+      connections: CONNECTIONS,
+      duration: SECONDS,
+    });
+    const staticPlain = await load({
+      url: `${baseline.url}${STATIC_FILE}`,
+      connections: CONNECTIONS,
+      duration: SECONDS,
+    });
+    rows.push(
+      row(
+        `static file (${STATIC_FILE}), req/s`,
+        staticService.perSecond,
+        'req/s',
+        staticPlain.perSecond,
+        'the plain static server',
+      ),
+      row('static file, p99', staticService.p99, 'ms', staticPlain.p99, 'the plain static server'),
+    );
+
+    log('soro');
+    const soro = await load(soroLoad);
+    rows.push(
+      row(
+        '"soro", 10,000 places, req/s',
+        soro.perSecond,
+        'req/s',
+        staticService.perSecond,
+        'static file, same service',
+        '≥ 2,000 req/s',
+        soro.perSecond >= 2000,
+      ),
+      row('"soro", 10,000 places, p50', soro.p50, 'ms', staticService.p50, 'static file, same service'),
+      row('"soro", 10,000 places, p99', soro.p99, 'ms', staticService.p99, 'static file, same service'),
+    );
+
+    log('login');
+    const single = await load({ ...loginLoad, connections: 1, duration: 4 });
+    const login = await load(loginLoad);
+    const oneHashMs = await oneHash(senha);
+    const ideal = (cores * 1000) / oneHashMs;
+    rows.push(
+      row(
+        '"login", right password, req/s',
+        login.perSecond,
+        'req/s',
+        ideal,
+        `${cores} cores ÷ one password check (${oneHashMs.toFixed(1)} ms)`,
+        '≥ 0.70 × baseline',
+        login.perSecond >= 0.7 * ideal,
+      ),
+      row('"login", p50', login.p50, 'ms', single.p50, 'one connection'),
+      row('"login", p99', login.p99, 'ms', single.p99, 'one connection'),
+    );
+    notes.push(
+      `"login" with one connection: ${ms(single)}; with ${CONNECTIONS}: ${ms(login)}. The baseline is what every core checking passwords without pause would give: one check (the service's own hash settings, verify of @node-rs/argon2, median of 20 in the bench's process) takes ${oneHashMs.toFixed(1)} ms.`,
+    );
+
+    if (login.perSecond < 0.7 * ideal)
+      notes.push(
+        `"login": ${login.perSecond.toFixed(0)} req/s is ${(login.perSecond / ideal).toFixed(2)} of what ${cores} cores give at ${oneHashMs.toFixed(1)} ms a check (${ideal.toFixed(0)} req/s); it is the rate of ${((login.perSecond * oneHashMs) / 1000).toFixed(1)} checks running at once, where the budget asks for ${(0.7 * cores).toFixed(1)}.`,
+      );
+
+    log('10 MB upload');
+    const ten = uploadBody(tmp, 10 * MB);
+    const uploadLoad = (url: string): Load => ({
+      url,
+      method: 'POST',
+      headers: { 'content-type': ten.contentType },
+      bodyFile: ten.file,
+      connections: 4,
+      amount: 40,
+    });
+    await checkUpload(`${service.url}/TelsonNix/upload.php?user=${encodeURIComponent(email)}`, ten);
+    const upload = await load(
+      uploadLoad(`${service.url}/TelsonNix/upload.php?user=${encodeURIComponent(email)}`),
+    );
+    const sink = await load(uploadLoad(`${baseline.url}/sink`));
+    rows.push(
+      row(
+        '10 MB upload (4 at a time), req/s',
+        upload.perSecond,
+        'req/s',
+        sink.perSecond,
+        'a node:http sink reading the body',
+      ),
+      row('10 MB upload, p50', upload.p50, 'ms', sink.p50, 'a node:http sink reading the body'),
+      row('10 MB upload, p99', upload.p99, 'ms', sink.p99, 'a node:http sink reading the body'),
+    );
+    notes.push(
+      'The upload is stored and synced to disk by the service; the sink only reads it. 40 uploads, 4 at a time.',
+    );
+
+    log('static file while "soro" and "login" are under load');
+    // Under that load a static request can wait many seconds: the window is long enough to see replies.
+    const staticAlone = await load({
+      url: `${service.url}${STATIC_FILE}`,
+      connections: 10,
+      duration: SECONDS,
+    });
+    const [soroLoaded, loginLoaded, staticLoaded] = await Promise.all([
+      load({ ...soroLoad, duration: MIXED_SECONDS + 4 }),
+      load({ ...loginLoad, duration: MIXED_SECONDS + 4 }),
+      sleep(2000).then(() =>
+        load({ url: `${service.url}${STATIC_FILE}`, connections: 10, duration: MIXED_SECONDS }),
+      ),
+    ]);
+    // No reply within the window: the p99 is at least the window.
+    const loadedP99 = staticLoaded.requests ? staticLoaded.p99 : MIXED_SECONDS * 1000;
+    rows.push(
+      row(
+        'static file p99 while "soro" and "login" are under load',
+        loadedP99,
+        'ms',
+        staticAlone.p99,
+        'static file p99 alone',
+        '< 100 ms',
+        loadedP99 < 100,
+      ),
+    );
+    notes.push(
+      `Under load (10 connections for the static file, ${CONNECTIONS} each for "soro" and "login"): static ${ms(staticLoaded)}; "soro" ${ms(soroLoaded)}; "login" ${ms(loginLoaded)}.`,
+    );
+    if (!staticLoaded.requests)
+      notes.push(
+        `While "soro" and "login" were under load, not one static request of ${MIXED_SECONDS} s of trying was answered: the p99 is at least ${MIXED_SECONDS * 1000} ms, the figure shown.`,
+      );
+    else if (loadedP99 >= 100)
+      notes.push(
+        `While "soro" and "login" were under load, the static file's p99 was ${loadedP99} ms, ${(loadedP99 / staticAlone.p99).toFixed(0)}× its p99 alone.`,
+      );
+    if (soro.perSecond < 2000)
+      notes.push(
+        `"soro" at 10,000 places: ${soro.perSecond.toFixed(0)} req/s, ${(2000 / soro.perSecond).toFixed(1)}× short of 2,000; each reply is ${(reply.length / MB).toFixed(1)} MB, built anew for every request on the service's one event loop.`,
+      );
+  } finally {
+    await service.stop();
+    await baseline.stop();
+  }
+
+  log('memory: ten 25 MB uploads at once');
+  const memory = await startService({ env: MANY_CLIENTS_ONE_ADDRESS });
+  try {
+    const { email } = await register(memory.url);
+    const big = uploadBody(tmp, 25 * MB);
+    const url = `${memory.url}/TelsonNix/upload.php?user=${encodeURIComponent(email)}`;
+    // One upload first, so that the code of the path is loaded before the rest is read.
+    await checkUpload(url, big);
+    await sleep(1000);
+    const rest = memoryOf(memory.pid).rss;
+    let peak = rest;
+    const sampler = setInterval(() => (peak = Math.max(peak, memoryOf(memory.pid).rss)), 10);
+    const ten = await load({
+      url,
+      method: 'POST',
+      headers: { 'content-type': big.contentType },
+      bodyFile: big.file,
+      connections: 10,
+      amount: 10,
+    });
+    clearInterval(sampler);
+    peak = Math.max(peak, memoryOf(memory.pid).hwm);
+    const rise = peak - rest;
+    rows.push(
+      row(
+        'service memory rise while ten 25 MB uploads arrive at once',
+        rise / MB,
+        'MB',
+        250,
+        'the 250 MB in flight',
+        '< 64 MB',
+        rise < 64 * MB,
+      ),
+    );
+    notes.push(
+      `Memory: resident ${(rest / MB).toFixed(0)} MB at rest, peak ${(peak / MB).toFixed(0)} MB (VmRSS sampled every 10 ms and VmHWM); the ten uploads: ${ms(ten)}, ${ten.ok} accepted.`,
+    );
+    if (rise >= 64 * MB)
+      notes.push(
+        `The memory rise of ${(rise / MB).toFixed(0)} MB is over the 64 MB budget: the service holds that much of the arriving photos at once.`,
+      );
+  } finally {
+    await memory.stop();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+
+  emit({
+    name: 'service',
+    title: 'Service under load',
+    about: [
+      `autocannon from separate processes on loopback, ${CONNECTIONS} connections for ${SECONDS} s unless said otherwise; the service as \`npm start\` runs it, with a fresh data directory (removed afterwards) and 10,000 serum places imported with \`import-soro\`. ${cores} cores.`,
+    ],
+    rows,
+    notes,
+  });
+}
+
+runBench(main);

@@ -9,7 +9,7 @@ import { fmt, median, startService } from './lib';
 const SIGNINS = Number(process.env['SIGNINS'] ?? 30);
 const SAMPLES = 60;
 
-const service = await startService({ MAX_CONNECTIONS_PER_ADDRESS: '1000' });
+const service = await startService({ env: { MAX_CONNECTIONS_PER_ADDRESS: '1000' } });
 const url = (p: string) => `${service.url}${p}`;
 const email = `bench.${Date.now()}@exemplo.br`;
 await fetch(url('/telsonnix/comunica.php?tipo=cadastro'), {

@@ -32,7 +32,7 @@ const limitS = Number(
 );
 const GIVE_UP_MS = (limitS + 60) * 1000;
 
-const service = await startService(settings);
+const service = await startService({ env: settings });
 const { port } = new URL(service.url);
 
 const boundary = 'slowclient';
