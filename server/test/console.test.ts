@@ -377,7 +377,9 @@ describe('the serum list in the console', () => {
       'cidade;local;endereco;telefone;latitude;longitude\nA;B;C;D;-22,1;-48,2\nE;F;G;H;x;-48\n',
     );
     expect(bad.statusCode).toBe(400);
-    expect(visibleText(bad.body)).toMatch(/Nada foi importado: CSV line 3:/);
+    expect(visibleText(bad.body)).toContain(
+      'Nada foi importado: CSV, linha 3: sem latitude e longitude válidas',
+    );
     expect(await features(app, 'soro')).toEqual(before);
     const good = await post('cidade;local;endereco;telefone;latitude;longitude\nA;B;C;D;-22,1;-48,2\n');
     expect(good.headers.location).toBe('/console/soro?importados=1');
