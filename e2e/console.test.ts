@@ -85,10 +85,10 @@ test('a photo from the app is reviewed in the console, its sender answered, and 
   await expect(entry).toHaveCount(1);
   await expect(entry).toContainText(`${SENDER} · conta registrada`);
   await expect(entry).toContainText('A revisar');
-  await expect(entry).toContainText('02/11/2026 08:15 (da própria foto (EXIF))');
-  await expect(entry).toContainText('Orvalo Campo 2 (da própria foto (EXIF))');
-  await expect(entry).toContainText('-22,01750, -47,89090 (da própria foto (EXIF))');
-  await expect(entry.getByRole('img')).toHaveJSProperty('naturalWidth', 48);
+  await expect(entry).toContainText('02/11/2026 08:15 (EXIF da própria foto)');
+  await expect(entry).toContainText('Orvalo Campo 2 (EXIF da própria foto)');
+  await expect(entry).toContainText('-22,01750, -47,89090 (EXIF da própria foto)');
+  await expect(entry.locator('img')).toHaveJSProperty('naturalWidth', 48);
 
   await entry.getByRole('heading').getByRole('link').click();
   const id = /\/console\/fotos\/(\d+)$/.exec(consoleTab.url())![1];
@@ -97,7 +97,15 @@ test('a photo from the app is reviewed in the console, its sender answered, and 
     'naturalWidth',
     48,
   );
-  await expect(consoleTab.locator('[data-mapa] canvas').first()).toBeVisible();
+  await expect(consoleTab.getByRole('button', { name: 'Aproximar' })).toBeVisible();
+  const zoom = consoleTab.getByRole('button', { name: `Foto ${id} em tamanho grande` });
+  await zoom.click();
+  await expect(zoom).toHaveAttribute('aria-expanded', 'true');
+  await zoom.press(' ');
+  await expect(zoom).toHaveAttribute('aria-expanded', 'false');
+  await expect(
+    consoleTab.getByRole('region', { name: 'Mapa com a posição da foto' }).locator('canvas').first(),
+  ).toBeVisible();
   await expect(consoleTab.getByText('Ainda não revisada.')).toBeVisible();
 
   await consoleTab.getByLabel('Texto pronto para a resposta').selectOption({ label: SERRULATUS });

@@ -84,8 +84,8 @@ describe('a photo the image library cannot decode', () => {
 
     const s = await session(app, BIA);
     const inbox = visibleText((await s.get('/console')).body);
-    expect(inbox).toContain('Câmera Outra Câmera (do "detalhe" enviado pelo app)');
-    expect(inbox).toContain('Posição -3,10000, -60,02000 (do "detalhe" enviado pelo app)');
+    expect(inbox).toContain('Câmera Outra Câmera ("detalhe" enviado pelo app)');
+    expect(inbox).toContain('Posição -3,10000, -60,02000 ("detalhe" enviado pelo app)');
     expect((await s.get('/console/fotos/1')).statusCode).toBe(200);
     for (const kind of ['miniatura', 'grande']) {
       const picture = await s.get(`/console/fotos/1/${kind}`);

@@ -201,7 +201,7 @@ describe('the inbox and the photos', () => {
       const html = (await s.get(url)).body;
       expect(html).not.toContain('<script>alert');
       expect(html).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &#39;aspas&#39;');
-      expect(visibleText(html)).toContain('-22,07065, -48,43370 (da própria foto (EXIF))');
+      expect(visibleText(html)).toContain('-22,07065, -48,43370 (EXIF da própria foto)');
     }
     const review = await s.get('/console/fotos/1');
     expect(review.headers['content-security-policy']).toMatch(/script-src 'self';/);
@@ -437,7 +437,7 @@ describe('the record of actions', () => {
       expect([label, found > 0]).toEqual([label, true]);
       at = found;
     }
-    expect(page).toContain('Foto 1');
+    expect(page).toContain(`${BIA} Revisão Foto 1 Não dá para dizer `);
     const other = await session(app, BIA);
     await s.post('/console/sair', { _csrf: s.csrf });
     expect(visibleText((await other.get('/console/registro')).body)).toMatch(new RegExp(`${BIA} Saída`));
