@@ -38,10 +38,11 @@
       ],
       view: new ol.View({ center: here || ol.proj.fromLonLat([-48.4337, -22.070647]), zoom: here ? 13 : 6 }),
     });
-    // OpenLayers' buttons are named by their "+" and "−"; a screen reader says what they do
+    // OpenLayers' buttons are named by their "+", "−" and "i"; a screen reader says what they do
     [
       ['.ol-zoom-in', 'Aproximar'],
       ['.ol-zoom-out', 'Afastar'],
+      ['.ol-attribution button', 'Créditos do mapa'],
     ].forEach(function (pair) {
       var button = element.querySelector(pair[0]);
       if (button) button.setAttribute('aria-label', pair[1]);
