@@ -326,6 +326,12 @@ describe('reviews, replies and the encounter map', () => {
     expect((await s.get('/console/exportar?de=2025-04-01&ate=2025-04-30&formato=csv')).body).toBe(
       'data,latitude,longitude,especie\r\n',
     );
+    // the form opens on the last 30 days, which hold this encounter
+    const form = (await s.get('/console/exportar')).body;
+    expect([
+      /id="de"[^>]*value="([^"]*)"/.exec(form)?.[1],
+      /id="ate"[^>]*value="([^"]*)"/.exec(form)?.[1],
+    ]).toEqual(['2025-02-08', '2025-03-10']);
   });
 });
 
