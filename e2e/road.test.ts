@@ -4,13 +4,15 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { expect, test } from './fixtures';
+import { confirmEncounter } from './fixtures/console';
 import { mailedLink, uniqueEmail } from './fixtures/mail';
 import { RESOLUTION, mercator, tapUntil } from './fixtures/map';
 import { jpegWithExif, sha256 } from './fixtures/photos';
 
 // The whole road on the real service, with nothing answered by the test but
-// the map tiles: register, send a photo, see it on the encounter map, read a
-// serum place, and reset the password through the mailed link.
+// the map tiles: register, send a photo, have a specialist confirm it in the
+// console, see it on the encounter map, read a serum place, and reset the
+// password through the mailed link.
 
 // Near the first example serum place that a fresh service holds (Jaú).
 const GPS = { latitude: -22.28, longitude: -48.54 };
@@ -37,7 +39,10 @@ async function openMap(page: Page, entry: string, tipo: string): Promise<Feature
 test.describe.serial('the whole road', () => {
   test.use({ geolocation: GPS, permissions: ['geolocation'] });
 
-  test('register, send a photo, find it on the encounter map and read a serum place', async ({ page }) => {
+  test('register, send a photo, have it confirmed, find it on the encounter map and read a serum place', async ({
+    page,
+    browser,
+  }) => {
     await page.goto('/');
     await page.getByRole('button', { name: 'Entendi' }).first().click();
     await alertDialog(page).getByRole('button', { name: 'Entrar' }).click();
@@ -82,6 +87,9 @@ test.describe.serial('the whole road', () => {
     expect(JSON.parse(upload.detalhe)).toMatchObject({ Make: 'Orvalo', Model: 'Campo 1' });
     expect(upload.latitude).toBeCloseTo(GPS.latitude, 3);
     expect(upload.longitude).toBeCloseTo(GPS.longitude, 3);
+
+    // The encounter map shows a photo once a specialist's review confirms it.
+    await confirmEncounter(browser, EMAIL);
 
     await page.getByRole('tab', { name: 'Ajuda' }).click();
     const encounters = await openMap(page, 'Infestação', 'atende');

@@ -3,6 +3,7 @@ import { CsvError, parse as parseCsv } from 'csv-parse/sync';
 import type { Position, SoroPoint } from './db.js';
 import { fromMercator, isPosition } from './geo.js';
 
+/** Why a file imports nothing, in Portuguese: the console shows it, and so does `import-soro`. */
 export class ImportError extends Error {}
 
 const TEXT_FIELDS = ['cidade', 'local', 'endereco', 'telefone'] as const;
@@ -51,9 +52,12 @@ function csvRows(input: string): { line: number; fields: string[] }[] {
   } catch (err) {
     if (!(err instanceof CsvError)) throw err;
     if (err.code === 'CSV_QUOTE_NOT_CLOSED') {
-      throw new ImportError('CSV: an opening quotation mark is never closed');
+      throw new ImportError('CSV: uma aspa aberta nunca é fechada');
     }
-    throw new ImportError(`CSV line ${String(err.lines)}: ${err.message}`);
+    // csv-parse words its messages in English; the person importing reads Portuguese
+    throw new ImportError(
+      `CSV, linha ${String(err.lines)}: a linha não pôde ser lida (confira as aspas e os separadores)`,
+    );
   }
   return rows.map((fields, index) => ({ line: lines[index] ?? index + 1, fields }));
 }
@@ -68,10 +72,10 @@ function normalise(name: string): string {
 
 function csvRecords(input: string): { line: number; values: Record<string, string> }[] {
   const [header, ...rows] = csvRows(input);
-  if (!header) throw new ImportError('CSV: the file is empty');
+  if (!header) throw new ImportError('CSV: o arquivo está vazio');
   const names = header.fields.map(normalise);
   if (!names.some((n) => LATITUDE.includes(n)) || !names.some((n) => LONGITUDE.includes(n))) {
-    throw new ImportError('CSV: the header needs a "latitude" and a "longitude" column');
+    throw new ImportError('CSV: o cabeçalho precisa das colunas "latitude" e "longitude"');
   }
   return rows.map(({ line, fields }) => ({
     line,
@@ -84,7 +88,7 @@ function csvPosition(values: Record<string, string>, line: number): Position {
   const latitude = decimal(pick(LATITUDE));
   const longitude = decimal(pick(LONGITUDE));
   if (!isPosition(latitude, longitude))
-    throw new ImportError(`CSV line ${line}: no valid latitude and longitude`);
+    throw new ImportError(`CSV, linha ${line}: sem latitude e longitude válidas`);
   return { latitude, longitude };
 }
 
@@ -103,10 +107,10 @@ function geoJsonFeatures(input: string): GeoFeature[] {
   try {
     data = JSON.parse(input) as typeof data;
   } catch {
-    throw new ImportError('GeoJSON: the file is not JSON');
+    throw new ImportError('GeoJSON: o arquivo não é JSON');
   }
   if (data?.type !== 'FeatureCollection' || !Array.isArray(data.features)) {
-    throw new ImportError('GeoJSON: the file is not a FeatureCollection');
+    throw new ImportError('GeoJSON: o arquivo não é uma FeatureCollection');
   }
   const features = data.features as {
     geometry?: { type?: unknown; coordinates?: unknown };
@@ -120,7 +124,7 @@ function geoJsonFeatures(input: string): GeoFeature[] {
       typeof coordinates[0] !== 'number' ||
       typeof coordinates[1] !== 'number'
     ) {
-      throw new ImportError(`GeoJSON feature ${index + 1}: not a Point with two numbers`);
+      throw new ImportError(`GeoJSON, item ${index + 1}: não é um Point com dois números`);
     }
     return [coordinates[0], coordinates[1]] as [number, number];
   });
@@ -130,7 +134,7 @@ function geoJsonFeatures(input: string): GeoFeature[] {
   return pairs.map(([x, y], index) => {
     const position = metres ? fromMercator(x, y) : { longitude: x, latitude: y };
     if (!isPosition(position.latitude, position.longitude)) {
-      throw new ImportError(`GeoJSON feature ${index + 1}: coordinates out of range`);
+      throw new ImportError(`GeoJSON, item ${index + 1}: coordenadas fora dos limites`);
     }
     const properties = features[index].properties;
     return {

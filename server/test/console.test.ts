@@ -201,7 +201,7 @@ describe('the inbox and the photos', () => {
       const html = (await s.get(url)).body;
       expect(html).not.toContain('<script>alert');
       expect(html).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &#39;aspas&#39;');
-      expect(visibleText(html)).toContain('-22,07065, -48,43370 (da própria foto (EXIF))');
+      expect(visibleText(html)).toContain('-22,07065, -48,43370 (EXIF da própria foto)');
     }
     const review = await s.get('/console/fotos/1');
     expect(review.headers['content-security-policy']).toMatch(/script-src 'self';/);
@@ -326,6 +326,12 @@ describe('reviews, replies and the encounter map', () => {
     expect((await s.get('/console/exportar?de=2025-04-01&ate=2025-04-30&formato=csv')).body).toBe(
       'data,latitude,longitude,especie\r\n',
     );
+    // the form opens on the last 30 days, which hold this encounter
+    const form = (await s.get('/console/exportar')).body;
+    expect([
+      /id="de"[^>]*value="([^"]*)"/.exec(form)?.[1],
+      /id="ate"[^>]*value="([^"]*)"/.exec(form)?.[1],
+    ]).toEqual(['2025-02-08', '2025-03-10']);
   });
 });
 
@@ -377,7 +383,9 @@ describe('the serum list in the console', () => {
       'cidade;local;endereco;telefone;latitude;longitude\nA;B;C;D;-22,1;-48,2\nE;F;G;H;x;-48\n',
     );
     expect(bad.statusCode).toBe(400);
-    expect(visibleText(bad.body)).toMatch(/Nada foi importado: CSV line 3:/);
+    expect(visibleText(bad.body)).toContain(
+      'Nada foi importado: CSV, linha 3: sem latitude e longitude válidas',
+    );
     expect(await features(app, 'soro')).toEqual(before);
     const good = await post('cidade;local;endereco;telefone;latitude;longitude\nA;B;C;D;-22,1;-48,2\n');
     expect(good.headers.location).toBe('/console/soro?importados=1');
@@ -435,7 +443,7 @@ describe('the record of actions', () => {
       expect([label, found > 0]).toEqual([label, true]);
       at = found;
     }
-    expect(page).toContain('Foto 1');
+    expect(page).toContain(`${BIA} Revisão Foto 1 Não dá para dizer `);
     const other = await session(app, BIA);
     await s.post('/console/sair', { _csrf: s.csrf });
     expect(visibleText((await other.get('/console/registro')).body)).toMatch(new RegExp(`${BIA} Saída`));

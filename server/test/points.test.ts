@@ -79,7 +79,7 @@ describe('the serum map', () => {
     writeFileSync(file, 'cidade,latitude,longitude\nJaú,-22.29,-48.55\nBauru,norte,oeste\n');
     const run = cli(dataDir, 'import-soro', file);
     expect(run.status).toBe(1);
-    expect(run.stderr).toContain('Nothing imported: CSV line 3');
+    expect(run.stderr).toContain('Nothing imported: CSV, linha 3: sem latitude e longitude válidas');
     const { app } = await makeApp({ dataDir });
     expect(pointCollection((await comunica(app, 'soro')).text).features[0].properties.local).toMatch(
       /exemplo/i,
@@ -165,22 +165,38 @@ describe('reading an import file', () => {
 
   it('names the line of a bad CSV row, counting blank lines and line breaks inside quotes', () => {
     const input = 'cidade,latitude,longitude\n\n"Jaú\nCentro",-22.29,-48.55\nBauru,norte,oeste\n';
-    expect(() => readSoroFile(input, 'lista.csv')).toThrow(/^CSV line 5: /);
+    expect(() => readSoroFile(input, 'lista.csv')).toThrow(
+      /^CSV, linha 5: sem latitude e longitude válidas$/,
+    );
   });
 
   it.each([
-    ['not JSON', '{"type":', /not JSON/],
-    ['not a FeatureCollection', '{"type":"Feature"}', /not a FeatureCollection/],
+    ['not JSON', '{"type":', /^GeoJSON: o arquivo não é JSON$/],
+    ['not a FeatureCollection', '{"type":"Feature"}', /^GeoJSON: o arquivo não é uma FeatureCollection$/],
     [
       'a line instead of a point',
       JSON.stringify({
         type: 'FeatureCollection',
         features: [{ type: 'Feature', geometry: { type: 'LineString', coordinates: [[0, 0]] } }],
       }),
-      /feature 1/,
+      /^GeoJSON, item 1: não é um Point com dois números$/,
     ],
-    ['a CSV without coordinates', 'cidade,local\nJaú,H\n', /latitude/],
-    ['a CSV with an unclosed quotation mark', 'cidade,latitude,longitude\n"Jaú,-22,-48\n', /quotation/],
+    [
+      'a CSV without coordinates',
+      'cidade,local\nJaú,H\n',
+      /^CSV: o cabeçalho precisa das colunas "latitude" e "longitude"$/,
+    ],
+    [
+      'a CSV with an unclosed quotation mark',
+      'cidade,latitude,longitude\n"Jaú,-22,-48\n',
+      /^CSV: uma aspa aberta nunca é fechada$/,
+    ],
+    ['an empty CSV', '', /^CSV: o arquivo está vazio$/],
+    [
+      'a GeoJSON point out of range',
+      JSON.stringify({ type: 'FeatureCollection', features: [feature([1e9, 0])] }),
+      /^GeoJSON, item 1: coordenadas fora dos limites$/,
+    ],
   ])('refuses %s', (_what, input, message) => {
     expect(() => readSoroFile(input, input.startsWith('{') ? 'a.geojson' : 'a.csv')).toThrow(message);
   });

@@ -30,8 +30,9 @@ export function exportRoutes(app: FastifyInstance, kit: ConsoleKit): void {
       if (de === undefined && ate === undefined && formato === undefined) {
         return page(reply, 200, 'exportar', {
           ...frame(request, 'exportar', 'Exportar encontros'),
-          de: '',
-          ate: '',
+          // the last 30 days, the usual question, ready to download
+          de: dayOf(null, ctx.now() - 30 * 86_400_000),
+          ate: dayOf(null, ctx.now()),
         });
       }
       const valid =

@@ -41,10 +41,14 @@ export function page(reply: FastifyReply, status: number, template: string, data
     .view(`console/${template}`, data);
 }
 
-/** The data every signed-in page's layout draws: who is signed in, the sign-out form's token, the open section. */
-export function frame(request: FastifyRequest, section: string, title: string) {
+/**
+ * The data every signed-in page's layout draws: who is signed in, the
+ * sign-out form's token, the open section, and whether the page is one within
+ * it (a photo, a place) rather than the section's own page.
+ */
+export function frame(request: FastifyRequest, section: string, title: string, within = false) {
   const { specialist, csrf } = signedOf(request);
-  return { title, section, nome: specialist.nome, csrf };
+  return { title, section, within, nome: specialist.nome, csrf };
 }
 
 const DATE_TIME = new Intl.DateTimeFormat('pt-BR', { dateStyle: 'short', timeStyle: 'short' });

@@ -1,6 +1,7 @@
 import exifr from 'exifr';
 
 import { positionFromPhoto } from '../photo-position.js';
+import { exifReadable } from './heif-boxes.js';
 import type { StoredMetadata } from './store.js';
 
 type Source = 'foto' | 'detalhe';
@@ -69,14 +70,17 @@ export async function readMetadata(
   detalhe: string | null,
   hasPosition: boolean,
 ): Promise<StoredMetadata> {
+  const readable = await exifReadable(file).catch(() => false);
   let own: Record<string, unknown> | undefined;
   try {
-    own = object(
-      await exifr.parse(file, {
-        pick: ['DateTimeOriginal', 'CreateDate', 'DateTimeDigitized', 'Make', 'Model'],
-        reviveValues: false,
-      }),
-    );
+    own = readable
+      ? object(
+          await exifr.parse(file, {
+            pick: ['DateTimeOriginal', 'CreateDate', 'DateTimeDigitized', 'Make', 'Model'],
+            reviveValues: false,
+          }),
+        )
+      : undefined;
   } catch {
     own = undefined;
   }
@@ -90,6 +94,6 @@ export async function readMetadata(
   const [takenAt, takenAtSource] = pick(fromPhoto.takenAt, fromDetalhe.takenAt);
   const [camera, cameraSource] = pick(fromPhoto.camera, fromDetalhe.camera);
   let positionSource: Source | null = null;
-  if (hasPosition) positionSource = (await positionFromPhoto(file)) ? 'foto' : 'detalhe';
+  if (hasPosition) positionSource = readable && (await positionFromPhoto(file)) ? 'foto' : 'detalhe';
   return { takenAt, takenAtSource, camera, cameraSource, positionSource };
 }

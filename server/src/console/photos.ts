@@ -20,7 +20,7 @@ import { type Rendition, rendition } from './thumbnails.js';
 
 const INBOX_PAGE = 20;
 const FILTERS: Record<InboxFilter, string> = { revisar: 'A revisar', revisadas: 'Revisadas', todas: 'Todas' };
-const SOURCE_TEXT = { foto: 'da própria foto (EXIF)', detalhe: 'do "detalhe" enviado pelo app' } as const;
+const SOURCE_TEXT = { foto: 'EXIF da própria foto', detalhe: '"detalhe" enviado pelo app' } as const;
 const PLACEHOLDER = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="240" viewBox="0 0 320 240">
 <rect width="320" height="240" fill="#eee3da"/><text x="160" y="126" font-family="sans-serif" font-size="16"
 text-anchor="middle" fill="#5a3a20">Sem miniatura</text></svg>`;
@@ -134,7 +134,7 @@ export function photoRoutes(app: FastifyInstance, kit: ConsoleKit): void {
     const latest = store.reviews(row.id)[0];
     const mostra = form.mostra ?? latest?.shows ?? '';
     return page(reply, status, 'foto', {
-      ...frame(request, 'caixa', `Foto ${row.id}`),
+      ...frame(request, 'caixa', `Foto ${row.id}`, true),
       photo: info,
       detalhe: row.detalhe,
       originalName: row.originalName,

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SoroPoint } from '../db.js';
 import { isPosition } from '../geo.js';
 import { ImportError, readSoroFile } from '../import.js';
-import { type ConsoleKit, frame, page, signedOf, wholeNumber } from './kit.js';
+import { type ConsoleKit, degrees, frame, page, signedOf, wholeNumber } from './kit.js';
 import { csrfMatches } from './sessions.js';
 import { CONSOLE_TEXTOS } from './textos.js';
 
@@ -61,7 +61,9 @@ export function soroRoutes(
   ) =>
     page(reply, status, 'soro', {
       ...frame(request, 'soro', 'Pontos de soro'),
-      places: store.soroPlaces(),
+      places: store
+        .soroPlaces()
+        .map((place) => ({ ...place, position: `${degrees(place.latitude)}, ${degrees(place.longitude)}` })),
       tileUrl: kit.tileUrl,
       form: extra.form ?? {},
       notice: extra.notice,
@@ -78,7 +80,7 @@ export function soroRoutes(
     status = 200,
   ) =>
     page(reply, status, 'soro-editar', {
-      ...frame(request, 'soro', 'Alterar ponto de soro'),
+      ...frame(request, 'soro', 'Alterar ponto de soro', true),
       id,
       form,
       error,

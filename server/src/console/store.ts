@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import type { SoroPoint } from '../db.js';
+import { SHOWS_SHORT } from './replies.js';
 
 export interface Specialist {
   id: number;
@@ -252,7 +253,7 @@ export class ConsoleStore {
         specialistId,
         action: 'revisao',
         uploadId,
-        details: `${shows}${encounter ? ', encontro' : ''}`,
+        details: `${SHOWS_SHORT[shows]}${encounter ? ', encontro confirmado' : ''}`,
       });
       if (replySentTo !== null) this.record({ at, specialistId, action: 'resposta', uploadId });
     })();

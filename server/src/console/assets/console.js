@@ -27,11 +27,25 @@
     element.textContent = '';
     var map = new ol.Map({
       target: element,
+      // the controls' tips are shown to the specialist: in Portuguese
+      controls: ol.control.defaults.defaults({
+        zoomOptions: { zoomInTipLabel: 'Aproximar', zoomOutTipLabel: 'Afastar' },
+        attributionOptions: { tipLabel: 'Créditos do mapa' },
+      }),
       layers: [
         new ol.layer.Tile({ source: new ol.source.XYZ({ url: element.dataset.tiles, attributions: '© OpenStreetMap' }) }),
         new ol.layer.Vector({ source: new ol.source.Vector({ features: [marker] }) }),
       ],
       view: new ol.View({ center: here || ol.proj.fromLonLat([-48.4337, -22.070647]), zoom: here ? 13 : 6 }),
+    });
+    // OpenLayers' buttons are named by their "+", "−" and "i"; a screen reader says what they do
+    [
+      ['.ol-zoom-in', 'Aproximar'],
+      ['.ol-zoom-out', 'Afastar'],
+      ['.ol-attribution button', 'Créditos do mapa'],
+    ].forEach(function (pair) {
+      var button = element.querySelector(pair[0]);
+      if (button) button.setAttribute('aria-label', pair[1]);
     });
     if (element.hasAttribute('data-escolher')) {
       var form = element.closest('form');
@@ -52,6 +66,12 @@
       event.preventDefault();
       var zoomed = figure.classList.toggle('ampliada');
       link.setAttribute('aria-expanded', zoomed ? 'true' : 'false');
+    });
+    // a link made a button answers the space bar as buttons do
+    link.addEventListener('keydown', function (event) {
+      if (event.key !== ' ') return;
+      event.preventDefault();
+      link.click();
     });
     link.setAttribute('role', 'button');
     link.setAttribute('aria-expanded', 'false');
