@@ -2,6 +2,7 @@ import exifr from 'exifr';
 
 import type { Position } from './db.js';
 import { isPosition } from './geo.js';
+import { exifReadable } from './heif-boxes.js';
 
 /**
  * Where a photo was taken. Its own EXIF GPS comes first; the "detalhe" text
@@ -22,6 +23,8 @@ function toCentimetre(degrees: number): number {
 export async function positionFromPhoto(file: string): Promise<Position | null> {
   let gps: Partial<Position> | undefined;
   try {
+    // a file whose boxes would send the EXIF reader round for ever holds no GPS it could reach
+    if (!(await exifReadable(file))) return null;
     gps = await exifr.gps(file);
   } catch {
     return null;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import { exifReadable } from '../src/console/heif-boxes.js';
+import { exifReadable } from '../src/heif-boxes.js';
 import { addSpecialist, session, visibleText } from './console-kit.js';
 import { makeApp, recordedUploads, upload } from './helpers.js';
 import { jpeg } from './jpeg.js';

@@ -146,6 +146,22 @@ describe('the upload script', () => {
     expect(recordedUploads(dataDir)[0].contentType).toBe(type);
   });
 
+  it('takes a HEIC whose boxes would keep an EXIF reader going round for ever, and keeps answering', async () => {
+    const { app, dataDir } = await makeApp();
+    // "ftyp" naming heic, then zeros: the next box has size 0, again and again
+    const looping = Buffer.concat([
+      Buffer.from('000000186674797068656963000000006d69663168656963', 'hex'),
+      Buffer.alloc(60),
+    ]);
+    const reply = await upload(app, 'a@x.br', {
+      file: { bytes: looping, name: 'foto.heic' },
+      detalhe: DETALHE,
+    });
+    expect(reply.json.success).toBe(true);
+    expect(recordedUploads(dataDir)[0]).toMatchObject({ contentType: 'image/heic', position: GPS });
+    expect((await comunica(app, 'soro')).status).toBe(200);
+  });
+
   const ftyp = (brand: string) =>
     Buffer.concat([Buffer.from('00000018', 'hex'), Buffer.from(`ftyp${brand}`, 'latin1'), Buffer.alloc(40)]);
   const types: [string, Buffer, string | null][] = [

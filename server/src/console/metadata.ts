@@ -1,7 +1,7 @@
 import exifr from 'exifr';
 
 import { positionFromPhoto } from '../photo-position.js';
-import { exifReadable } from './heif-boxes.js';
+import { exifReadable } from '../heif-boxes.js';
 import type { StoredMetadata } from './store.js';
 
 type Source = 'foto' | 'detalhe';
