@@ -112,6 +112,8 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
 /** The two point sets the app's maps read, each renewed on its own. */
 export type PointSet = 'soro' | 'atende';
 
+const ALL_CHANGES = ['INSERT', 'UPDATE', 'DELETE'] as const;
+
 /**
  * The tables each point set is read from. Triggers count every change to them in
  * point_versions, so a reply made of one version of the data is known to be current
@@ -119,9 +121,15 @@ export type PointSet = 'soro' | 'atende';
  * line's imports in another process. Kept apart from the numbered migrations since
  * reviews is the console's table; every statement is idempotent and runs at each opening.
  */
-const POINT_SOURCES: Record<PointSet, readonly string[]> = {
-  soro: ['soro'],
-  atende: ['uploads', 'reviews', 'encontros'],
+const POINT_SOURCES: Record<PointSet, [table: string, events: readonly string[]][]> = {
+  soro: [['soro', ALL_CHANGES]],
+  atende: [
+    // a photo reaches the map only through a review: its arrival alone changes nothing there,
+    // and must not make every upload cost a new copy
+    ['uploads', ['UPDATE', 'DELETE']],
+    ['reviews', ALL_CHANGES],
+    ['encontros', ALL_CHANGES],
+  ],
 };
 
 function countPointChanges(db: Database.Database): void {
@@ -130,8 +138,8 @@ function countPointChanges(db: Database.Database): void {
       name TEXT PRIMARY KEY, version INTEGER NOT NULL DEFAULT 0)`);
     for (const [name, tables] of Object.entries(POINT_SOURCES)) {
       db.prepare<[string]>(`INSERT OR IGNORE INTO point_versions (name) VALUES (?)`).run(name);
-      for (const table of tables) {
-        for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+      for (const [table, events] of tables) {
+        for (const event of events) {
           db.exec(`CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_${name}
             AFTER ${event} ON ${table}
             BEGIN UPDATE point_versions SET version = version + 1 WHERE name = '${name}'; END`);
