@@ -1,9 +1,18 @@
 // Builds the app into www/. The environment variables SERVICE_BASE_URL and
-// TILE_URL become the app's build settings (see src/environments).
+// TILE_URL become the app's build settings (see src/environments). Each
+// compressible file then gets its brotli and gzip copies beside it (.br, .gz),
+// which the service sends to browsers that accept them.
 import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
+import { precompress } from './precompress.mjs';
+
+const www = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'www');
 const defines = ['SERVICE_BASE_URL', 'TILE_URL'].flatMap((name) =>
   process.env[name] === undefined ? [] : ['--define', `${name}=${JSON.stringify(process.env[name])}`],
 );
 const ng = spawnSync('npx', ['ng', 'build', ...defines, ...process.argv.slice(2)], { stdio: 'inherit' });
-process.exit(ng.status ?? 1);
+if (ng.status !== 0) process.exit(ng.status ?? 1);
+const { files, plain, br } = await precompress(www);
+console.log(`Precompressed ${files} files of www/: ${plain} bytes, ${br} with brotli.`);

@@ -109,6 +109,46 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
   },
 ];
 
+/** The two point sets the app's maps read, each renewed on its own. */
+export type PointSet = 'soro' | 'atende';
+
+const ALL_CHANGES = ['INSERT', 'UPDATE', 'DELETE'] as const;
+
+/**
+ * The tables each point set is read from. Triggers count every change to them in
+ * point_versions, so a reply made of one version of the data is known to be current
+ * while that number stands, whoever wrote: this service, the console or the command
+ * line's imports in another process. Kept apart from the numbered migrations since
+ * reviews is the console's table; every statement is idempotent and runs at each opening.
+ */
+const POINT_SOURCES: Record<PointSet, [table: string, events: readonly string[]][]> = {
+  soro: [['soro', ALL_CHANGES]],
+  atende: [
+    // a photo reaches the map only through a review: its arrival alone changes nothing there,
+    // and must not make every upload cost a new copy
+    ['uploads', ['UPDATE', 'DELETE']],
+    ['reviews', ALL_CHANGES],
+    ['encontros', ALL_CHANGES],
+  ],
+};
+
+function countPointChanges(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec(`CREATE TABLE IF NOT EXISTS point_versions (
+      name TEXT PRIMARY KEY, version INTEGER NOT NULL DEFAULT 0)`);
+    for (const [name, tables] of Object.entries(POINT_SOURCES)) {
+      db.prepare<[string]>(`INSERT OR IGNORE INTO point_versions (name) VALUES (?)`).run(name);
+      for (const [table, events] of tables) {
+        for (const event of events) {
+          db.exec(`CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_${name}
+            AFTER ${event} ON ${table}
+            BEGIN UPDATE point_versions SET version = version + 1 WHERE name = '${name}'; END`);
+        }
+      }
+    }
+  })();
+}
+
 /** The key under which e-mails are compared: case and surrounding blanks do not count. */
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
@@ -181,6 +221,7 @@ function statements(db: Database.Database) {
     insertEncontro: db.prepare<Position>(
       `INSERT INTO encontros (latitude, longitude) VALUES (@latitude, @longitude)`,
     ),
+    pointVersion: db.prepare<[PointSet], number>(`SELECT version FROM point_versions WHERE name = ?`).pluck(),
   };
 }
 
@@ -204,6 +245,7 @@ export class Store {
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
     migrateConsole(this.db);
+    countPointChanges(this.db);
     this.sql = statements(this.db);
     this.console = new ConsoleStore(this.db);
   }
@@ -289,6 +331,24 @@ export class Store {
 
   soro(): SoroPoint[] {
     return this.sql.soro.all();
+  }
+
+  /** A number that changes with every write to the data behind a point set. */
+  pointVersion(set: PointSet): number {
+    return this.sql.pointVersion.get(set) ?? 0;
+  }
+
+  /** The serum places with the version they are of, read together. */
+  soroSnapshot(): { version: number; points: SoroPoint[] } {
+    return this.db.transaction(() => ({ version: this.pointVersion('soro'), points: this.soro() }))();
+  }
+
+  /** The encounters with the version they are of, read together. */
+  encountersSnapshot(): { version: number; points: Position[] } {
+    return this.db.transaction(() => ({
+      version: this.pointVersion('atende'),
+      points: this.encounters(),
+    }))();
   }
 
   replaceSoro(points: readonly SoroPoint[]): void {

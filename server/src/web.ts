@@ -89,24 +89,51 @@ export function allowOrigins(
   }
 }
 
-/** The built app, with index.html for the app's own routes and a plain 404 for anything else. */
+/**
+ * Angular's output hashing names the scripts, styles and media it emits after their
+ * content (main-ABCD1234.js, chunk-….js, styles-….css, media/…): a changed file gets a
+ * new name, so these are kept for a year. Everything else (index.html and so the app's
+ * routes, the pictures under assets/, the manifest, the service worker's files) is asked
+ * for again at every use, and a 304 answers it while it is unchanged.
+ */
+const HASHED_FILE = /^(?:media\/)?[^/]+-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const PRECOMPRESSED = /\.(?:br|gz)$/;
+
+export function cacheControl(relativePath: string): string {
+  return HASHED_FILE.test(relativePath.replace(PRECOMPRESSED, ''))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
+/**
+ * The built app, with index.html for the app's own routes and a plain 404 for anything else.
+ * A file's .br or .gz copy made by the build (scripts/precompress.mjs) is sent instead of it
+ * to a request whose Accept-Encoding allows it, with the plain file's type.
+ */
 export async function serveApp(app: FastifyInstance, wwwDir: string | undefined): Promise<void> {
   const hasApp = wwwDir !== undefined && existsSync(path.join(wwwDir, 'index.html'));
   if (hasApp) {
     const root = realpathSync(wwwDir);
+    const inside = (file: string): boolean => {
+      let real: string;
+      try {
+        real = realpathSync(file);
+      } catch {
+        return true; // nothing there: a 404 as usual
+      }
+      const relative = path.relative(root, real);
+      return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+    };
     await app.register(fastifyStatic, {
       root,
       wildcard: true,
-      // a symbolic link inside www/ must not lead out of it (to the data, to /etc)
-      allowedPath: (pathname) => {
-        let real: string;
-        try {
-          real = realpathSync(path.join(root, pathname));
-        } catch {
-          return true; // nothing there: a 404 as usual
-        }
-        const relative = path.relative(root, real);
-        return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+      preCompressed: true,
+      // a symbolic link inside www/ must not lead out of it (to the data, to /etc), nor may
+      // the compressed copies sent in the file's place
+      allowedPath: (pathname) =>
+        ['', '.br', '.gz'].every((extension) => inside(path.join(root, pathname + extension))),
+      setHeaders: (reply, file) => {
+        reply.header('Cache-Control', cacheControl(path.relative(root, file).split(path.sep).join('/')));
       },
     });
   }

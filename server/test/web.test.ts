@@ -1,6 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { SettingsError, readSettings } from '../src/settings.js';
@@ -163,5 +166,161 @@ describe('settings from the environment', () => {
       'LOG_LEVEL',
     ]);
     expect(error!.message).not.toContain('segredo');
+  });
+});
+
+describe('the built files, compressed at build time and cached by kind', () => {
+  // a small www/ as the build leaves it: hashed scripts, styles and media, the pictures,
+  // the manifest and the service worker's files, then the build's own compression step
+  const built = mkdtempSync(path.join(os.tmpdir(), 'telsonix-built-'));
+  const outside = mkdtempSync(path.join(os.tmpdir(), 'telsonix-outside-'));
+  afterAll(() => {
+    for (const dir of [built, outside]) rmSync(dir, { recursive: true, force: true });
+  });
+  const files: Record<string, string | Buffer> = {
+    'index.html': `<!doctype html><html><head><script src="main-ABCD1234.js" type="module"></script></head><body>${'<app-root></app-root>'.repeat(20)}</body></html>`,
+    'main-ABCD1234.js': 'console.log("a primeira tela");\n'.repeat(50),
+    'chunk-EFGH5678.js': 'export const mapa = "OpenLayers";\n'.repeat(50),
+    'styles-IJKL9012.css': 'ion-content { --background: #fff9f4; }\n'.repeat(50),
+    'media/ionicons-MNOP3456.svg': `<svg xmlns="http://www.w3.org/2000/svg">${'<path d="M0 0h24v24H0z"/>'.repeat(20)}</svg>`,
+    'assets/img/logo.png': Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+    'favicon.ico': Buffer.alloc(600, 7),
+    'manifest.webmanifest': JSON.stringify({ name: 'TelsoNix', icons: Array(8).fill({ src: 'icon.png' }) }),
+    'ngsw-worker.js': 'self.addEventListener("fetch", () => {});\n'.repeat(40),
+    'ngsw.json': JSON.stringify({
+      configVersion: 1,
+      hashTable: Object.fromEntries(
+        Array.from({ length: 20 }, (_, i) => [`/chunk-${i}.js`, 'ab'.repeat(20)]),
+      ),
+    }),
+    'safety-worker.js': 'self.registration.unregister();\n'.repeat(20),
+    'robots.txt': 'ok',
+  };
+  for (const [name, content] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(built, name)), { recursive: true });
+    writeFileSync(path.join(built, name), content);
+  }
+  writeFileSync(path.join(outside, 'segredo.br'), 'SEGREDO');
+  writeFileSync(path.join(built, 'atalho.js'), 'ok();\n'.repeat(100));
+  const precompress = spawnSync(process.execPath, ['scripts/precompress.mjs', built], {
+    cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..'),
+    encoding: 'utf8',
+  });
+  // a compressed copy that leads out of www/ is never sent in the file's place
+  rmSync(path.join(built, 'atalho.js.br'));
+  symlinkSync(path.join(outside, 'segredo.br'), path.join(built, 'atalho.js.br'));
+
+  const get = async (url: string, headers: Record<string, string> = {}) => {
+    const { app } = await makeApp({ wwwDir: built });
+    return app.inject({ method: 'GET', url, headers });
+  };
+  const decode: Record<string, (bytes: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
+
+  it('leaves a copy beside each file that compresses, and none beside one that does not', () => {
+    expect(precompress.status).toBe(0);
+    for (const name of [
+      'index.html',
+      'main-ABCD1234.js',
+      'ngsw.json',
+      'manifest.webmanifest',
+      'favicon.ico',
+    ]) {
+      expect([
+        name,
+        existsSync(path.join(built, `${name}.br`)),
+        existsSync(path.join(built, `${name}.gz`)),
+      ]).toEqual([name, true, true]);
+    }
+    for (const name of ['assets/img/logo.png', 'robots.txt']) {
+      expect([
+        name,
+        readdirSync(path.dirname(path.join(built, name))).filter((f) => f.startsWith(path.basename(name))),
+      ]).toEqual([name, [path.basename(name)]]);
+    }
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br;q=0.1, gzip;q=0.9', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %s: %s, the same bytes and type as the plain file', async (accept, encoding) => {
+    for (const url of [
+      '/',
+      '/home',
+      '/main-ABCD1234.js',
+      '/styles-IJKL9012.css',
+      '/ngsw.json',
+      '/manifest.webmanifest',
+    ]) {
+      const plain = await get(url);
+      const reply = await get(url, accept === undefined ? {} : { 'accept-encoding': accept });
+      expect([url, reply.statusCode, reply.headers['content-encoding']]).toEqual([url, 200, encoding]);
+      expect([url, reply.headers['content-type']]).toEqual([url, plain.headers['content-type']]);
+      expect([url, String(reply.headers['vary'])]).toEqual([url, expect.stringMatching(/accept-encoding/i)]);
+      const bytes = encoding ? decode[encoding](reply.rawPayload) : reply.rawPayload;
+      expect([url, bytes.equals(plain.rawPayload)]).toEqual([url, true]);
+      const file = url === '/' || url === '/home' ? 'index.html' : url.slice(1);
+      expect([url, plain.rawPayload.equals(Buffer.from(files[file]))]).toEqual([url, true]);
+    }
+  });
+
+  it.each([
+    ['/main-ABCD1234.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-EFGH5678.js', 'public, max-age=31536000, immutable'],
+    ['/styles-IJKL9012.css', 'public, max-age=31536000, immutable'],
+    ['/media/ionicons-MNOP3456.svg', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/home', 'no-cache'],
+    ['/tabs/tabs/tab1', 'no-cache'],
+    ['/assets/img/logo.png', 'no-cache'],
+    ['/favicon.ico', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/ngsw-worker.js', 'no-cache'],
+    ['/ngsw.json', 'no-cache'],
+    ['/safety-worker.js', 'no-cache'],
+    ['/robots.txt', 'no-cache'],
+  ])('%s: Cache-Control %s, compressed or not', async (url, cacheControl) => {
+    for (const accept of [
+      {} as Record<string, string>,
+      { 'accept-encoding': 'br' },
+      { 'accept-encoding': 'gzip' },
+    ]) {
+      const reply = await get(url, accept);
+      expect([reply.statusCode, reply.headers['cache-control']]).toEqual([200, cacheControl]);
+    }
+  });
+
+  it.each([
+    ['/ngsw-worker.js', 'application/javascript; charset=utf-8'],
+    ['/safety-worker.js', 'application/javascript; charset=utf-8'],
+    ['/ngsw.json', 'application/json; charset=utf-8'],
+    ['/manifest.webmanifest', 'application/manifest+json'],
+  ])('serves %s as %s', async (url, type) => {
+    for (const accept of [{} as Record<string, string>, { 'accept-encoding': 'br' }]) {
+      expect((await get(url, accept)).headers['content-type']).toBe(type);
+    }
+  });
+
+  it('answers a revalidation of an unchanged file with 304', async () => {
+    const { app } = await makeApp({ wwwDir: built });
+    for (const headers of [{}, { 'accept-encoding': 'br' }]) {
+      const first = await app.inject({ method: 'GET', url: '/ngsw.json', headers });
+      const again = await app.inject({
+        method: 'GET',
+        url: '/ngsw.json',
+        headers: { ...headers, 'if-none-match': String(first.headers['etag']) },
+      });
+      expect(again.statusCode).toBe(304);
+    }
+  });
+
+  it('sends no compressed copy that a symbolic link leads out of www/', async () => {
+    const reply = await get('/atalho.js', { 'accept-encoding': 'br' });
+    expect(reply.body).not.toContain('SEGREDO');
   });
 });

@@ -1,7 +1,8 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { CachedReply, replyEncoding } from '../cached-reply.js';
 import type { Context } from '../context.js';
-import { emailKey } from '../db.js';
+import { emailKey, type PointSet } from '../db.js';
 import { encounterCollection, soroCollection } from '../geo.js';
 import { validEmail, validName } from '../input.js';
 import { MIN_PASSWORD_LENGTH } from '../passwords.js';
@@ -137,6 +138,35 @@ export function comunicaRoutes(ctx: Context) {
     return `${ctx.publicUrl}${RESET_SENT_PATH}`;
   }
 
+  // The maps' replies are read far more often than their data change (a 10,000-point one is
+  // 2.4 MB of JSON): each is made once per version of its data, and compressed once per encoding.
+  const pointReplies: Record<PointSet, CachedReply> = {
+    soro: new CachedReply(
+      () => ctx.store.pointVersion('soro'),
+      () => {
+        const { version, points } = ctx.store.soroSnapshot();
+        return { version, text: soroCollection(points) };
+      },
+    ),
+    atende: new CachedReply(
+      () => ctx.store.pointVersion('atende'),
+      () => {
+        const { version, points } = ctx.store.encountersSnapshot();
+        return { version, text: encounterCollection(points) };
+      },
+    ),
+  };
+
+  /** The same text as every other reply once decoded; compressed for a client that accepts it. */
+  async function sendPoints(set: PointSet, request: FastifyRequest, reply: FastifyReply) {
+    const encoding = replyEncoding(request.headers['accept-encoding']);
+    const body = await pointReplies[set].body(encoding);
+    const vary = reply.getHeader('vary');
+    reply.header('Vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
+    if (encoding !== undefined) reply.header('Content-Encoding', encoding);
+    return reply.type('text/plain; charset=utf-8').send(body);
+  }
+
   return async function plugin(app: FastifyInstance): Promise<void> {
     app.removeAllContentTypeParsers();
     app.addContentTypeParser<string>(
@@ -158,9 +188,11 @@ export function comunicaRoutes(ctx: Context) {
       COMUNICA_PATH,
       { bodyLimit: BODY_LIMIT, schema: COMUNICA_SCHEMA },
       async (request, reply) => {
+        const tipo = request.query.tipo;
+        if (tipo === 'soro' || tipo === 'atende') return sendPoints(tipo, request, reply);
         let text: string;
         try {
-          switch (request.query.tipo) {
+          switch (tipo) {
             case 'cadastro':
               text = await cadastro(request.body, `ip:${request.ip}`);
               break;
@@ -169,12 +201,6 @@ export function comunicaRoutes(ctx: Context) {
               break;
             case 'senha':
               text = await senha(request.body, `ip:${request.ip}`, request.log);
-              break;
-            case 'soro':
-              text = soroCollection(ctx.store.soro());
-              break;
-            case 'atende':
-              text = encounterCollection(ctx.store.encounters());
               break;
             default:
               text = TEXTOS.operacaoDesconhecida;

@@ -1,0 +1,73 @@
+import { negotiate } from '@fastify/accept-negotiator';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+export type Encoding = 'br' | 'gzip';
+
+const ENCODINGS: Encoding[] = ['br', 'gzip'];
+
+/**
+ * The content coding for a reply: brotli or gzip when the request's Accept-Encoding
+ * allows one (its q-values decide, brotli on a tie), none otherwise.
+ */
+export function replyEncoding(acceptEncoding: string | string[] | undefined): Encoding | undefined {
+  const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(', ') : acceptEncoding;
+  return header ? (negotiate(header.toLowerCase(), ENCODINGS) ?? undefined) : undefined;
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Made while a request waits, off the event loop (in libuv's pool): brotli's quality 5
+ * compresses a GeoJSON reply almost as far as 11 does, in a tenth of the time.
+ */
+function compress(encoding: Encoding, plain: Buffer): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(plain, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: 5,
+          [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        },
+      })
+    : gzipped(plain);
+}
+
+interface Copy {
+  version: number;
+  plain: Buffer;
+  compressed: Partial<Record<Encoding, Promise<Buffer>>>;
+}
+
+/**
+ * A reply made from data that change seldom and are read often: made once per
+ * version of the data, each encoding made once when first asked for, and given
+ * again until the version moves on.
+ */
+export class CachedReply {
+  private copy: Copy | undefined;
+
+  /**
+   * @param version the data's current version, cheap to ask for
+   * @param make the reply's text and the version it was made of
+   */
+  constructor(
+    private readonly version: () => number,
+    private readonly make: () => { version: number; text: string },
+  ) {}
+
+  /** The reply as the data stand now, in the given encoding (plain UTF-8 without one). */
+  body(encoding?: Encoding): Promise<Buffer> {
+    if (this.copy?.version !== this.version()) {
+      const { version, text } = this.make();
+      this.copy = { version, plain: Buffer.from(text, 'utf8'), compressed: {} };
+    }
+    const copy = this.copy;
+    if (encoding === undefined) return Promise.resolve(copy.plain);
+    return (copy.compressed[encoding] ??= compress(encoding, copy.plain).catch((err: unknown) => {
+      delete copy.compressed[encoding];
+      throw err;
+    }));
+  }
+}

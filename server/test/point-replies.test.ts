@@ -1,0 +1,158 @@
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+
+import { addSpecialist, session, type ConsoleSession } from './console-kit.js';
+import { comunica, makeApp, pointCollection, upload } from './helpers.js';
+import { jpeg } from './jpeg.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const BIA = 'bia@orvalo.example';
+
+function cli(dataDir: string, ...args: string[]) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: root },
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(run.stderr);
+}
+
+const SORO_CSV =
+  'cidade;local;endereco;telefone;latitude;longitude\n' +
+  'Jaú;"Hospital ""Amaral""";Rua 1, 150;(14) 3602-1200;-22,2936;-48,5592\n' +
+  'Bauru;<b>PS</b>;;;-22.3246;-49.0871\n';
+
+/** The reply to "soro" for SORO_CSV, as the service made it before it kept a copy. */
+const SORO_REPLY =
+  '{"type":"FeatureCollection","features":[' +
+  '{"type":"Feature","geometry":{"type":"Point","coordinates":[-5405585.42,-2546812.12]},' +
+  '"properties":{"cidade":"Jaú","local":"Hospital \\"Amaral\\"","endereco":"Rua 1, 150","telefone":"(14) 3602-1200"}},' +
+  '{"type":"Feature","geometry":{"type":"Point","coordinates":[-5464350.98,-2550542.22]},' +
+  '"properties":{"cidade":"Bauru","local":"<b>PS</b>","endereco":"","telefone":""}}]}';
+
+describe('"soro" and "atende" from a kept copy', () => {
+  it('gives an import-soro made by another process at once, byte for byte as before', async () => {
+    const { app, dataDir } = await makeApp();
+    const examples = (await comunica(app, 'soro')).text;
+    const file = path.join(dataDir, 'lista.csv');
+    writeFileSync(file, SORO_CSV);
+    cli(dataDir, 'import-soro', file);
+    const replies = [(await comunica(app, 'soro')).text, (await comunica(app, 'soro')).text];
+    expect(replies).toEqual([SORO_REPLY, SORO_REPLY]);
+    expect(replies[0]).not.toBe(examples);
+    // a service started afresh on the same data, with no copy yet, gives the same bytes
+    const fresh = await makeApp({ dataDir });
+    expect((await comunica(fresh.app, 'soro')).text).toBe(SORO_REPLY);
+  });
+
+  type Change = (s: ConsoleSession, dataDir: string) => Promise<unknown>;
+  const place = { cidade: 'Bauru', local: 'Hospital Novo', endereco: 'Rua 2', telefone: '14' };
+  const review = { mostra: 'tityus-serrulatus', encontro: 'sim', resposta: '' };
+  const cases: [string, 'soro' | 'atende', Change, (features: unknown[]) => void][] = [
+    [
+      'a place changed in the console',
+      'soro',
+      (s) => s.post('/console/soro/1', { _csrf: s.csrf, ...place, latitude: '-22,3', longitude: '-49' }),
+      (features) => expect(features[0]).toMatchObject({ properties: place }),
+    ],
+    [
+      'a place added in the console',
+      'soro',
+      (s) => s.post('/console/soro', { _csrf: s.csrf, ...place, latitude: '-22,3', longitude: '-49' }),
+      (features) => expect(features.at(-1)).toMatchObject({ properties: place }),
+    ],
+    [
+      'a place removed in the console',
+      'soro',
+      async (s) => {
+        for (let id = 1; id <= 5; id++) await s.post(`/console/soro/${id}/remover`, { _csrf: s.csrf });
+      },
+      (features) => expect(features).toEqual([]),
+    ],
+    [
+      'a review that confirms the encounter',
+      'atende',
+      (s) => s.post('/console/fotos/1/revisao', { _csrf: s.csrf, ...review }),
+      (features) =>
+        expect(features).toMatchObject([{ geometry: { coordinates: [-5391648.22, -2520051.77] } }]),
+    ],
+    [
+      'import-atende from the command line',
+      'atende',
+      async (_s, dataDir) => {
+        const file = path.join(dataDir, 'encontros.csv');
+        writeFileSync(file, 'latitude,longitude\n-22.3246,-49.0871\n');
+        cli(dataDir, 'import-atende', file);
+      },
+      (features) =>
+        expect(features).toMatchObject([{ geometry: { coordinates: [-5464339.84, -2550590.36] } }]),
+    ],
+  ];
+
+  it.each(cases)('renews the copy after %s', async (_what, tipo, change, check) => {
+    const { app, dataDir } = await makeApp();
+    await addSpecialist(dataDir, BIA);
+    const gps = { latitude: -22.070647, longitude: -48.4337 };
+    await upload(app, 'ana@x.br', { file: { bytes: jpeg(gps), name: 'a.jpg' }, detalhe: '{}' });
+    const s = await session(app, BIA);
+    const before = (await comunica(app, tipo)).text;
+    await change(s, dataDir);
+    const after = (await comunica(app, tipo)).text;
+    expect(after).not.toBe(before);
+    check(pointCollection(after).features);
+  });
+
+  it('withdraws an encounter from the copy when a later review no longer confirms it', async () => {
+    const { app, dataDir } = await makeApp();
+    await addSpecialist(dataDir, BIA);
+    await upload(app, 'ana@x.br', {
+      file: { bytes: jpeg({ latitude: -22.070647, longitude: -48.4337 }), name: 'a.jpg' },
+      detalhe: '{}',
+    });
+    const s = await session(app, BIA);
+    await s.post('/console/fotos/1/revisao', { _csrf: s.csrf, ...review });
+    expect(pointCollection((await comunica(app, 'atende')).text).features).toHaveLength(1);
+    await s.post('/console/fotos/1/revisao', { _csrf: s.csrf, mostra: 'nao-escorpiao', resposta: '' });
+    expect(pointCollection((await comunica(app, 'atende')).text).features).toEqual([]);
+  });
+});
+
+describe('compressed replies of "soro" and "atende"', () => {
+  const decode: Record<string, (bytes: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+  };
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['gzip;q=0.8, br;q=0.9', 'br'],
+    ['*', 'br'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['deflate', undefined],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %s: %s, the same bytes once decoded', async (accept, encoding) => {
+    const { app } = await makeApp();
+    for (const tipo of ['soro', 'atende']) {
+      const plain = await comunica(app, tipo);
+      const reply = await app.inject({
+        method: 'POST',
+        url: `/telsonnix/comunica.php?tipo=${tipo}`,
+        headers: { origin: 'capacitor://localhost', ...(accept && { 'accept-encoding': accept }) },
+      });
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(reply.headers['vary']).toBe('Origin, Accept-Encoding');
+      expect(reply.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+      const bytes = encoding ? decode[encoding](reply.rawPayload) : reply.rawPayload;
+      expect(bytes.toString('utf8')).toBe(plain.text);
+    }
+  });
+});
