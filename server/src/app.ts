@@ -12,7 +12,7 @@ import { COMUNICA_PATH, comunicaRoutes } from './routes/comunica.js';
 import { resetRoutes } from './routes/reset.js';
 import { UPLOAD_PATH, reconcilePhotos, uploadRoutes } from './routes/upload.js';
 import { DEFAULTS, MIB, defaultPublicUrl, type RateLimits, type Timeouts } from './settings.js';
-import { TEXTOS } from './textos.js';
+import { TEXTS } from './texts.js';
 import { registerViews } from './views.js';
 import { addSecurityHeaders, allowOrigins, contentSecurityPolicy, readIndexHtml, serveApp } from './web.js';
 
@@ -122,7 +122,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply
       .code(status)
       .type('text/plain; charset=utf-8')
-      .send(status === 500 ? TEXTOS.erroServidor : TEXTOS.pedidoInvalido);
+      .send(status === 500 ? TEXTS.erroServidor : TEXTS.pedidoInvalido);
   });
 
   addSecurityHeaders(

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import { TEXTOS } from '../src/textos.js';
+import { TEXTS } from '../src/texts.js';
 import { comunica, makeApp, register, signIn } from './helpers.js';
 
 const HUGE_EMAIL = `${'a'.repeat(1024 * 1024)}@x.br`;
@@ -41,7 +41,7 @@ describe('the text script refuses what is not its JSON', () => {
   it.each(cases)('"%s" with %s: a 200 text refusal', async (tipo, _what, body) => {
     const { app } = await makeApp();
     const reply = await comunica(app, tipo, body);
-    expect(reply).toEqual({ status: 200, type: 'text/plain; charset=utf-8', text: TEXTOS.pedidoInvalido });
+    expect(reply).toEqual({ status: 200, type: 'text/plain; charset=utf-8', text: TEXTS.pedidoInvalido });
   });
 
   it.each([
@@ -50,7 +50,7 @@ describe('the text script refuses what is not its JSON', () => {
     ['an empty "tipo"', ''],
   ])('%s: a 200 text refusal', async (_what, tipo) => {
     const { app } = await makeApp();
-    expect(await comunica(app, tipo, '{}')).toMatchObject({ status: 200, text: TEXTOS.operacaoDesconhecida });
+    expect(await comunica(app, tipo, '{}')).toMatchObject({ status: 200, text: TEXTS.operacaoDesconhecida });
   });
 
   it('reads the body whatever content type it declares, or none', async () => {
@@ -71,7 +71,7 @@ describe('the text script refuses what is not its JSON', () => {
   it('keeps SQL in the values as plain text', async () => {
     const { app } = await makeApp();
     await register(app, 'ana@x.br');
-    expect((await signIn(app, INJECTION, INJECTION)).text).toBe(TEXTOS.loginRecusado);
+    expect((await signIn(app, INJECTION, INJECTION)).text).toBe(TEXTS.loginRecusado);
     const named = JSON.stringify({
       prenome: "Ana' OR 'x",
       nome: "D'Ávila' OR 'x",
@@ -87,25 +87,25 @@ describe('"cadastro" and "login"', () => {
   const good = { prenome: 'Ana', nome: 'Souza', login: 'ana@x.br', senha: 'segredo-123' };
 
   it.each([
-    ['an empty first name', { prenome: '' }, TEXTOS.nomesFaltando],
-    ['a surname of blanks', { nome: '   ' }, TEXTOS.nomesFaltando],
-    ['an e-mail without @', { login: 'ana.x.br' }, TEXTOS.emailInvalido],
-    ['an e-mail without a domain dot', { login: 'ana@localhost' }, TEXTOS.emailInvalido],
-    ['an empty e-mail', { login: '' }, TEXTOS.emailInvalido],
-    ['a password of 7 characters', { senha: 'çççç567' }, TEXTOS.senhaCurta],
+    ['an empty first name', { prenome: '' }, TEXTS.nomesFaltando],
+    ['a surname of blanks', { nome: '   ' }, TEXTS.nomesFaltando],
+    ['an e-mail without @', { login: 'ana.x.br' }, TEXTS.emailInvalido],
+    ['an e-mail without a domain dot', { login: 'ana@localhost' }, TEXTS.emailInvalido],
+    ['an empty e-mail', { login: '' }, TEXTS.emailInvalido],
+    ['a password of 7 characters', { senha: 'çççç567' }, TEXTS.senhaCurta],
   ])('refuses %s', async (_what, change, refusal) => {
     const { app } = await makeApp();
     expect((await comunica(app, 'cadastro', JSON.stringify({ ...good, ...change }))).text).toBe(refusal);
-    expect((await signIn(app, good.login, good.senha)).text).toBe(TEXTOS.loginRecusado);
+    expect((await signIn(app, good.login, good.senha)).text).toBe(TEXTS.loginRecusado);
   });
 
   it('creates the account once; e-mails compare without regard to case', async () => {
     const { app } = await makeApp();
     expect((await comunica(app, 'cadastro', JSON.stringify({ ...good, senha: '12345678' }))).text).toBe('OK');
     const again = JSON.stringify({ ...good, login: 'ANA@X.BR', senha: 'outra-senha' });
-    expect((await comunica(app, 'cadastro', again)).text).toBe(TEXTOS.emailCadastrado);
+    expect((await comunica(app, 'cadastro', again)).text).toBe(TEXTS.emailCadastrado);
     expect((await signIn(app, 'Ana@X.br', '12345678')).text).toBe('OK');
-    expect((await signIn(app, 'ana@x.br', 'outra-senha')).text).toBe(TEXTOS.loginRecusado);
+    expect((await signIn(app, 'ana@x.br', 'outra-senha')).text).toBe(TEXTS.loginRecusado);
   });
 
   it('gives one refusal for an unknown e-mail and a wrong password', async () => {
@@ -114,7 +114,7 @@ describe('"cadastro" and "login"', () => {
     const wrong = await signIn(app, 'ana@x.br', 'segredo-124');
     const unknown = await signIn(app, 'ninguem@x.br', 'segredo-123');
     expect(wrong).toEqual(unknown);
-    expect(wrong.text).toBe(TEXTOS.loginRecusado);
+    expect(wrong.text).toBe(TEXTS.loginRecusado);
   });
 
   it('stores the password only as an argon2id hash and never logs it', async () => {
@@ -146,8 +146,8 @@ describe('the sign-in rate limit', () => {
   it('after repeated failures for one e-mail asks to wait, even for the right password, until the window passes', async () => {
     const { app, advance } = await limited();
     for (let i = 0; i < 3; i++)
-      expect((await signIn(app, 'ana@x.br', 'errada-00')).text).toBe(TEXTOS.loginRecusado);
-    expect((await signIn(app, 'ANA@x.br', 'segredo-123')).text).toBe(TEXTOS.aguarde);
+      expect((await signIn(app, 'ana@x.br', 'errada-00')).text).toBe(TEXTS.loginRecusado);
+    expect((await signIn(app, 'ANA@x.br', 'segredo-123')).text).toBe(TEXTS.aguarde);
     advance(60_001);
     expect((await signIn(app, 'ana@x.br', 'segredo-123')).text).toBe('OK');
   });
@@ -163,6 +163,6 @@ describe('the sign-in rate limit', () => {
   it('after repeated failures from one address asks to wait for any e-mail', async () => {
     const { app } = await limited();
     for (let i = 0; i < 5; i++) await signIn(app, `outro${i}@x.br`, 'errada-00');
-    expect((await signIn(app, 'ana@x.br', 'segredo-123')).text).toBe(TEXTOS.aguarde);
+    expect((await signIn(app, 'ana@x.br', 'segredo-123')).text).toBe(TEXTS.aguarde);
   });
 });

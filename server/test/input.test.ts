@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import { TEXTOS } from '../src/textos.js';
+import { TEXTS } from '../src/texts.js';
 import { comunica, makeApp, signIn } from './helpers.js';
 
 const good = { prenome: 'Ana', nome: 'Souza', login: 'ana@x.br', senha: 'segredo-123' };
@@ -27,7 +27,7 @@ describe('e-mails', () => {
     ['a label starting with a hyphen', 'ana@-x.br'],
   ])('refuses %s at "cadastro", and "senha" finds no account for it', async (_what, login) => {
     const { app } = await makeApp();
-    expect((await cadastro(app, { login })).text).toBe(TEXTOS.emailInvalido);
+    expect((await cadastro(app, { login })).text).toBe(TEXTS.emailInvalido);
     expect((await comunica(app, 'senha', JSON.stringify(login))).text).toBe('FALSO');
   });
 
@@ -54,8 +54,8 @@ describe('names', () => {
     ['a lone surrogate', 'Ana\uDC00'],
   ])('refuses %s as a first name or a surname', async (_what, name) => {
     const { app } = await makeApp();
-    expect((await cadastro(app, { prenome: name })).text).toBe(TEXTOS.nomeInvalido);
-    expect((await cadastro(app, { nome: name })).text).toBe(TEXTOS.nomeInvalido);
+    expect((await cadastro(app, { prenome: name })).text).toBe(TEXTS.nomeInvalido);
+    expect((await cadastro(app, { nome: name })).text).toBe(TEXTS.nomeInvalido);
   });
 
   it('takes letters with marks, spaces, apostrophes, hyphens and dots, up to 100 characters, stored as typed', async () => {

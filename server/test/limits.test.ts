@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 
 import { Semaphore } from '../src/passwords.js';
 import { RateLimiter } from '../src/ratelimit.js';
-import { TEXTOS } from '../src/textos.js';
+import { TEXTS } from '../src/texts.js';
 import { makeApp, register, upload } from './helpers.js';
 import { jpeg } from './jpeg.js';
 
@@ -104,7 +104,7 @@ describe('"cadastro" and upload limits per address', () => {
     });
     const replies = [];
     for (let i = 0; i < 4; i++) replies.push(await from(app, '10.0.0.1', 'cadastro', account(i)));
-    expect(replies).toEqual(['OK', 'OK', TEXTOS.cadastrosDemais, TEXTOS.cadastrosDemais]);
+    expect(replies).toEqual(['OK', 'OK', TEXTS.cadastrosDemais, TEXTS.cadastrosDemais]);
     expect(await from(app, '10.0.0.2', 'cadastro', account(10))).toBe('OK');
     advance(MINUTE + 1);
     expect(await from(app, '10.0.0.1', 'cadastro', account(3))).toBe('OK');
@@ -118,9 +118,9 @@ describe('"cadastro" and upload limits per address', () => {
         (await upload(app, 'a@x.br', { file: { bytes: jpeg(), name: 'a.jpg' }, detalhe: '' })).json,
       );
     expect(replies.map((reply) => reply.message)).toEqual([
-      TEXTOS.fotoRecebida,
-      TEXTOS.fotoRecebida,
-      TEXTOS.fotosDemais,
+      TEXTS.fotoRecebida,
+      TEXTS.fotoRecebida,
+      TEXTS.fotosDemais,
     ]);
     expect(replies[2].success).toBe(false);
   });
@@ -135,7 +135,7 @@ describe('the client address behind a proxy', () => {
     const { app } = await clocked({ rateLimits: limits });
     expect(await from(app, '10.0.0.1', 'cadastro', body(1), { 'x-forwarded-for': '1.1.1.1' })).toBe('OK');
     expect(await from(app, '10.0.0.1', 'cadastro', body(2), { 'x-forwarded-for': '2.2.2.2' })).toBe(
-      TEXTOS.cadastrosDemais,
+      TEXTS.cadastrosDemais,
     );
   });
 
@@ -144,11 +144,11 @@ describe('the client address behind a proxy', () => {
     expect(await from(app, '10.0.0.1', 'cadastro', body(1), { 'x-forwarded-for': '1.1.1.1' })).toBe('OK');
     expect(await from(app, '10.0.0.1', 'cadastro', body(2), { 'x-forwarded-for': '2.2.2.2' })).toBe('OK');
     expect(await from(app, '10.0.0.1', 'cadastro', body(3), { 'x-forwarded-for': '2.2.2.2' })).toBe(
-      TEXTOS.cadastrosDemais,
+      TEXTS.cadastrosDemais,
     );
     expect(await from(app, '10.0.0.7', 'cadastro', body(4), { 'x-forwarded-for': '3.3.3.3' })).toBe('OK');
     expect(await from(app, '10.0.0.7', 'cadastro', body(5), { 'x-forwarded-for': '4.4.4.4' })).toBe(
-      TEXTOS.cadastrosDemais,
+      TEXTS.cadastrosDemais,
     );
   });
 });
@@ -187,7 +187,7 @@ describe('the limiter', () => {
       'login',
       JSON.stringify({ login: `${'a'.repeat(60_000)}@x.br`, senha: 'x', response: '' }),
     );
-    expect(reply).toBe(TEXTOS.loginRecusado);
+    expect(reply).toBe(TEXTS.loginRecusado);
   });
 });
 

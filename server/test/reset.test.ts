@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
-import { TEXTOS } from '../src/textos.js';
+import { TEXTS } from '../src/texts.js';
 import { comunica, lastMail, makeApp, register, resetLink, signIn } from './helpers.js';
 
 function submit(app: FastifyInstance, form: Record<string, string>) {
@@ -54,7 +54,7 @@ describe('password reset', () => {
     const done = await submit(app, { token, senha: 'senha-nova-1', confirmacao: 'senha-nova-1' });
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain('Sua senha foi alterada.');
-    expect((await signIn(app, 'ana@x.br', 'senha-antiga')).text).toBe(TEXTOS.loginRecusado);
+    expect((await signIn(app, 'ana@x.br', 'senha-antiga')).text).toBe(TEXTS.loginRecusado);
     expect((await signIn(app, 'ana@x.br', 'senha-nova-1')).text).toBe('OK');
 
     for (const again of [
@@ -113,11 +113,11 @@ describe('password reset', () => {
   });
 
   it.each([
-    ['a short password', { senha: 'curta', confirmacao: 'curta' }, TEXTOS.senhaCurta],
+    ['a short password', { senha: 'curta', confirmacao: 'curta' }, TEXTS.senhaCurta],
     [
       'two different passwords',
       { senha: 'senha-nova-1', confirmacao: 'senha-nova-2' },
-      TEXTOS.senhasDiferentes,
+      TEXTS.senhasDiferentes,
     ],
   ])('shows the form again for %s, and the token still works', async (_what, fields, message) => {
     const { app, dataDir } = await resettable();
@@ -150,7 +150,7 @@ describe('password reset', () => {
       },
     });
     await register(app, 'ana@x.br');
-    expect((await comunica(app, 'senha', JSON.stringify('ana@x.br'))).text).toBe(TEXTOS.emailNaoEnviado);
+    expect((await comunica(app, 'senha', JSON.stringify('ana@x.br'))).text).toBe(TEXTS.emailNaoEnviado);
   });
 });
 
@@ -171,7 +171,7 @@ describe('the reset form given fields of the wrong type', () => {
     });
     expect(bad.statusCode).toBe(400);
     expect(bad.body).toContain('Escolha uma nova senha');
-    expect(bad.body).toContain(TEXTOS.pedidoInvalido);
+    expect(bad.body).toContain(TEXTS.pedidoInvalido);
     expect(logs.join('')).not.toMatch(/"level":50/);
     expect((await submit(app, { token, senha: 'senha-nova-1', confirmacao: 'senha-nova-1' })).body).toContain(
       'Sua senha foi alterada.',

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { MAX_DETALHE_BYTES } from '../src/routes/upload.js';
-import { TEXTOS } from '../src/textos.js';
+import { TEXTS } from '../src/texts.js';
 import {
   comunica,
   makeApp,
@@ -43,7 +43,7 @@ describe('the upload script', () => {
       detalhe: DETALHE,
     });
 
-    expect(reply).toEqual({ status: 200, json: { success: true, message: TEXTOS.fotoRecebida } });
+    expect(reply).toEqual({ status: 200, json: { success: true, message: TEXTS.fotoRecebida } });
     const [row, ...others] = recordedUploads(dataDir);
     expect(others).toEqual([]);
     expect(row).toMatchObject({
@@ -105,7 +105,7 @@ describe('the upload script', () => {
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
       payload,
     });
-    expect(reply.json()).toEqual({ success: true, message: TEXTOS.fotoRecebida });
+    expect(reply.json()).toEqual({ success: true, message: TEXTS.fotoRecebida });
     expect(photoFiles(dataDir)).toEqual([expect.stringMatching(/^[0-9a-f-]{36}\.jpg$/)]);
     expect(existsSync(path.join(dataDir, 'fotos', '../../x.jpg'))).toBe(false);
     expect(existsSync(path.join(dataDir, 'x.jpg'))).toBe(false);
@@ -195,9 +195,7 @@ describe('the upload script', () => {
       const { app, dataDir } = await makeApp();
       const reply = await upload(app, 'a@x.br', { file: { bytes, name: 'foto.jpg' }, detalhe: '' });
       expect(reply.json).toEqual(
-        type
-          ? { success: true, message: TEXTOS.fotoRecebida }
-          : { success: false, message: TEXTOS.naoImagem },
+        type ? { success: true, message: TEXTS.fotoRecebida } : { success: false, message: TEXTS.naoImagem },
       );
       expect(recordedUploads(dataDir).map((row) => row.contentType)).toEqual(type ? [type] : []);
     },
@@ -208,26 +206,22 @@ describe('the upload script', () => {
     [
       'a text file renamed .jpg',
       { file: { bytes: Buffer.from('não sou uma foto\n'.repeat(20)), name: 'foto.jpg' }, detalhe: '{}' },
-      TEXTOS.naoImagem,
+      TEXTS.naoImagem,
     ],
-    [
-      'an empty file',
-      { file: { bytes: Buffer.alloc(0), name: 'foto.jpg' }, detalhe: '{}' },
-      TEXTOS.naoImagem,
-    ],
+    ['an empty file', { file: { bytes: Buffer.alloc(0), name: 'foto.jpg' }, detalhe: '{}' }, TEXTS.naoImagem],
     [
       'a JPEG one byte over the limit',
       {
         file: { bytes: Buffer.concat([jpeg(), Buffer.alloc(limit + 1 - jpeg().length)]), name: 'a.jpg' },
         detalhe: '{}',
       },
-      TEXTOS.fotoGrande(limit),
+      TEXTS.fotoGrande(limit),
     ],
-    ['no "file" part', { detalhe: DETALHE }, TEXTOS.semFoto],
+    ['no "file" part', { detalhe: DETALHE }, TEXTS.semFoto],
     [
       'a "detalhe" over 1 MiB, rather than cut it',
       { file: { bytes: jpeg(), name: 'a.jpg' }, detalhe: 'x'.repeat(MAX_DETALHE_BYTES + 1) },
-      TEXTOS.detalheGrande(MAX_DETALHE_BYTES),
+      TEXTS.detalheGrande(MAX_DETALHE_BYTES),
     ],
   ];
 
@@ -276,7 +270,7 @@ describe('the upload script', () => {
       },
       payload: Buffer.alloc(4 * 1024 * 1024, 'x'),
     });
-    expect(reply.json()).toEqual({ success: false, message: TEXTOS.fotoGrande(limit) });
+    expect(reply.json()).toEqual({ success: false, message: TEXTS.fotoGrande(limit) });
     expect(reply.headers['connection']).toBe('close');
     expect(photoFiles(dataDir)).toEqual([]);
   });
@@ -298,7 +292,7 @@ describe('the upload script', () => {
         headers: { 'content-type': 'multipart/form-data; boundary=x' },
         payload: body(jpeg()),
       });
-      expect(reply.json()).toEqual({ success: false, message: TEXTOS.semFoto });
+      expect(reply.json()).toEqual({ success: false, message: TEXTS.semFoto });
       const lines = logs.map((line) => JSON.parse(line) as { level: number; err?: unknown; msg: string });
       expect(lines.filter((line) => line.level >= 50 || line.err !== undefined)).toEqual([]);
       expect(JSON.stringify(lines)).not.toContain('"stack"');
@@ -315,7 +309,7 @@ describe('the upload script', () => {
       payload: 'olá',
     });
     expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toEqual({ success: false, message: TEXTOS.semFoto });
+    expect(reply.json()).toEqual({ success: false, message: TEXTS.semFoto });
     expect(photoFiles(dataDir)).toEqual([]);
   });
 });

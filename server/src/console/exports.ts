@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { coarsen } from '../geo.js';
 import { type ConsoleKit, frame, page, signedOf } from './kit.js';
 import { SHOWS_SHORT } from './replies.js';
-import { CONSOLE_TEXTOS } from './textos.js';
+import { CONSOLE_TEXTS } from './texts.js';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -42,7 +42,7 @@ export function exportRoutes(app: FastifyInstance, kit: ConsoleKit): void {
           ...frame(request, 'exportar', 'Exportar encontros'),
           de: de ?? '',
           ate: ate ?? '',
-          error: CONSOLE_TEXTOS.periodoInvalido,
+          error: CONSOLE_TEXTS.periodoInvalido,
         });
       }
       const rows = store

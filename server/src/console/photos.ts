@@ -15,7 +15,7 @@ import {
 } from './kit.js';
 import { SHOWS_LABELS, SHOWS_SHORT, isMedical, readyReply, replyMail } from './replies.js';
 import { SHOWS, type InboxFilter, type PhotoRow, type Shows, type StoredMetadata } from './store.js';
-import { CONSOLE_TEXTOS } from './textos.js';
+import { CONSOLE_TEXTS } from './texts.js';
 import { type Rendition, rendition } from './thumbnails.js';
 
 const INBOX_PAGE = 20;
@@ -157,7 +157,7 @@ export function photoRoutes(app: FastifyInstance, kit: ConsoleKit): void {
   };
 
   const notFound = (reply: FastifyReply) =>
-    reply.code(404).type('text/plain; charset=utf-8').send(CONSOLE_TEXTOS.naoEncontrado);
+    reply.code(404).type('text/plain; charset=utf-8').send(CONSOLE_TEXTS.naoEncontrado);
 
   app.get<{ Querystring: { modelo?: string; salvo?: string } }>(
     '/console/fotos/:id',
@@ -171,9 +171,9 @@ export function photoRoutes(app: FastifyInstance, kit: ConsoleKit): void {
           : null;
       const notice =
         request.query.salvo === 'enviada'
-          ? CONSOLE_TEXTOS.revisaoSalvaEnviada(store.reviews(row.id)[0]?.replySentTo ?? '')
+          ? CONSOLE_TEXTS.revisaoSalvaEnviada(store.reviews(row.id)[0]?.replySentTo ?? '')
           : request.query.salvo === 'sim'
-            ? CONSOLE_TEXTOS.revisaoSalva
+            ? CONSOLE_TEXTS.revisaoSalva
             : undefined;
       if (isShows(modelo)) {
         return reviewPage(request, reply, row, {
@@ -199,17 +199,17 @@ export function photoRoutes(app: FastifyInstance, kit: ConsoleKit): void {
       enviar: body.enviar === 'sim',
     };
     if (!isShows(body.mostra))
-      return reviewPage(request, reply, row, { ...form, error: CONSOLE_TEXTOS.escolhaMostra }, 400);
+      return reviewPage(request, reply, row, { ...form, error: CONSOLE_TEXTS.escolhaMostra }, 400);
     if (form.encontro && row.latitude === null) {
-      return reviewPage(request, reply, row, { ...form, error: CONSOLE_TEXTOS.semPosicao }, 400);
+      return reviewPage(request, reply, row, { ...form, error: CONSOLE_TEXTS.semPosicao }, 400);
     }
     let sentTo: string | null = null;
     if (form.enviar) {
       const account = ctx.store.findAccount(row.userValue);
       if (!account)
-        return reviewPage(request, reply, row, { ...form, error: CONSOLE_TEXTOS.naoRegistrado }, 400);
+        return reviewPage(request, reply, row, { ...form, error: CONSOLE_TEXTS.naoRegistrado }, 400);
       if (resposta.trim() === '')
-        return reviewPage(request, reply, row, { ...form, error: CONSOLE_TEXTOS.respostaVazia }, 400);
+        return reviewPage(request, reply, row, { ...form, error: CONSOLE_TEXTS.respostaVazia }, 400);
       try {
         const { file } = await ctx.mailer.send({
           to: account.email,
@@ -218,7 +218,7 @@ export function photoRoutes(app: FastifyInstance, kit: ConsoleKit): void {
         request.log.info({ upload: row.id, ...(file ? { outbox: file } : {}) }, 'review reply sent');
       } catch (err) {
         request.log.error({ err: err instanceof Error ? err.message : String(err) }, 'review reply failed');
-        return reviewPage(request, reply, row, { ...form, error: CONSOLE_TEXTOS.emailFalhou }, 502);
+        return reviewPage(request, reply, row, { ...form, error: CONSOLE_TEXTS.emailFalhou }, 502);
       }
       sentTo = account.email;
     }

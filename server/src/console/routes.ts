@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { Context } from '../context.js';
 import { emailKey } from '../db.js';
-import { TEXTOS } from '../textos.js';
+import { TEXTS } from '../texts.js';
 import { exportRoutes } from './exports.js';
 import { type ConsoleKit, frame, page, dateTime, wholeNumber } from './kit.js';
 import { photoRoutes } from './photos.js';
@@ -23,7 +23,7 @@ import {
   sessionHash,
 } from './sessions.js';
 import { soroRoutes } from './soro.js';
-import { ACTION_LABELS, CONSOLE_TEXTOS } from './textos.js';
+import { ACTION_LABELS, CONSOLE_TEXTS } from './texts.js';
 
 const require = createRequire(import.meta.url);
 const ASSETS: Record<string, { file: string; type: string }> = {
@@ -103,12 +103,12 @@ export function consoleRoutes(ctx: Context, options: ConsoleOptions) {
       if (request.method !== 'POST' || !request.signed || request.isMultipart()) return;
       const token = (request.body as Record<string, unknown> | undefined)?.['_csrf'];
       if (!csrfMatches(request.signed.sessionId, token))
-        return refuse(reply, 403, CONSOLE_TEXTOS.pedidoRecusado);
+        return refuse(reply, 403, CONSOLE_TEXTS.pedidoRecusado);
     });
 
     app.get('/console/assets/:name', { config: { consoleAccess: 'public' } }, async (request, reply) => {
       const asset = ASSETS[(request.params as { name: string }).name];
-      if (!asset) return reply.code(404).type('text/plain; charset=utf-8').send(CONSOLE_TEXTOS.naoEncontrado);
+      if (!asset) return reply.code(404).type('text/plain; charset=utf-8').send(CONSOLE_TEXTS.naoEncontrado);
       return reply
         .header('Cache-Control', 'public, max-age=3600')
         .type(`${asset.type}; charset=utf-8`)
@@ -136,7 +136,7 @@ export function consoleRoutes(ctx: Context, options: ConsoleOptions) {
         const byEmail = `especialista:${emailKey(email)}`;
         const byAddress = `ip:${request.ip}`;
         if (ctx.loginFailuresByEmail.blocked(byEmail) || ctx.loginFailuresByAddress.blocked(byAddress)) {
-          return signInPage(reply, 429, { email, error: TEXTOS.aguarde });
+          return signInPage(reply, 429, { email, error: TEXTS.aguarde });
         }
         const specialist = store.specialistByEmail(emailKey(email));
         const matches = await ctx.passwords.matches(specialist?.senhaHash, senha);
@@ -145,7 +145,7 @@ export function consoleRoutes(ctx: Context, options: ConsoleOptions) {
           ctx.loginFailuresByAddress.fail(byAddress);
           if (specialist)
             store.record({ at: ctx.now(), specialistId: specialist.id, action: 'entrada-recusada' });
-          return signInPage(reply, 401, { email, error: CONSOLE_TEXTOS.entradaRecusada });
+          return signInPage(reply, 401, { email, error: CONSOLE_TEXTS.entradaRecusada });
         }
         ctx.loginFailuresByEmail.clear(byEmail);
         const now = ctx.now();

@@ -5,16 +5,16 @@ import { isPosition } from '../geo.js';
 import { ImportError, readSoroFile } from '../import.js';
 import { type ConsoleKit, degrees, frame, page, signedOf, wholeNumber } from './kit.js';
 import { csrfMatches } from './sessions.js';
-import { CONSOLE_TEXTOS } from './textos.js';
+import { CONSOLE_TEXTS } from './texts.js';
 
 type SoroForm = Partial<
   Record<'cidade' | 'local' | 'endereco' | 'telefone' | 'latitude' | 'longitude', string>
 >;
 
 const NOTICES: Record<string, string> = {
-  incluido: CONSOLE_TEXTOS.soroIncluido,
-  alterado: CONSOLE_TEXTOS.soroAlterado,
-  removido: CONSOLE_TEXTOS.soroRemovido,
+  incluido: CONSOLE_TEXTS.soroIncluido,
+  alterado: CONSOLE_TEXTS.soroAlterado,
+  removido: CONSOLE_TEXTS.soroRemovido,
 };
 
 function decimal(text: string | undefined): number {
@@ -34,8 +34,8 @@ export function soroFromForm(form: SoroForm): SoroPoint | string {
     longitude: decimal(form.longitude),
   };
   if (!point.cidade || !point.local || !point.endereco || !point.telefone)
-    return CONSOLE_TEXTOS.soroCampoVazio;
-  if (!isPosition(point.latitude, point.longitude)) return CONSOLE_TEXTOS.soroPosicaoInvalida;
+    return CONSOLE_TEXTS.soroCampoVazio;
+  if (!isPosition(point.latitude, point.longitude)) return CONSOLE_TEXTS.soroPosicaoInvalida;
   return point;
 }
 
@@ -92,7 +92,7 @@ export function soroRoutes(
     async (request, reply) => {
       const count = wholeNumber(request.query.importados);
       const notice =
-        count !== undefined ? CONSOLE_TEXTOS.soroImportado(count) : NOTICES[request.query.feito ?? ''];
+        count !== undefined ? CONSOLE_TEXTS.soroImportado(count) : NOTICES[request.query.feito ?? ''];
       return listPage(request, reply, { notice });
     },
   );
@@ -110,7 +110,7 @@ export function soroRoutes(
     return id === undefined ? undefined : store.soroPlace(id);
   };
   const notFound = (reply: FastifyReply) =>
-    reply.code(404).type('text/plain; charset=utf-8').send(CONSOLE_TEXTOS.naoEncontrado);
+    reply.code(404).type('text/plain; charset=utf-8').send(CONSOLE_TEXTS.naoEncontrado);
 
   app.get('/console/soro/:id', async (request, reply) => {
     const place = placeOf(request);
@@ -137,7 +137,7 @@ export function soroRoutes(
   // A multipart form: its token is read with its fields, before anything is imported.
   app.post('/console/soro/importar', async (request, reply) => {
     const signed = signedOf(request);
-    if (!request.isMultipart()) return refuse(reply, 403, CONSOLE_TEXTOS.pedidoRecusado);
+    if (!request.isMultipart()) return refuse(reply, 403, CONSOLE_TEXTS.pedidoRecusado);
     let token: unknown;
     let file: { name: string; text: string } | undefined;
     for await (const part of request.parts()) {
@@ -150,14 +150,14 @@ export function soroRoutes(
         part.file.resume();
       }
     }
-    if (!csrfMatches(signed.sessionId, token)) return refuse(reply, 403, CONSOLE_TEXTOS.pedidoRecusado);
-    if (!file) return listPage(request, reply, { importError: CONSOLE_TEXTOS.importarSemArquivo }, 400);
+    if (!csrfMatches(signed.sessionId, token)) return refuse(reply, 403, CONSOLE_TEXTS.pedidoRecusado);
+    if (!file) return listPage(request, reply, { importError: CONSOLE_TEXTS.importarSemArquivo }, 400);
     let points: SoroPoint[];
     try {
       points = readSoroFile(file.text, file.name);
     } catch (err) {
       if (!(err instanceof ImportError)) throw err;
-      return listPage(request, reply, { importError: CONSOLE_TEXTOS.importarFalhou(err.message) }, 400);
+      return listPage(request, reply, { importError: CONSOLE_TEXTS.importarFalhou(err.message) }, 400);
     }
     store.importSoro(points, file.name, signed.specialist.id, ctx.now());
     return reply.redirect(`/console/soro?importados=${points.length}`, 303);

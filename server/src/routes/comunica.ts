@@ -14,7 +14,7 @@ import {
   resetLink,
   resetMail,
 } from '../reset-token.js';
-import { TEXTOS } from '../textos.js';
+import { TEXTS } from '../texts.js';
 
 export const COMUNICA_PATH = '/telsonnix/comunica.php';
 
@@ -24,11 +24,11 @@ const BODY_LIMIT = 64 * 1024;
 class Refusal extends Error {}
 
 function parseBody(body: string | undefined): unknown {
-  if (body === undefined || body === '') throw new Refusal(TEXTOS.pedidoInvalido);
+  if (body === undefined || body === '') throw new Refusal(TEXTS.pedidoInvalido);
   try {
     return JSON.parse(body);
   } catch {
-    throw new Refusal(TEXTOS.pedidoInvalido);
+    throw new Refusal(TEXTS.pedidoInvalido);
   }
 }
 
@@ -36,7 +36,7 @@ function parseBody(body: string | undefined): unknown {
 function jsonObject(body: string | undefined): Map<string, unknown> {
   const data = parseBody(body);
   if (data === null || typeof data !== 'object' || Array.isArray(data))
-    throw new Refusal(TEXTOS.pedidoInvalido);
+    throw new Refusal(TEXTS.pedidoInvalido);
   return new Map(Object.entries(data));
 }
 
@@ -44,7 +44,7 @@ function jsonObject(body: string | undefined): Map<string, unknown> {
 function textMember(members: Map<string, unknown>, name: string, optional = false): string {
   const value = members.get(name);
   if (value === undefined && optional) return '';
-  if (typeof value !== 'string') throw new Refusal(TEXTOS.pedidoInvalido);
+  if (typeof value !== 'string') throw new Refusal(TEXTS.pedidoInvalido);
   return value;
 }
 
@@ -64,19 +64,19 @@ export function comunicaRoutes(ctx: Context) {
     const names = [textMember(members, 'prenome'), textMember(members, 'nome')];
     const login = textMember(members, 'login');
     const senha = textMember(members, 'senha');
-    if (names.some((name) => name.trim() === '')) return TEXTOS.nomesFaltando;
+    if (names.some((name) => name.trim() === '')) return TEXTS.nomesFaltando;
     const [prenome, nome] = names.map(validName);
-    if (prenome === undefined || nome === undefined) return TEXTOS.nomeInvalido;
+    if (prenome === undefined || nome === undefined) return TEXTS.nomeInvalido;
     const email = validEmail(login);
-    if (email === undefined) return TEXTOS.emailInvalido;
-    if ([...senha].length < MIN_PASSWORD_LENGTH) return TEXTOS.senhaCurta;
-    if (ctx.store.findAccount(email)) return TEXTOS.emailCadastrado;
-    if (!ctx.cadastroByAddress.take(address)) return TEXTOS.cadastrosDemais;
+    if (email === undefined) return TEXTS.emailInvalido;
+    if ([...senha].length < MIN_PASSWORD_LENGTH) return TEXTS.senhaCurta;
+    if (ctx.store.findAccount(email)) return TEXTS.emailCadastrado;
+    if (!ctx.cadastroByAddress.take(address)) return TEXTS.cadastrosDemais;
     const created = ctx.store.createAccount(
       { prenome, nome, email, senhaHash: await ctx.passwords.hash(senha) },
       ctx.now(),
     );
-    return created ? TEXTOS.ok : TEXTOS.emailCadastrado;
+    return created ? TEXTS.ok : TEXTS.emailCadastrado;
   }
 
   async function login(body: string | undefined, address: string): Promise<string> {
@@ -91,25 +91,25 @@ export function comunicaRoutes(ctx: Context) {
       (emailLimit !== undefined && ctx.loginFailuresByEmail.blocked(emailLimit)) ||
       ctx.loginFailuresByAddress.blocked(address)
     ) {
-      return TEXTOS.aguarde;
+      return TEXTS.aguarde;
     }
     if (emailLimit === undefined) {
       ctx.loginFailuresByAddress.fail(address);
-      return TEXTOS.loginRecusado;
+      return TEXTS.loginRecusado;
     }
     const account = ctx.store.findAccount(login);
     if (await ctx.passwords.matches(account?.senhaHash, senha)) {
       ctx.loginFailuresByEmail.clear(emailLimit);
-      return TEXTOS.ok;
+      return TEXTS.ok;
     }
     ctx.loginFailuresByEmail.fail(emailLimit);
     ctx.loginFailuresByAddress.fail(address);
-    return TEXTOS.loginRecusado;
+    return TEXTS.loginRecusado;
   }
 
   async function senha(body: string | undefined, address: string, log: FastifyBaseLogger): Promise<string> {
     const typed = parseBody(body);
-    if (typeof typed !== 'string') throw new Refusal(TEXTOS.pedidoInvalido);
+    if (typeof typed !== 'string') throw new Refusal(TEXTS.pedidoInvalido);
     // The app takes any reply but "FALSO" as the address of a page, so a limited request gets the
     // page that says to wait. Both limits are met before the account is looked up and count every
     // e-mail asked for, known or not: the waiting page is the same whether an account has the
@@ -117,10 +117,10 @@ export function comunicaRoutes(ctx: Context) {
     const wait = `${ctx.publicUrl}${RESET_WAIT_PATH}`;
     if (!ctx.senhaByAddress.take(address)) return wait;
     const email = validEmail(typed);
-    if (email === undefined) return TEXTOS.falso;
+    if (email === undefined) return TEXTS.falso;
     if (!ctx.senhaByAccount.take(`email:${emailKey(email)}`)) return wait;
     const account = ctx.store.findAccount(email);
-    if (!account) return TEXTOS.falso;
+    if (!account) return TEXTS.falso;
 
     const { token, hash } = newResetToken();
     const now = ctx.now();
@@ -133,7 +133,7 @@ export function comunicaRoutes(ctx: Context) {
       log.info(file ? { outbox: file } : {}, 'password reset mail sent');
     } catch (err) {
       log.error({ err: err instanceof Error ? err.message : String(err) }, 'password reset mail failed');
-      return TEXTOS.emailNaoEnviado;
+      return TEXTS.emailNaoEnviado;
     }
     return `${ctx.publicUrl}${RESET_SENT_PATH}`;
   }
@@ -181,7 +181,7 @@ export function comunicaRoutes(ctx: Context) {
       return reply
         .code(clientError ? 200 : 500)
         .type('text/plain; charset=utf-8')
-        .send(clientError ? TEXTOS.pedidoInvalido : TEXTOS.erroServidor);
+        .send(clientError ? TEXTS.pedidoInvalido : TEXTS.erroServidor);
     });
 
     app.post<ComunicaRoute>(
@@ -203,7 +203,7 @@ export function comunicaRoutes(ctx: Context) {
               text = await senha(request.body, `ip:${request.ip}`, request.log);
               break;
             default:
-              text = TEXTOS.operacaoDesconhecida;
+              text = TEXTS.operacaoDesconhecida;
           }
         } catch (err) {
           if (!(err instanceof Refusal)) throw err;

@@ -10,7 +10,7 @@ import {
   RESET_WAIT_PATH,
   tokenHash,
 } from '../reset-token.js';
-import { TEXTOS } from '../textos.js';
+import { TEXTS } from '../texts.js';
 
 const FORM_LIMIT = 16 * 1024;
 
@@ -81,7 +81,7 @@ export function resetRoutes(ctx: Context) {
       email: account.email,
       error,
       minLength: MIN_PASSWORD_LENGTH,
-      hint: TEXTOS.senhaCurta,
+      hint: TEXTS.senhaCurta,
     });
   const invalid = (reply: FastifyReply) => html(reply, 410, 'reset-invalid');
 
@@ -107,13 +107,13 @@ export function resetRoutes(ctx: Context) {
       const fields = formFields(request.body);
       if (!fields) {
         const good = goodToken(postedToken(request.body));
-        return good ? form(reply, good, TEXTOS.pedidoInvalido, 400) : html(reply, 400, 'reset-invalid');
+        return good ? form(reply, good, TEXTS.pedidoInvalido, 400) : html(reply, 400, 'reset-invalid');
       }
       const { token, senha = '', confirmacao = '' } = fields;
       const good = goodToken(token);
       if (!good) return invalid(reply);
-      if ([...senha].length < MIN_PASSWORD_LENGTH) return form(reply, good, TEXTOS.senhaCurta);
-      if (senha !== confirmacao) return form(reply, good, TEXTOS.senhasDiferentes);
+      if ([...senha].length < MIN_PASSWORD_LENGTH) return form(reply, good, TEXTS.senhaCurta);
+      if (senha !== confirmacao) return form(reply, good, TEXTS.senhasDiferentes);
       const done = ctx.store.resetPassword(tokenHash(good.token), await ctx.passwords.hash(senha), ctx.now());
       return done ? html(reply, 200, 'reset-done') : invalid(reply);
     });

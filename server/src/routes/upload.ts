@@ -10,7 +10,7 @@ import { finished } from 'node:stream/promises';
 import type { Context } from '../context.js';
 import { wellFormed } from '../input.js';
 import { photoPosition } from '../photo-position.js';
-import { TEXTOS } from '../textos.js';
+import { TEXTS } from '../texts.js';
 
 export const UPLOAD_PATH = '/TelsonNix/upload.php';
 
@@ -166,14 +166,14 @@ export function uploadRoutes(ctx: Context) {
     app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
       const clientError = (error.statusCode ?? 500) < 500;
       if (!clientError) request.log.error({ err: error }, 'upload failed');
-      return answer(reply, false, clientError ? TEXTOS.semFoto : TEXTOS.fotoNaoGuardada);
+      return answer(reply, false, clientError ? TEXTS.semFoto : TEXTS.fotoNaoGuardada);
     });
 
     app.post<UploadRoute>(UPLOAD_PATH, { schema: UPLOAD_SCHEMA }, async (request, reply) => {
-      if (!request.isMultipart()) return answer(reply, false, TEXTOS.semFoto);
-      if (!ctx.uploadByAddress.take(`ip:${request.ip}`)) return refuseUnread(reply, TEXTOS.fotosDemais);
+      if (!request.isMultipart()) return answer(reply, false, TEXTS.semFoto);
+      if (!ctx.uploadByAddress.take(`ip:${request.ip}`)) return refuseUnread(reply, TEXTS.fotosDemais);
       if (Number(request.headers['content-length']) > bodyLimit) {
-        return refuseUnread(reply, TEXTOS.fotoGrande(ctx.maxUploadBytes));
+        return refuseUnread(reply, TEXTS.fotoGrande(ctx.maxUploadBytes));
       }
       // A body sent without a length is counted as it comes and cut once it passes the limit. The
       // listener is added in the same tick as request.parts() pipes the request into the form
@@ -216,23 +216,23 @@ export function uploadRoutes(ctx: Context) {
           { reason: err instanceof Error ? err.message : String(err), bytes: bodyBytes },
           'upload not received',
         );
-        return answer(reply, false, TEXTOS.semFoto);
+        return answer(reply, false, TEXTS.semFoto);
       }
       await Promise.all(discard.map((file) => rm(file, { force: true })));
 
       if (received?.tooLarge) {
         await rm(received.tmpPath, { force: true });
-        return refuseUnread(reply, TEXTOS.fotoGrande(ctx.maxUploadBytes));
+        return refuseUnread(reply, TEXTS.fotoGrande(ctx.maxUploadBytes));
       }
       if (detalheTooLarge) {
         if (received) await rm(received.tmpPath, { force: true });
-        return answer(reply, false, TEXTOS.detalheGrande(MAX_DETALHE_BYTES));
+        return answer(reply, false, TEXTS.detalheGrande(MAX_DETALHE_BYTES));
       }
-      if (!received) return answer(reply, false, TEXTOS.semFoto);
+      if (!received) return answer(reply, false, TEXTS.semFoto);
       const kind = await imageType(received.tmpPath);
       if (!kind) {
         await rm(received.tmpPath, { force: true });
-        return answer(reply, false, TEXTOS.naoImagem);
+        return answer(reply, false, TEXTS.naoImagem);
       }
 
       const storedName = `${randomUUID()}.${kind.ext}`;
@@ -260,7 +260,7 @@ export function uploadRoutes(ctx: Context) {
         throw err;
       }
       request.log.info({ storedName, size: received.size }, 'photo received');
-      return answer(reply, true, TEXTOS.fotoRecebida);
+      return answer(reply, true, TEXTS.fotoRecebida);
     });
   };
 }

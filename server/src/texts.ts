@@ -3,7 +3,7 @@ import { MIN_PASSWORD_LENGTH } from './passwords.js';
 import { MIB } from './settings.js';
 
 /** Every text the service gives the app's user, in one place. */
-export const TEXTOS = {
+export const TEXTS = {
   ok: 'OK',
   falso: 'FALSO',
   pedidoInvalido: 'Pedido inválido.',

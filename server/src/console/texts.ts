@@ -1,5 +1,5 @@
 /** Every text the console shows that is not in a template, in one place. */
-export const CONSOLE_TEXTOS = {
+export const CONSOLE_TEXTS = {
   entradaRecusada: 'Email ou senha incorretos.',
   pedidoRecusado: 'Pedido recusado: recarregue a página e tente de novo.',
   naoEncontrado: 'Não encontrado.',
