@@ -193,6 +193,25 @@ export function launchChromium(extra: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extra] });
 }
 
+/** One autocannon run, as bench/load.ts takes it. */
+export interface Load {
+  url: string;
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+  /** a file read as the body */
+  bodyFile?: string;
+  connections: number;
+  /** client threads; one reads about 2,000 small replies a second and is then the limit */
+  workers?: number;
+  duration?: number;
+  amount?: number;
+  timeout?: number;
+}
+
+/** What a browser asks for, as the app's requests do. */
+export const BROWSER_ENCODINGS = { 'accept-encoding': 'gzip, deflate, br, zstd' };
+
 export const fmt = (value: number, digits = 0) => value.toFixed(digits);
 
 export function median(values: number[]): number {

@@ -6,17 +6,7 @@
 import autocannon from 'autocannon';
 import { readFileSync } from 'node:fs';
 
-interface Load {
-  url: string;
-  method?: 'GET' | 'POST';
-  headers?: Record<string, string>;
-  body?: string;
-  bodyFile?: string;
-  connections: number;
-  duration?: number;
-  amount?: number;
-  timeout?: number;
-}
+import type { Load } from './lib';
 
 const load = JSON.parse(process.argv[2] ?? '{}') as Load;
 const result = await autocannon({
@@ -25,6 +15,7 @@ const result = await autocannon({
   headers: load.headers,
   body: load.bodyFile ? readFileSync(load.bodyFile) : load.body,
   connections: load.connections,
+  ...(load.workers ? { workers: load.workers } : {}),
   ...(load.amount ? { amount: load.amount } : { duration: load.duration ?? 10 }),
   timeout: load.timeout ?? 30,
 });

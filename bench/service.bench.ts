@@ -13,6 +13,7 @@ import { verify } from '@node-rs/argon2';
 import { jpegWithExif } from '../e2e/fixtures/photos';
 import { hashPassword } from '../server/src/passwords';
 import {
+  BROWSER_ENCODINGS,
   MB,
   emit,
   importSoro,
@@ -27,6 +28,7 @@ import {
   sleep,
   startService,
   startStatic,
+  type Load,
   type Row,
 } from './lib';
 
@@ -53,17 +55,6 @@ interface LoadResult {
   other: number;
   errors: number;
   timeouts: number;
-}
-
-interface Load {
-  url: string;
-  method?: 'GET' | 'POST';
-  headers?: Record<string, string>;
-  body?: string;
-  bodyFile?: string;
-  connections: number;
-  duration?: number;
-  amount?: number;
 }
 
 /** Runs autocannon on a process of its own (bench/load.ts). */
@@ -145,6 +136,9 @@ async function main(): Promise<void> {
     const soroLoad: Load = {
       url: comunica('soro'),
       method: 'POST',
+      // the reply as the app gets it: compressed
+      headers: BROWSER_ENCODINGS,
+      workers: 4,
       connections: CONNECTIONS,
       duration: SECONDS,
     };

@@ -5,30 +5,17 @@
 //
 //   node --import tsx bench/soro-under-load.ts     (needs the built app: npm run build)
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { root, startService } from './lib';
 const POINTS = Number(process.env['POINTS'] ?? 10_000);
 const SECONDS = Number(process.env['SECONDS'] ?? 10);
 const CONNECTIONS = Number(process.env['CONNECTIONS'] ?? 50);
 // one autocannon thread reads about 2,000 compressed replies a second and is then the bottleneck
 const WORKERS = Number(process.env['WORKERS'] ?? 4);
 const STATIC_FILE = process.env['STATIC_FILE'] ?? '/index.html';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 /** A GeoJSON file of POINTS serum places across the state of São Paulo, with texts of a usual length. */
 function serumFile(dir: string): string {
@@ -81,28 +68,8 @@ const imported = spawnSync(
 );
 if (imported.status !== 0) throw new Error(imported.stderr);
 
-const port = await freePort();
-const url = `http://127.0.0.1:${port}`;
-const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-  cwd: root,
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    PUBLIC_URL: url,
-    LOG_LEVEL: 'warn',
-    MAX_CONNECTIONS_PER_ADDRESS: '1000',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-for (let i = 0; i < 200; i++) {
-  try {
-    if ((await fetch(`${url}/home`)).ok) break;
-  } catch {
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const service = await startService({ dataDir, env: { MAX_CONNECTIONS_PER_ADDRESS: '1000' } });
+const { url } = service;
 
 const soroUrl = `${url}/telsonnix/comunica.php?tipo=soro`;
 const sizes: Record<string, number> = {};
@@ -136,11 +103,7 @@ const [underLoad, meanwhile] = await Promise.all([staticFile(), soro('br')]);
 rows.push([`static file ${STATIC_FILE} while "soro" (br) is under load`, underLoad]);
 rows.push([`  the "soro" load meanwhile`, meanwhile]);
 
-await new Promise<void>((resolve) => {
-  service.once('exit', () => resolve());
-  service.kill('SIGTERM');
-});
-rmSync(dataDir, { recursive: true, force: true });
+await service.stop();
 
 console.log(`## "soro" with ${POINTS} points, and a static file under its load
 
