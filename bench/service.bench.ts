@@ -288,7 +288,7 @@ async function main(): Promise<void> {
       );
     if (soro.perSecond < 2000)
       notes.push(
-        `"soro" at 10,000 places: ${soro.perSecond.toFixed(0)} req/s, ${(2000 / soro.perSecond).toFixed(1)}× short of 2,000; each reply is ${(reply.length / MB).toFixed(1)} MB, built anew for every request on the service's one event loop.`,
+        `"soro" at 10,000 places: ${soro.perSecond.toFixed(0)} req/s, ${(2000 / soro.perSecond).toFixed(1)}× short of 2,000; each reply is ${(reply.length / MB).toFixed(1)} MB before compression, served from the service's kept compressed copy; autocannon's ${soroLoad.workers ?? 1} client threads and the service's one event loop share the machine's cores.`,
       );
   } finally {
     await service.stop();
