@@ -289,14 +289,14 @@ async function main(): Promise<void> {
           sum(namedList, 'gzip') / KB,
           `the ${named.length} files index.html names`,
         ),
+        // The first screen's own lazy parts (its route, its Ionic components)
+        // count here as well as other screens' code, so the figure has no budget.
         row(
-          'other screens’ scripts fetched before interactive',
+          'scripts not named by index.html fetched before interactive',
           lazy.length,
           'files',
-          0,
-          'none',
-          '0 (only after interactive)',
-          lazy.length === 0,
+          null,
+          'the first screen’s own lazy parts among them',
         ),
       );
       const compressible = app.filter((r) => /Script|Stylesheet|Document/.test(r.type));
