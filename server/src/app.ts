@@ -7,7 +7,7 @@ import { Store } from './db.js';
 import { outboxMailer, type Mailer } from './mail.js';
 import { PasswordChecker } from './passwords.js';
 import { capConnectionsPerAddress, enforceDeadlines, proxyList } from './connections.js';
-import { FailureLimiter, RateLimiter } from './ratelimit.js';
+import { RateLimiter, SharedLimiter, type Limiter, type Rule } from './ratelimit.js';
 import { COMUNICA_PATH, comunicaRoutes } from './routes/comunica.js';
 import { resetRoutes } from './routes/reset.js';
 import { UPLOAD_PATH, reconcilePhotos, uploadRoutes } from './routes/upload.js';
@@ -19,6 +19,8 @@ import { addSecurityHeaders, allowOrigins, contentSecurityPolicy, readIndexHtml,
 export interface AppOptions {
   /** Holds the SQLite file, the photos (fotos/) and, without a mail server, the outbox (outbox/). */
   dataDir: string;
+  /** postgres://… : the data live there instead of the SQLite file, shared by every instance. */
+  databaseUrl?: string;
   /** The built app (index.html and its files); absent: only the service endpoints and pages. */
   wwwDir?: string;
   /** Address in front of reset links and pages. */
@@ -91,8 +93,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const publicUrl = (options.publicUrl ?? defaultPublicUrl(DEFAULTS.port)).replace(/\/+$/, '');
   const now = options.now ?? Date.now;
   const limits = options.loginLimits ?? DEFAULTS.loginLimits;
-  const store = new Store(options.dataDir);
+  const store = await Store.open({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    onIdleError: (err) => app.log.warn({ err: err.message }, 'database connection lost while idle'),
+  });
   app.addHook('onClose', async () => store.close());
+  // one service alone counts in its memory; instances sharing a PostgreSQL database count there
+  const limiter = (name: string, rules: readonly Rule[]): Limiter =>
+    store.engine === 'postgres' ? new SharedLimiter(store.db, name, rules, now) : new RateLimiter(rules, now);
 
   const ctx: Context = {
     store,
@@ -105,15 +114,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     uploadDir: path.join(options.dataDir, 'fotos'),
     maxUploadBytes: options.maxUploadBytes ?? DEFAULTS.maxUploadMb * MIB,
     now,
-    loginFailuresByEmail: new FailureLimiter(limits.perEmail, limits.windowMs, now),
-    loginFailuresByAddress: new FailureLimiter(limits.perAddress, limits.windowMs, now),
-    senhaByAccount: new RateLimiter(rateLimits.senhaPerAccount, now),
-    senhaByAddress: new RateLimiter(rateLimits.senhaPerAddress, now),
-    cadastroByAddress: new RateLimiter(rateLimits.cadastroPerAddress, now),
-    uploadByAddress: new RateLimiter(rateLimits.uploadPerAddress, now),
+    loginFailuresByEmail: limiter('login-email', [{ max: limits.perEmail, windowMs: limits.windowMs }]),
+    loginFailuresByAddress: limiter('login-address', [{ max: limits.perAddress, windowMs: limits.windowMs }]),
+    senhaByAccount: limiter('senha-account', rateLimits.senhaPerAccount),
+    senhaByAddress: limiter('senha-address', rateLimits.senhaPerAddress),
+    cadastroByAddress: limiter('cadastro-address', rateLimits.cadastroPerAddress),
+    uploadByAddress: limiter('upload-address', rateLimits.uploadPerAddress),
   };
 
-  const removed = reconcilePhotos(ctx);
+  // instances sharing a database share the photos' folder too: what another one is receiving
+  // is left alone
+  const removed = await reconcilePhotos(ctx, store.engine === 'postgres' ? timeouts.requestMs + 60_000 : 0);
   if (removed.length) app.log.warn({ removed }, 'photo files with no record removed at start');
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {

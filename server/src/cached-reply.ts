@@ -47,24 +47,37 @@ interface Copy {
  */
 export class CachedReply {
   private copy: Copy | undefined;
+  /** A copy being made: requests that find the same version wait for it instead of making their own. */
+  private making: Promise<{ version: number; text: string }> | undefined;
 
   /**
    * @param version the data's current version, cheap to ask for
    * @param make the reply's text and the version it was made of
    */
   constructor(
-    private readonly version: () => number,
-    private readonly make: () => { version: number; text: string },
+    private readonly version: () => Promise<number>,
+    private readonly make: () => Promise<{ version: number; text: string }>,
   ) {}
 
-  /** The reply as the data stand now, in the given encoding (plain UTF-8 without one). */
-  body(encoding?: Encoding): Promise<Buffer> {
-    if (this.copy?.version !== this.version()) {
-      const { version, text } = this.make();
-      this.copy = { version, plain: Buffer.from(text, 'utf8'), compressed: {} };
+  private async current(): Promise<Copy> {
+    const wanted = await this.version();
+    if (this.copy?.version === wanted) return this.copy;
+    const making = (this.making ??= this.make().finally(() => {
+      if (this.making === making) this.making = undefined;
+    }));
+    let made = await making;
+    // made from data older than this request saw: the request makes its own
+    if (made.version !== wanted) made = await this.make();
+    if (this.copy?.version !== made.version) {
+      this.copy = { version: made.version, plain: Buffer.from(made.text, 'utf8'), compressed: {} };
     }
-    const copy = this.copy;
-    if (encoding === undefined) return Promise.resolve(copy.plain);
+    return this.copy;
+  }
+
+  /** The reply as the data stand now, in the given encoding (plain UTF-8 without one). */
+  async body(encoding?: Encoding): Promise<Buffer> {
+    const copy = await this.current();
+    if (encoding === undefined) return copy.plain;
     return (copy.compressed[encoding] ??= compress(encoding, copy.plain).catch((err: unknown) => {
       delete copy.compressed[encoding];
       throw err;

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { SPECIALIST_USAGE, isSpecialistCommand, specialistCommand } from './console/cli.js';
 import { Store } from './db.js';
 import { ImportError, readEncounterFile, readSoroFile } from './import.js';
-import { SettingsError, readSettings } from './settings.js';
+import { SettingsError, dataPlace, readSettings } from './settings.js';
 
 const USAGE = `Usage: npm run service -- COMMAND ARGUMENTS
 
@@ -31,11 +31,15 @@ async function backup(file: string): Promise<number> {
     console.error(`backup: ${target} exists already; name a new file`);
     return 1;
   }
-  const store = new Store(settings.dataDir);
+  if (settings.databaseUrl) {
+    console.error('backup: the data are in PostgreSQL; copy them with its own tools (pg_dump)');
+    return 1;
+  }
+  const store = await Store.open(settings);
   try {
     await store.backup(target);
   } finally {
-    store.close();
+    await store.close();
   }
   console.log(`Database of ${settings.dataDir} copied to ${target}.`);
   return 0;
@@ -62,21 +66,21 @@ async function main(args: string[]): Promise<number> {
   }
   const settings = readSettings(process.env, root);
   const input = readFileSync(path.resolve(process.env['INIT_CWD'] ?? process.cwd(), file), 'utf8');
-  const store = new Store(settings.dataDir);
+  const store = await Store.open(settings);
   try {
     if (command === 'import-soro') {
       const points = readSoroFile(input, file);
-      store.replaceSoro(points);
+      await store.replaceSoro(points);
       console.log(
-        `${points.length} serum places imported into ${settings.dataDir}; the earlier ones are gone.`,
+        `${points.length} serum places imported into ${dataPlace(settings)}; the earlier ones are gone.`,
       );
     } else {
       const points = readEncounterFile(input, file);
-      store.replaceEncontros(points);
-      console.log(`${points.length} encounter records imported into ${settings.dataDir}.`);
+      await store.replaceEncontros(points);
+      console.log(`${points.length} encounter records imported into ${dataPlace(settings)}.`);
     }
   } finally {
-    store.close();
+    await store.close();
   }
   return 0;
 }

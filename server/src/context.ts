@@ -1,7 +1,7 @@
 import type { Store } from './db.js';
 import type { Mailer } from './mail.js';
 import type { PasswordChecker } from './passwords.js';
-import type { FailureLimiter, RateLimiter } from './ratelimit.js';
+import type { Limiter } from './ratelimit.js';
 
 /** What the endpoints share, made once by `buildApp`. */
 export interface Context {
@@ -14,11 +14,11 @@ export interface Context {
   uploadDir: string;
   maxUploadBytes: number;
   now: () => number;
-  loginFailuresByEmail: FailureLimiter;
-  loginFailuresByAddress: FailureLimiter;
+  loginFailuresByEmail: Limiter;
+  loginFailuresByAddress: Limiter;
   /** Reset mails asked for per e-mail, and "senha" requests per client address. */
-  senhaByAccount: RateLimiter;
-  senhaByAddress: RateLimiter;
-  cadastroByAddress: RateLimiter;
-  uploadByAddress: RateLimiter;
+  senhaByAccount: Limiter;
+  senhaByAddress: Limiter;
+  cadastroByAddress: Limiter;
+  uploadByAddress: Limiter;
 }

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
 import { loggerOptions } from './logging.js';
 import { smtpMailer } from './mail.js';
-import { SettingsError, readSettings } from './settings.js';
+import { SettingsError, dataPlace, readSettings } from './settings.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -19,6 +19,7 @@ try {
 
 const app = await buildApp({
   dataDir: settings.dataDir,
+  databaseUrl: settings.databaseUrl,
   wwwDir: settings.wwwDir,
   publicUrl: settings.publicUrl,
   mailer: settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : undefined,
@@ -53,6 +54,10 @@ process.on('disconnect', shutdown);
 
 await app.listen({ port: settings.port, host: settings.host });
 app.log.info(
-  { dataDir: settings.dataDir, mail: settings.smtpUrl ? 'smtp' : path.join(settings.dataDir, 'outbox') },
+  {
+    data: dataPlace(settings),
+    photos: path.join(settings.dataDir, 'fotos'),
+    mail: settings.smtpUrl ? 'smtp' : path.join(settings.dataDir, 'outbox'),
+  },
   'service ready',
 );

@@ -9,6 +9,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… : the data are kept there (shared by several instances) instead of DATA_DIR's SQLite file. */
+  databaseUrl?: string;
   /** Address in front of the reset links and pages, without a trailing slash. */
   publicUrl: string;
   /** SMTP server for outgoing mail; absent: mail is written to the outbox folder. */
@@ -189,6 +191,20 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
     }
   }
 
+  const databaseUrl = text('DATABASE_URL');
+  if (databaseUrl !== undefined) {
+    let protocol = '';
+    try {
+      protocol = new URL(databaseUrl).protocol;
+    } catch {
+      // reported below
+    }
+    // the setting's text is not repeated: it may hold a password
+    if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+      problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
+    }
+  }
+
   const maxText = text('MAX_UPLOAD_MB') ?? String(DEFAULTS.maxUploadMb);
   const maxMb = Number(maxText);
   if (!/^\d+(\.\d+)?$/.test(maxText) || maxMb < 0.1) {
@@ -275,6 +291,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
     port,
     host,
     dataDir,
+    databaseUrl,
     publicUrl,
     smtpUrl,
     mailFrom: text('MAIL_FROM') ?? DEFAULTS.mailFrom,
@@ -288,4 +305,11 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
     rateLimits,
     trustProxy,
   };
+}
+
+/** Where the data are, for messages: the database's host and name (never its password), or DATA_DIR. */
+export function dataPlace(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): string {
+  if (!settings.databaseUrl) return settings.dataDir;
+  const url = new URL(settings.databaseUrl);
+  return `PostgreSQL ${url.host || 'localhost'}${url.pathname}`;
 }

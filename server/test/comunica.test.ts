@@ -1,9 +1,7 @@
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { TEXTS } from '../src/texts.js';
-import { comunica, makeApp, register, signIn } from './helpers.js';
+import { comunica, makeApp, register, signIn, storedRows } from './helpers.js';
 
 const HUGE_EMAIL = `${'a'.repeat(1024 * 1024)}@x.br`;
 const INJECTION = `x'; DROP TABLE accounts; --`;
@@ -122,9 +120,7 @@ describe('"cadastro" and "login"', () => {
     await register(app, 'ana@x.br', 'senha-muito-secreta');
     await signIn(app, 'ana@x.br', 'senha-muito-secreta');
     await signIn(app, 'ana@x.br', 'outra-senha-secreta');
-    const db = new Database(path.join(dataDir, 'telsonix.sqlite'), { readonly: true });
-    const rows = db.prepare('SELECT * FROM accounts').all() as Record<string, unknown>[];
-    db.close();
+    const rows = await storedRows<Record<string, unknown>>(dataDir, 'SELECT * FROM accounts');
     expect(rows).toHaveLength(1);
     expect(rows[0]['senha_hash']).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(JSON.stringify(rows)).not.toContain('senha-muito-secreta');

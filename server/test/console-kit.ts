@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import { Store, emailKey } from '../src/db.js';
+import { emailKey } from '../src/db.js';
 import { hashPassword } from '../src/passwords.js';
+import { withStore } from './helpers.js';
 
 export const SENHA = 'senha-do-especialista';
 
@@ -11,21 +12,14 @@ export async function addSpecialist(
   email: string,
   nome = 'Bia Especialista',
 ): Promise<void> {
-  const store = new Store(dataDir);
-  try {
-    store.console.createSpecialist(email, emailKey(email), nome, await hashPassword(SENHA), Date.now());
-  } finally {
-    store.close();
-  }
+  const senhaHash = await hashPassword(SENHA);
+  await withStore(dataDir, (store) =>
+    store.console.createSpecialist(email, emailKey(email), nome, senhaHash, Date.now()),
+  );
 }
 
-export function setDisabled(dataDir: string, email: string, disabled: boolean): void {
-  const store = new Store(dataDir);
-  try {
-    store.console.setDisabled(emailKey(email), disabled, Date.now());
-  } finally {
-    store.close();
-  }
+export async function setDisabled(dataDir: string, email: string, disabled: boolean): Promise<void> {
+  await withStore(dataDir, (store) => store.console.setDisabled(emailKey(email), disabled, Date.now()));
 }
 
 export function form(values: Record<string, string>) {

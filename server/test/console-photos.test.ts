@@ -79,7 +79,7 @@ describe('a photo the image library cannot decode', () => {
       detalhe,
     });
     // the stored file then holds the bytes that would keep exifr looping
-    const [stored] = recordedUploads(dataDir);
+    const [stored] = await recordedUploads(dataDir);
     writeFileSync(path.join(dataDir, 'fotos', stored.storedName), LOOPING_HEIC);
 
     const s = await session(app, BIA);

@@ -1,9 +1,8 @@
-import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import { comunica, lastMail, makeApp, register, upload } from './helpers.js';
+import { comunica, lastMail, makeApp, register, storedRows, upload } from './helpers.js';
 import { addSpecialist, consoleSignIn, session, setDisabled, visibleText } from './console-kit.js';
 import { jpeg } from './jpeg.js';
 
@@ -70,11 +69,11 @@ describe('console access', () => {
     expect((await idle.get('/console')).headers.location).toBe('/console/entrar');
 
     const live = await session(app, BIA);
-    setDisabled(dataDir, BIA, true);
+    await setDisabled(dataDir, BIA, true);
     expect((await live.get('/console')).headers.location).toBe('/console/entrar');
     expect((await live.get('/console/fotos/1/original')).statusCode).toBe(401);
     expect((await consoleSignIn(app, BIA)).statusCode).toBe(401);
-    setDisabled(dataDir, BIA, false);
+    await setDisabled(dataDir, BIA, false);
     // re-enabling opens no session that disabling ended
     expect((await live.get('/console')).headers.location).toBe('/console/entrar');
     expect((await consoleSignIn(app, BIA)).statusCode).toBe(303);
@@ -91,9 +90,7 @@ describe('console access', () => {
       expect(cookie).toMatchObject({ path: '/console', httpOnly: true, sameSite: 'Strict' });
       expect(cookie.secure ?? false).toBe(secure);
       expect(cookie.value).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      const db = new Database(path.join(dataDir, 'telsonix.sqlite'), { readonly: true });
-      const stored = db.prepare('SELECT id_hash AS h FROM console_sessions').all() as { h: string }[];
-      db.close();
+      const stored = await storedRows<{ h: string }>(dataDir, 'SELECT id_hash AS h FROM console_sessions');
       expect(stored).toHaveLength(1);
       expect(stored[0]?.h).not.toContain(cookie.value);
     }

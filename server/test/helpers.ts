@@ -1,23 +1,97 @@
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { spawnSync } from 'node:child_process';
+import { sql } from 'kysely';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { afterEach } from 'vitest';
 
 import { buildApp, type AppOptions } from '../src/app.js';
-import type { UploadRow } from '../src/db.js';
+import { Store, type UploadRow } from '../src/db.js';
 import { loggerOptions } from '../src/logging.js';
 
+/**
+ * Set by `npm test` for the suites' second run: a PostgreSQL server on which
+ * every data directory gets a fresh database of its own.
+ */
+const serverUrl = process.env['TEST_DATABASE_URL'];
+export const ENGINE = serverUrl ? 'postgres' : 'sqlite';
+
 const open: { app: FastifyInstance; dir: string }[] = [];
+/** Data directory → its database on the test server (PostgreSQL runs only). */
+const databases = new Map<string, { name: string; url: string }>();
+
+async function onServer(statement: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query(statement);
+  } finally {
+    await admin.end();
+  }
+}
+
+/** The database a data directory's service uses: none (its SQLite file) unless the run is PostgreSQL's. */
+export async function databaseFor(dataDir: string): Promise<string | undefined> {
+  if (!serverUrl) return undefined;
+  let database = databases.get(dataDir);
+  if (!database) {
+    const name = `telsonix_${randomBytes(6).toString('hex')}`;
+    await onServer(`CREATE DATABASE ${name}`);
+    const url = new URL(serverUrl);
+    url.pathname = `/${name}`;
+    database = { name, url: url.toString() };
+    databases.set(dataDir, database);
+  }
+  return database.url;
+}
 
 afterEach(async () => {
   for (const { app, dir } of open.splice(0)) {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   }
+  for (const [dir, { name }] of databases) {
+    databases.delete(dir);
+    await onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  }
 });
+
+/** The data directory's store, opened on its own connection (as a second process would), for a moment. */
+export async function withStore<T>(dataDir: string, use: (store: Store) => Promise<T>): Promise<T> {
+  const store = await Store.open({ dataDir, databaseUrl: await databaseFor(dataDir) });
+  try {
+    return await use(store);
+  } finally {
+    await store.close();
+  }
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Runs `npm run service -- …` on the data directory (and its database), as an operator would. */
+export async function serviceCommand(dataDir: string, ...args: string[]) {
+  const databaseUrl = await databaseFor(dataDir);
+  return spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
+    cwd: root,
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      INIT_CWD: root,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    },
+    encoding: 'utf8',
+  });
+}
+
+/** The rows a query finds in the data directory's database, whichever engine holds it. */
+export function storedRows<Row>(dataDir: string, query: string): Promise<Row[]> {
+  return withStore(dataDir, async (store) => (await sql.raw<Row>(query).execute(store.db)).rows);
+}
 
 export interface TestApp {
   app: FastifyInstance;
@@ -39,6 +113,7 @@ export async function makeApp(options: Partial<AppOptions> = {}): Promise<TestAp
   const app = await buildApp({
     publicUrl: 'http://servico.test',
     logger: { ...loggerOptions('trace'), stream },
+    databaseUrl: await databaseFor(dataDir),
     ...options,
     dataDir,
   });
@@ -116,26 +191,20 @@ export async function upload(
   return { status: response.statusCode, json: response.json<{ success: unknown; message: unknown }>() };
 }
 
-/** The rows of the uploads table, in the order received, read from the SQLite file as it is on disk. */
-export function recordedUploads(dataDir: string) {
-  const db = new Database(path.join(dataDir, 'telsonix.sqlite'), { readonly: true });
-  try {
-    const rows = db
-      .prepare<[], UploadRow>(
-        `SELECT stored_name AS storedName, user_value AS userValue, account_id AS accountId,
-           received_at AS receivedAt, size, sha256, content_type AS contentType,
-           declared_type AS declaredType, original_name AS originalName, detalhe, latitude, longitude
-         FROM uploads ORDER BY id`,
-      )
-      .all();
-    return rows.map(({ latitude, longitude, ...row }) => ({
-      ...row,
-      registered: row.accountId !== null,
-      position: latitude === null || longitude === null ? null : { latitude, longitude },
-    }));
-  } finally {
-    db.close();
-  }
+/** The rows of the uploads table, in the order received, read on a connection of their own. */
+export async function recordedUploads(dataDir: string) {
+  const rows = await storedRows<UploadRow>(
+    dataDir,
+    `SELECT stored_name AS "storedName", user_value AS "userValue", account_id AS "accountId",
+       received_at AS "receivedAt", size, sha256, content_type AS "contentType",
+       declared_type AS "declaredType", original_name AS "originalName", detalhe, latitude, longitude
+     FROM uploads ORDER BY id`,
+  );
+  return rows.map(({ latitude, longitude, ...row }) => ({
+    ...row,
+    registered: row.accountId !== null,
+    position: latitude === null || longitude === null ? null : { latitude, longitude },
+  }));
 }
 
 export function photoFiles(dataDir: string): string[] {

@@ -1,9 +1,7 @@
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { TEXTS } from '../src/texts.js';
-import { comunica, makeApp, signIn } from './helpers.js';
+import { comunica, makeApp, signIn, storedRows } from './helpers.js';
 
 const good = { prenome: 'Ana', nome: 'Souza', login: 'ana@x.br', senha: 'segredo-123' };
 
@@ -63,9 +61,6 @@ describe('names', () => {
     const prenome = "Maria d'Ávila-Çã J.";
     const nome = `Zoë ${'ñ'.repeat(96)}`;
     expect((await cadastro(app, { prenome, nome })).text).toBe('OK');
-    const db = new Database(path.join(dataDir, 'telsonix.sqlite'), { readonly: true });
-    const row = db.prepare('SELECT prenome, nome FROM accounts').get();
-    db.close();
-    expect(row).toEqual({ prenome, nome });
+    expect(await storedRows(dataDir, 'SELECT prenome, nome FROM accounts')).toEqual([{ prenome, nome }]);
   });
 });

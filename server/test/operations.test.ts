@@ -1,16 +1,13 @@
 import Database from 'better-sqlite3';
-import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { SettingsError, readSettings } from '../src/settings.js';
-import { comunica, makeApp, register, signIn, upload } from './helpers.js';
+import { ENGINE, comunica, makeApp, register, serviceCommand, signIn, upload } from './helpers.js';
 import { jpeg } from './jpeg.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const temporary: string[] = [];
 afterEach(() => {
   for (const dir of temporary.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -109,7 +106,8 @@ describe('the web root', () => {
   });
 });
 
-describe('durability', () => {
+// the SQLite file and its backup command; a PostgreSQL database is kept and copied by its own server's tools
+describe.skipIf(ENGINE === 'postgres')('durability', () => {
   it('keeps the database file readable by its owner only, also one made readable by others before', async () => {
     const { dataDir } = await makeApp();
     const file = path.join(dataDir, 'telsonix.sqlite');
@@ -126,11 +124,7 @@ describe('durability', () => {
     await upload(app, 'ana@x.br', { file: { bytes: jpeg(), name: 'a.jpg' }, detalhe: '{}' });
     await comunica(app, 'senha', JSON.stringify('ana@x.br'));
     const target = path.join(tempDir(), 'copia.sqlite');
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'backup', target], {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: root },
-      encoding: 'utf8',
-    });
+    const run = await serviceCommand(dataDir, 'backup', target);
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
     expect(statSync(target).mode & 0o777).toBe(0o600);
@@ -165,11 +159,7 @@ describe('durability', () => {
     const restored = await makeApp({ dataDir: restoredDir });
     expect((await signIn(restored.app, 'ana@x.br', 'segredo-123')).text).toBe('OK');
 
-    const again = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'backup', target], {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: root },
-      encoding: 'utf8',
-    });
+    const again = await serviceCommand(dataDir, 'backup', target);
     expect(again.status).toBe(1);
     expect(again.stderr).toContain('exists already');
   });

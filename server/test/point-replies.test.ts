@@ -1,23 +1,16 @@
-import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 
 import { addSpecialist, session, type ConsoleSession } from './console-kit.js';
-import { comunica, makeApp, pointCollection, upload } from './helpers.js';
+import { comunica, makeApp, pointCollection, serviceCommand, upload } from './helpers.js';
 import { jpeg } from './jpeg.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BIA = 'bia@orvalo.example';
 
-function cli(dataDir: string, ...args: string[]) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: root },
-    encoding: 'utf8',
-  });
+async function cli(dataDir: string, ...args: string[]) {
+  const run = await serviceCommand(dataDir, ...args);
   if (run.status !== 0) throw new Error(run.stderr);
 }
 
@@ -40,7 +33,7 @@ describe('"soro" and "atende" from a kept copy', () => {
     const examples = (await comunica(app, 'soro')).text;
     const file = path.join(dataDir, 'lista.csv');
     writeFileSync(file, SORO_CSV);
-    cli(dataDir, 'import-soro', file);
+    await cli(dataDir, 'import-soro', file);
     const replies = [(await comunica(app, 'soro')).text, (await comunica(app, 'soro')).text];
     expect(replies).toEqual([SORO_REPLY, SORO_REPLY]);
     expect(replies[0]).not.toBe(examples);
@@ -86,7 +79,7 @@ describe('"soro" and "atende" from a kept copy', () => {
       async (_s, dataDir) => {
         const file = path.join(dataDir, 'encontros.csv');
         writeFileSync(file, 'latitude,longitude\n-22.3246,-49.0871\n');
-        cli(dataDir, 'import-atende', file);
+        await cli(dataDir, 'import-atende', file);
       },
       (features) =>
         expect(features).toMatchObject([{ geometry: { coordinates: [-5464339.84, -2550590.36] } }]),

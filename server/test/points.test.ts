@@ -1,14 +1,11 @@
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { readEncounterFile, readSoroFile } from '../src/import.js';
-import { comunica, makeApp, pointCollection } from './helpers.js';
+import { comunica, makeApp, pointCollection, serviceCommand } from './helpers.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const temporary: string[] = [];
 afterEach(() => {
   for (const dir of temporary.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -18,14 +15,6 @@ function tempDir(): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'telsonix-import-'));
   temporary.push(dir);
   return dir;
-}
-
-function cli(dataDir: string, ...args: string[]) {
-  return spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: root },
-    encoding: 'utf8',
-  });
 }
 
 describe('the serum map', () => {
@@ -54,7 +43,7 @@ describe('the serum map', () => {
         'Jaú;"Hospital ""Amaral Carvalho""";Rua Dona Silvéria, 150;(14) 3602-1200;-22,2936;-48,5592\r\n' +
         'Bauru;<b>PS</b>;"Rua 1; Centro";;-22.3246;-49.0871\r\n',
     );
-    const run = cli(dataDir, 'import-soro', file);
+    const run = await serviceCommand(dataDir, 'import-soro', file);
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
     expect(run.stdout).toContain('2 serum places imported');
@@ -77,7 +66,7 @@ describe('the serum map', () => {
     const dataDir = tempDir();
     const file = path.join(dataDir, 'lista.csv');
     writeFileSync(file, 'cidade,latitude,longitude\nJaú,-22.29,-48.55\nBauru,norte,oeste\n');
-    const run = cli(dataDir, 'import-soro', file);
+    const run = await serviceCommand(dataDir, 'import-soro', file);
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('Nothing imported: CSV, linha 3: sem latitude e longitude válidas');
     const { app } = await makeApp({ dataDir });
@@ -102,7 +91,7 @@ describe('the serum map', () => {
         ],
       }),
     );
-    expect(cli(dataDir, 'import-atende', file).status).toBe(0);
+    expect((await serviceCommand(dataDir, 'import-atende', file)).status).toBe(0);
     const { app } = await makeApp({ dataDir });
     const features = pointCollection((await comunica(app, 'atende')).text).features;
     expect(features.map((f) => f.geometry.coordinates)).toEqual([[-5391648.22, -2520051.77]]);

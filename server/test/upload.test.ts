@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { MAX_DETALHE_BYTES } from '../src/routes/upload.js';
 import { TEXTS } from '../src/texts.js';
 import {
+  ENGINE,
   comunica,
   makeApp,
   photoFiles,
@@ -44,7 +45,7 @@ describe('the upload script', () => {
     });
 
     expect(reply).toEqual({ status: 200, json: { success: true, message: TEXTS.fotoRecebida } });
-    const [row, ...others] = recordedUploads(dataDir);
+    const [row, ...others] = await recordedUploads(dataDir);
     expect(others).toEqual([]);
     expect(row).toMatchObject({
       userValue: 'Ana+Escorpiao@x.br',
@@ -65,7 +66,7 @@ describe('the upload script', () => {
     const { app, dataDir } = await makeApp();
     const reply = await upload(app, '', { file: { bytes: jpeg(), name: 'a.jpg' }, detalhe: 'undefined' });
     expect(reply.json.success).toBe(true);
-    expect(recordedUploads(dataDir)[0]).toMatchObject({
+    expect((await recordedUploads(dataDir))[0]).toMatchObject({
       userValue: '',
       registered: false,
       detalhe: 'undefined',
@@ -83,7 +84,7 @@ describe('the upload script', () => {
     const { app, dataDir } = await makeApp();
     await register(app, 'ana+x@x.br');
     await upload(app, '', { file: { bytes: jpeg(), name: 'a.jpg' }, detalhe: '{}', query });
-    expect(recordedUploads(dataDir)[0]).toMatchObject({ userValue, registered });
+    expect((await recordedUploads(dataDir))[0]).toMatchObject({ userValue, registered });
   });
 
   it('never uses the client file name on disk', async () => {
@@ -109,7 +110,7 @@ describe('the upload script', () => {
     expect(photoFiles(dataDir)).toEqual([expect.stringMatching(/^[0-9a-f-]{36}\.jpg$/)]);
     expect(existsSync(path.join(dataDir, 'fotos', '../../x.jpg'))).toBe(false);
     expect(existsSync(path.join(dataDir, 'x.jpg'))).toBe(false);
-    expect(recordedUploads(dataDir)[0].userValue).toBe('a@x.br');
+    expect((await recordedUploads(dataDir))[0].userValue).toBe('a@x.br');
   });
 
   it('takes "detalhe" before or after the file', async () => {
@@ -119,7 +120,7 @@ describe('the upload script', () => {
       detalhe: DETALHE,
       order: ['detalhe', 'file'],
     });
-    expect(recordedUploads(dataDir)[0].position).toEqual(GPS);
+    expect((await recordedUploads(dataDir))[0].position).toEqual(GPS);
   });
 
   it.each([
@@ -143,7 +144,7 @@ describe('the upload script', () => {
     expect(
       (await upload(app, 'a@x.br', { file: { bytes, name: 'foto.jpg' }, detalhe: '' })).json.success,
     ).toBe(true);
-    expect(recordedUploads(dataDir)[0].contentType).toBe(type);
+    expect((await recordedUploads(dataDir))[0].contentType).toBe(type);
   });
 
   it('takes a HEIC whose boxes would keep an EXIF reader going round for ever, and keeps answering', async () => {
@@ -158,7 +159,7 @@ describe('the upload script', () => {
       detalhe: DETALHE,
     });
     expect(reply.json.success).toBe(true);
-    expect(recordedUploads(dataDir)[0]).toMatchObject({ contentType: 'image/heic', position: GPS });
+    expect((await recordedUploads(dataDir))[0]).toMatchObject({ contentType: 'image/heic', position: GPS });
     expect((await comunica(app, 'soro')).status).toBe(200);
   });
 
@@ -197,7 +198,7 @@ describe('the upload script', () => {
       expect(reply.json).toEqual(
         type ? { success: true, message: TEXTS.fotoRecebida } : { success: false, message: TEXTS.naoImagem },
       );
-      expect(recordedUploads(dataDir).map((row) => row.contentType)).toEqual(type ? [type] : []);
+      expect((await recordedUploads(dataDir)).map((row) => row.contentType)).toEqual(type ? [type] : []);
     },
   );
 
@@ -234,7 +235,7 @@ describe('the upload script', () => {
       expect(reply.json.success).toBe(false);
       expect(reply.json.message).toBe(message);
       expect(photoFiles(dataDir)).toEqual([]);
-      expect(recordedUploads(dataDir)).toEqual([]);
+      expect(await recordedUploads(dataDir)).toEqual([]);
     },
   );
 
@@ -250,14 +251,31 @@ describe('the upload script', () => {
     const first = await makeApp();
     await upload(first.app, 'a@x.br', { file: { bytes: jpeg(), name: 'a.jpg' }, detalhe: '{}' });
     const [kept] = photoFiles(first.dataDir);
-    writeFileSync(path.join(first.dataDir, 'fotos', '.recebendo-0000'), 'meia foto');
-    writeFileSync(path.join(first.dataDir, 'fotos', '0b7e5c1a-sem-registro.jpg'), jpeg());
+    const left = ['.recebendo-0000', '0b7e5c1a-sem-registro.jpg'].map((name) =>
+      path.join(first.dataDir, 'fotos', name),
+    );
+    writeFileSync(left[0], 'meia foto');
+    writeFileSync(left[1], jpeg());
+    // left by a crash an hour ago
+    const then = new Date(Date.now() - 3_600_000);
+    for (const file of left) utimesSync(file, then, then);
     await first.app.close();
     const second = await makeApp({ dataDir: first.dataDir });
     expect(photoFiles(first.dataDir)).toEqual([kept]);
-    expect(recordedUploads(first.dataDir).map((row) => row.storedName)).toEqual([kept]);
+    expect((await recordedUploads(first.dataDir)).map((row) => row.storedName)).toEqual([kept]);
     expect(second.logs.join('')).toContain('0b7e5c1a-sem-registro.jpg');
   });
+
+  it.runIf(ENGINE === 'postgres')(
+    'leaves a file that another instance on the same database may still be receiving',
+    async () => {
+      const first = await makeApp();
+      const receiving = path.join(first.dataDir, 'fotos', '.recebendo-0001');
+      writeFileSync(receiving, 'meia foto');
+      await makeApp({ dataDir: first.dataDir });
+      expect(photoFiles(first.dataDir)).toEqual(['.recebendo-0001']);
+    },
+  );
 
   it('refuses a body longer than the photo limit allows before reading it', async () => {
     const { app, dataDir } = await makeApp({ maxUploadBytes: limit });
@@ -325,7 +343,7 @@ describe('where a photo was taken', () => {
   ])('is recorded %s', async (_what, bytes, position) => {
     const { app, dataDir } = await makeApp();
     await upload(app, 'a@x.br', { file: { bytes, name: 'a.jpg' }, detalhe: detalheElsewhere });
-    expect(recordedUploads(dataDir).map((row) => row.position)).toEqual([position]);
+    expect((await recordedUploads(dataDir)).map((row) => row.position)).toEqual([position]);
   });
 });
 

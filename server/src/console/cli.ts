@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 
 import { Store, emailKey } from '../db.js';
 import { MIN_PASSWORD_LENGTH, hashPassword } from '../passwords.js';
-import { SettingsError, readSettings } from '../settings.js';
+import { SettingsError, dataPlace, readSettings } from '../settings.js';
 
 export const SPECIALIST_USAGE = `  add-specialist EMAIL [NAME]   creates a console account; the password is asked twice
                                 on a terminal, or read as one line from standard input;
@@ -55,20 +55,21 @@ async function run(args: string[], root: string): Promise<number> {
     console.error(`${command}: name the specialist's e-mail\n\n${SPECIALIST_USAGE}`);
     return 2;
   }
-  const { dataDir } = readSettings(process.env, root);
+  const settings = readSettings(process.env, root);
+  const where = dataPlace(settings);
   const now = Date.now();
   if (command !== 'add-specialist') {
-    const store = new Store(dataDir);
+    const store = await Store.open(settings);
     try {
       const disabled = command === 'disable-specialist';
-      if (!store.console.setDisabled(emailKey(email), disabled, now)) {
-        console.error(`No specialist ${email.trim()} in ${dataDir}.`);
+      if (!(await store.console.setDisabled(emailKey(email), disabled, now))) {
+        console.error(`No specialist ${email.trim()} in ${where}.`);
         return 1;
       }
       console.log(`${email.trim()} ${disabled ? 'disabled; its sessions are ended' : 'enabled'}.`);
       return 0;
     } finally {
-      store.close();
+      await store.close();
     }
   }
 
@@ -91,16 +92,16 @@ async function run(args: string[], root: string): Promise<number> {
     return 1;
   }
   const hash = await hashPassword(senha);
-  const store = new Store(dataDir);
+  const store = await Store.open(settings);
   try {
-    if (!store.console.createSpecialist(email.trim(), emailKey(email), nome, hash, now)) {
+    if (!(await store.console.createSpecialist(email.trim(), emailKey(email), nome, hash, now))) {
       console.error(`${email.trim()} already has an account (enable-specialist re-enables a disabled one).`);
       return 1;
     }
   } finally {
-    store.close();
+    await store.close();
   }
-  console.log(`Specialist ${email.trim()} (${nome}) created in ${dataDir}; sign in at /console.`);
+  console.log(`Specialist ${email.trim()} (${nome}) created in ${where}; sign in at /console.`);
   return 0;
 }
 

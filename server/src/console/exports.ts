@@ -45,11 +45,10 @@ export function exportRoutes(app: FastifyInstance, kit: ConsoleKit): void {
           error: CONSOLE_TEXTS.periodoInvalido,
         });
       }
-      const rows = store
-        .confirmedEncounters()
+      const rows = (await store.confirmedEncounters())
         .map((row) => ({ ...row, day: dayOf(row.takenAt, row.receivedAt), ...coarsen(row) }))
         .filter((row) => row.day >= de && row.day <= ate);
-      store.record({
+      await store.record({
         at: ctx.now(),
         specialistId: signedOf(request).specialist.id,
         action: 'exportacao',

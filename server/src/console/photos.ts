@@ -49,10 +49,10 @@ export function photoRoutes(app: FastifyInstance, kit: ConsoleKit): void {
 
   /** The photo's metadata, read from its file once and kept. */
   async function metadataOf(row: PhotoRow): Promise<StoredMetadata> {
-    const kept = store.metadata(row.id);
+    const kept = await store.metadata(row.id);
     if (kept) return kept;
     const read = await readMetadata(fileOf(row), row.detalhe, row.latitude !== null);
-    store.saveMetadata(row.id, read);
+    await store.saveMetadata(row.id, read);
     return read;
   }
 
@@ -65,7 +65,7 @@ export function photoRoutes(app: FastifyInstance, kit: ConsoleKit): void {
     return {
       id: row.id,
       sender: row.userValue,
-      registered: ctx.store.findAccount(row.userValue) !== undefined,
+      registered: (await ctx.store.findAccount(row.userValue)) !== undefined,
       received: dateTime(row.receivedAt),
       state: reviewState(row),
       reviewed: row.reviewCount > 0,
@@ -90,7 +90,7 @@ export function photoRoutes(app: FastifyInstance, kit: ConsoleKit): void {
       const remetente =
         typeof request.query.remetente === 'string' ? request.query.remetente.slice(0, 200) : '';
       const pagina = Math.max(1, wholeNumber(request.query.pagina) ?? 1);
-      const { rows, total } = store.inbox(filtro, remetente, INBOX_PAGE, (pagina - 1) * INBOX_PAGE);
+      const { rows, total } = await store.inbox(filtro, remetente, INBOX_PAGE, (pagina - 1) * INBOX_PAGE);
       const pages = Math.max(1, Math.ceil(total / INBOX_PAGE));
       const link = (p: number) => `/console?${new URLSearchParams({ filtro, remetente, pagina: String(p) })}`;
       return page(reply, 200, 'caixa', {
@@ -123,7 +123,8 @@ export function photoRoutes(app: FastifyInstance, kit: ConsoleKit): void {
     status = 200,
   ) {
     const info = await describe(row);
-    const history = store.reviews(row.id).map((r) => ({
+    const reviews = await store.reviews(row.id);
+    const history = reviews.map((r) => ({
       when: dateTime(r.createdAt),
       by: r.specialistNome,
       shows: SHOWS_SHORT[r.shows],
@@ -131,7 +132,7 @@ export function photoRoutes(app: FastifyInstance, kit: ConsoleKit): void {
       reply: r.replyText,
       sentTo: r.replySentTo,
     }));
-    const latest = store.reviews(row.id)[0];
+    const latest = reviews[0];
     const mostra = form.mostra ?? latest?.shows ?? '';
     return page(reply, status, 'foto', {
       ...frame(request, 'caixa', `Foto ${row.id}`, true),
@@ -162,7 +163,7 @@ export function photoRoutes(app: FastifyInstance, kit: ConsoleKit): void {
   app.get<{ Querystring: { modelo?: string; salvo?: string } }>(
     '/console/fotos/:id',
     async (request, reply) => {
-      const row = photoOf(request);
+      const row = await photoOf(request);
       if (!row) return notFound(reply);
       const modelo = request.query.modelo;
       const position =
@@ -171,14 +172,14 @@ export function photoRoutes(app: FastifyInstance, kit: ConsoleKit): void {
           : null;
       const notice =
         request.query.salvo === 'enviada'
-          ? CONSOLE_TEXTS.revisaoSalvaEnviada(store.reviews(row.id)[0]?.replySentTo ?? '')
+          ? CONSOLE_TEXTS.revisaoSalvaEnviada((await store.reviews(row.id))[0]?.replySentTo ?? '')
           : request.query.salvo === 'sim'
             ? CONSOLE_TEXTS.revisaoSalva
             : undefined;
       if (isShows(modelo)) {
         return reviewPage(request, reply, row, {
           mostra: modelo,
-          resposta: readyReply(modelo, ctx.store.soro(), position),
+          resposta: readyReply(modelo, await ctx.store.soro(), position),
           notice,
         });
       }
@@ -187,7 +188,7 @@ export function photoRoutes(app: FastifyInstance, kit: ConsoleKit): void {
   );
 
   app.post<{ Body: ReviewBody }>('/console/fotos/:id/revisao', async (request, reply) => {
-    const row = photoOf(request);
+    const row = await photoOf(request);
     if (!row) return notFound(reply);
     const { specialist } = signedOf(request);
     const body = request.body ?? {};
@@ -205,7 +206,7 @@ export function photoRoutes(app: FastifyInstance, kit: ConsoleKit): void {
     }
     let sentTo: string | null = null;
     if (form.enviar) {
-      const account = ctx.store.findAccount(row.userValue);
+      const account = await ctx.store.findAccount(row.userValue);
       if (!account)
         return reviewPage(request, reply, row, { ...form, error: CONSOLE_TEXTS.naoRegistrado }, 400);
       if (resposta.trim() === '')
@@ -222,7 +223,7 @@ export function photoRoutes(app: FastifyInstance, kit: ConsoleKit): void {
       }
       sentTo = account.email;
     }
-    store.addReview(
+    await store.addReview(
       {
         uploadId: row.id,
         specialistId: specialist.id,
@@ -237,7 +238,7 @@ export function photoRoutes(app: FastifyInstance, kit: ConsoleKit): void {
   });
 
   const servePicture = (kind: Rendition) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const row = photoOf(request);
+    const row = await photoOf(request);
     if (!row) return notFound(reply);
     reply.header('Cache-Control', 'private, no-store');
     const made = await rendition(ctx.dataDir, fileOf(row), row.storedName, kind);
@@ -247,7 +248,7 @@ export function photoRoutes(app: FastifyInstance, kit: ConsoleKit): void {
   app.get('/console/fotos/:id/miniatura', { config: { consoleAccess: 'file' } }, servePicture('miniatura'));
   app.get('/console/fotos/:id/grande', { config: { consoleAccess: 'file' } }, servePicture('grande'));
   app.get('/console/fotos/:id/original', { config: { consoleAccess: 'file' } }, async (request, reply) => {
-    const row = photoOf(request);
+    const row = await photoOf(request);
     if (!row) return notFound(reply);
     return reply
       .header('Cache-Control', 'private, no-store')

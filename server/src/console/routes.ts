@@ -57,19 +57,19 @@ export function consoleRoutes(ctx: Context, options: ConsoleOptions) {
   const secure = ctx.publicUrl.startsWith('https:');
 
   /** The session the cookie names, when it is live and its specialist enabled; a dead one is removed. */
-  function liveSession(request: FastifyRequest) {
+  async function liveSession(request: FastifyRequest) {
     const sessionId = request.cookies[SESSION_COOKIE];
     if (!sessionId) return undefined;
     const hash = sessionHash(sessionId);
-    const session = store.session(hash);
+    const session = await store.session(hash);
     if (!session) return undefined;
     const now = ctx.now();
-    const specialist = store.specialist(session.specialistId);
+    const specialist = await store.specialist(session.specialistId);
     if (now - session.lastSeenAt >= SESSION_IDLE_MS || !specialist || specialist.disabledAt !== null) {
-      store.endSession(hash);
+      await store.endSession(hash);
       return undefined;
     }
-    store.touchSession(hash, now);
+    await store.touchSession(hash, now);
     return { specialist, sessionId, csrf: csrfToken(sessionId) };
   }
 
@@ -89,7 +89,7 @@ export function consoleRoutes(ctx: Context, options: ConsoleOptions) {
       reply.header('Referrer-Policy', 'no-referrer');
       const access = request.routeOptions.config.consoleAccess;
       if (access === 'public') return;
-      const signed = liveSession(request);
+      const signed = await liveSession(request);
       if (!signed) {
         if (access === 'file')
           return reply.code(401).type('text/plain; charset=utf-8').send('Entre no console.');
@@ -123,7 +123,7 @@ export function consoleRoutes(ctx: Context, options: ConsoleOptions) {
       });
 
     app.get('/console/entrar', { config: { consoleAccess: 'public' } }, async (request, reply) => {
-      if (liveSession(request)) return reply.redirect(CONSOLE_PATH, 303);
+      if (await liveSession(request)) return reply.redirect(CONSOLE_PATH, 303);
       return signInPage(reply, 200, {});
     });
 
@@ -135,38 +135,43 @@ export function consoleRoutes(ctx: Context, options: ConsoleOptions) {
         const senha = typeof request.body?.senha === 'string' ? request.body.senha : '';
         const byEmail = `especialista:${emailKey(email)}`;
         const byAddress = `ip:${request.ip}`;
-        if (ctx.loginFailuresByEmail.blocked(byEmail) || ctx.loginFailuresByAddress.blocked(byAddress)) {
+        if (
+          (await ctx.loginFailuresByEmail.blocked(byEmail)) ||
+          (await ctx.loginFailuresByAddress.blocked(byAddress))
+        ) {
           return signInPage(reply, 429, { email, error: TEXTS.aguarde });
         }
-        const specialist = store.specialistByEmail(emailKey(email));
+        const specialist = await store.specialistByEmail(emailKey(email));
         const matches = await ctx.passwords.matches(specialist?.senhaHash, senha);
         if (!specialist || !matches || specialist.disabledAt !== null) {
-          ctx.loginFailuresByEmail.fail(byEmail);
-          ctx.loginFailuresByAddress.fail(byAddress);
+          await Promise.all([
+            ctx.loginFailuresByEmail.add(byEmail),
+            ctx.loginFailuresByAddress.add(byAddress),
+          ]);
           if (specialist)
-            store.record({ at: ctx.now(), specialistId: specialist.id, action: 'entrada-recusada' });
+            await store.record({ at: ctx.now(), specialistId: specialist.id, action: 'entrada-recusada' });
           return signInPage(reply, 401, { email, error: CONSOLE_TEXTS.entradaRecusada });
         }
-        ctx.loginFailuresByEmail.clear(byEmail);
+        await ctx.loginFailuresByEmail.clear(byEmail);
         const now = ctx.now();
-        store.endIdleSessions(now - SESSION_IDLE_MS);
+        await store.endIdleSessions(now - SESSION_IDLE_MS);
         const sessionId = newSessionId();
-        store.createSession(sessionHash(sessionId), specialist.id, now);
-        store.record({ at: now, specialistId: specialist.id, action: 'entrada' });
+        await store.createSession(sessionHash(sessionId), specialist.id, now);
+        await store.record({ at: now, specialistId: specialist.id, action: 'entrada' });
         return reply.setCookie(SESSION_COOKIE, sessionId, cookieOptions(secure)).redirect(CONSOLE_PATH, 303);
       },
     );
 
     app.post('/console/sair', async (request, reply) => {
       const { sessionId, specialist } = request.signed!;
-      store.endSession(sessionHash(sessionId));
-      store.record({ at: ctx.now(), specialistId: specialist.id, action: 'saida' });
+      await store.endSession(sessionHash(sessionId));
+      await store.record({ at: ctx.now(), specialistId: specialist.id, action: 'saida' });
       return reply.clearCookie(SESSION_COOKIE, cookieOptions(secure)).redirect(`${CONSOLE_PATH}/entrar`, 303);
     });
 
     app.get<{ Querystring: { pagina?: string } }>('/console/registro', async (request, reply) => {
       const pagina = Math.max(1, wholeNumber(request.query.pagina) ?? 1);
-      const { rows, total } = store.actions(RECORD_PAGE, (pagina - 1) * RECORD_PAGE);
+      const { rows, total } = await store.actions(RECORD_PAGE, (pagina - 1) * RECORD_PAGE);
       return page(reply, 200, 'registro', {
         ...frame(request, 'registro', 'Registro de ações'),
         rows: rows.map((row) => ({

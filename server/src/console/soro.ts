@@ -53,7 +53,7 @@ export function soroRoutes(
   const { ctx } = kit;
   const store = ctx.store.console;
 
-  const listPage = (
+  const listPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
     extra: { notice?: string; error?: string; form?: SoroForm; importError?: string } = {},
@@ -61,9 +61,10 @@ export function soroRoutes(
   ) =>
     page(reply, status, 'soro', {
       ...frame(request, 'soro', 'Pontos de soro'),
-      places: store
-        .soroPlaces()
-        .map((place) => ({ ...place, position: `${degrees(place.latitude)}, ${degrees(place.longitude)}` })),
+      places: (await store.soroPlaces()).map((place) => ({
+        ...place,
+        position: `${degrees(place.latitude)}, ${degrees(place.longitude)}`,
+      })),
       tileUrl: kit.tileUrl,
       form: extra.form ?? {},
       notice: extra.notice,
@@ -101,7 +102,7 @@ export function soroRoutes(
     const point = soroFromForm(request.body ?? {});
     if (typeof point === 'string')
       return listPage(request, reply, { error: point, form: request.body ?? {} }, 400);
-    store.addSoro(point, signedOf(request).specialist.id, ctx.now());
+    await store.addSoro(point, signedOf(request).specialist.id, ctx.now());
     return reply.redirect('/console/soro?feito=incluido', 303);
   });
 
@@ -113,24 +114,24 @@ export function soroRoutes(
     reply.code(404).type('text/plain; charset=utf-8').send(CONSOLE_TEXTS.naoEncontrado);
 
   app.get('/console/soro/:id', async (request, reply) => {
-    const place = placeOf(request);
+    const place = await placeOf(request);
     if (!place) return notFound(reply);
     return editPage(request, reply, place.id, formOf(place));
   });
 
   app.post<{ Body: SoroForm }>('/console/soro/:id', async (request, reply) => {
-    const place = placeOf(request);
+    const place = await placeOf(request);
     if (!place) return notFound(reply);
     const point = soroFromForm(request.body ?? {});
     if (typeof point === 'string') return editPage(request, reply, place.id, request.body ?? {}, point, 400);
-    store.changeSoro({ ...point, id: place.id }, signedOf(request).specialist.id, ctx.now());
+    await store.changeSoro({ ...point, id: place.id }, signedOf(request).specialist.id, ctx.now());
     return reply.redirect('/console/soro?feito=alterado', 303);
   });
 
   app.post('/console/soro/:id/remover', async (request, reply) => {
-    const place = placeOf(request);
+    const place = await placeOf(request);
     if (!place) return notFound(reply);
-    store.removeSoro(place.id, signedOf(request).specialist.id, ctx.now());
+    await store.removeSoro(place.id, signedOf(request).specialist.id, ctx.now());
     return reply.redirect('/console/soro?feito=removido', 303);
   });
 
@@ -159,7 +160,7 @@ export function soroRoutes(
       if (!(err instanceof ImportError)) throw err;
       return listPage(request, reply, { importError: CONSOLE_TEXTS.importarFalhou(err.message) }, 400);
     }
-    store.importSoro(points, file.name, signed.specialist.id, ctx.now());
+    await store.importSoro(points, file.name, signed.specialist.id, ctx.now());
     return reply.redirect(`/console/soro?importados=${points.length}`, 303);
   });
 }

@@ -1,6 +1,7 @@
-import type Database from 'better-sqlite3';
+import { sql, type RawBuilder } from 'kysely';
 
-import type { SoroPoint } from '../db.js';
+import type { Db, Engine, Executor } from '../database.js';
+import { changed, first, insertRows, soroRow, type SoroPoint } from '../db.js';
 import { SHOWS_SHORT } from './replies.js';
 
 export interface Specialist {
@@ -97,144 +98,66 @@ export interface ConfirmedEncounter {
   shows: Shows;
 }
 
-const PHOTO_COLUMNS = `u.id, u.stored_name AS storedName, u.user_value AS userValue, u.account_id AS accountId,
-  u.received_at AS receivedAt, u.content_type AS contentType, u.original_name AS originalName,
-  u.detalhe, u.latitude, u.longitude,
-  (SELECT COUNT(*) FROM reviews r WHERE r.upload_id = u.id) AS reviewCount,
-  (SELECT r.shows FROM reviews r WHERE r.upload_id = u.id ORDER BY r.id DESC LIMIT 1) AS lastShows,
-  (SELECT r.encounter FROM reviews r WHERE r.upload_id = u.id ORDER BY r.id DESC LIMIT 1) AS lastEncounter`;
+const PHOTO_COLUMNS = sql.raw(`u.id, u.stored_name AS "storedName", u.user_value AS "userValue",
+  u.account_id AS "accountId", u.received_at AS "receivedAt", u.content_type AS "contentType",
+  u.original_name AS "originalName", u.detalhe, u.latitude, u.longitude,
+  (SELECT COUNT(*) FROM reviews r WHERE r.upload_id = u.id) AS "reviewCount",
+  (SELECT r.shows FROM reviews r WHERE r.upload_id = u.id ORDER BY r.id DESC LIMIT 1) AS "lastShows",
+  (SELECT r.encounter FROM reviews r WHERE r.upload_id = u.id ORDER BY r.id DESC LIMIT 1) AS "lastEncounter"`);
 
 /** The inbox's filter as a condition on u; the three texts are fixed here, never taken from input. */
-const FILTER_SQL: Record<InboxFilter, string> = {
-  revisar: 'NOT EXISTS (SELECT 1 FROM reviews r WHERE r.upload_id = u.id)',
-  revisadas: 'EXISTS (SELECT 1 FROM reviews r WHERE r.upload_id = u.id)',
-  todas: '1',
+const FILTER_SQL: Record<InboxFilter, RawBuilder<unknown>> = {
+  revisar: sql.raw('NOT EXISTS (SELECT 1 FROM reviews r WHERE r.upload_id = u.id)'),
+  revisadas: sql.raw('EXISTS (SELECT 1 FROM reviews r WHERE r.upload_id = u.id)'),
+  todas: sql.raw('TRUE'),
 };
 
-const SPECIALIST_COLUMNS = 'id, email, nome, senha_hash AS senhaHash, disabled_at AS disabledAt';
-const SORO_COLUMNS = 'id, cidade, local, endereco, telefone, latitude, longitude';
-
-function statements(db: Database.Database) {
-  const inbox = (filter: InboxFilter) => ({
-    page: db.prepare<[string, number, number], PhotoRow>(
-      `SELECT ${PHOTO_COLUMNS} FROM uploads u
-       WHERE ${FILTER_SQL[filter]} AND u.user_value LIKE ? ESCAPE '\\'
-       ORDER BY u.received_at DESC, u.id DESC LIMIT ? OFFSET ?`,
-    ),
-    count: db.prepare<[string], { n: number }>(
-      `SELECT COUNT(*) AS n FROM uploads u WHERE ${FILTER_SQL[filter]} AND u.user_value LIKE ? ESCAPE '\\'`,
-    ),
-  });
-  return {
-    inbox: { revisar: inbox('revisar'), revisadas: inbox('revisadas'), todas: inbox('todas') },
-    photoById: db.prepare<[number], PhotoRow>(`SELECT ${PHOTO_COLUMNS} FROM uploads u WHERE u.id = ?`),
-    reviewsOf: db.prepare<[number], ReviewRow>(
-      `SELECT r.id, r.created_at AS createdAt, s.nome AS specialistNome, r.shows, r.encounter,
-         r.reply_text AS replyText, r.reply_sent_to AS replySentTo
-       FROM reviews r JOIN specialists s ON s.id = r.specialist_id
-       WHERE r.upload_id = ? ORDER BY r.id DESC`,
-    ),
-    insertReview: db.prepare<[number, number, number, string, number, string, string | null]>(
-      `INSERT INTO reviews (upload_id, specialist_id, created_at, shows, encounter, reply_text, reply_sent_to)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    metadataOf: db.prepare<[number], StoredMetadata>(
-      `SELECT taken_at AS takenAt, taken_at_source AS takenAtSource, camera, camera_source AS cameraSource,
-         position_source AS positionSource FROM photo_metadata WHERE upload_id = ?`,
-    ),
-    saveMetadata: db.prepare<
-      [number, string | null, string | null, string | null, string | null, string | null]
-    >(
-      `INSERT OR REPLACE INTO photo_metadata
-         (upload_id, taken_at, taken_at_source, camera, camera_source, position_source)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
-    specialistByEmail: db.prepare<[string], Specialist>(
-      `SELECT ${SPECIALIST_COLUMNS} FROM specialists WHERE email_key = ?`,
-    ),
-    specialistById: db.prepare<[number], Specialist>(
-      `SELECT ${SPECIALIST_COLUMNS} FROM specialists WHERE id = ?`,
-    ),
-    insertSpecialist: db.prepare<[string, string, string, string, number]>(
-      `INSERT INTO specialists (email, email_key, nome, senha_hash, created_at)
-       VALUES (?, ?, ?, ?, ?) ON CONFLICT(email_key) DO NOTHING`,
-    ),
-    setDisabled: db.prepare<[number | null, number]>(`UPDATE specialists SET disabled_at = ? WHERE id = ?`),
-    insertSession: db.prepare<[string, number, number, number]>(
-      `INSERT INTO console_sessions (id_hash, specialist_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)`,
-    ),
-    sessionByHash: db.prepare<[string], SessionRow>(
-      `SELECT specialist_id AS specialistId, created_at AS createdAt, last_seen_at AS lastSeenAt
-       FROM console_sessions WHERE id_hash = ?`,
-    ),
-    touchSession: db.prepare<[number, string]>(
-      `UPDATE console_sessions SET last_seen_at = ? WHERE id_hash = ?`,
-    ),
-    deleteSession: db.prepare<[string]>(`DELETE FROM console_sessions WHERE id_hash = ?`),
-    deleteSessionsOf: db.prepare<[number]>(`DELETE FROM console_sessions WHERE specialist_id = ?`),
-    deleteIdleSessions: db.prepare<[number]>(`DELETE FROM console_sessions WHERE last_seen_at <= ?`),
-    insertAction: db.prepare<[number, number | null, string, number | null, number | null, string]>(
-      `INSERT INTO actions (at, specialist_id, action, upload_id, soro_id, details) VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
-    actions: db.prepare<[number, number], ActionRow>(
-      `SELECT a.id, a.at, s.email AS specialistEmail, a.action, a.upload_id AS uploadId, a.soro_id AS soroId,
-         a.details FROM actions a LEFT JOIN specialists s ON s.id = a.specialist_id
-       ORDER BY a.id DESC LIMIT ? OFFSET ?`,
-    ),
-    countActions: db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM actions`),
-    soroList: db.prepare<[], SoroPlace>(`SELECT ${SORO_COLUMNS} FROM soro ORDER BY cidade, local, id`),
-    soroById: db.prepare<[number], SoroPlace>(`SELECT ${SORO_COLUMNS} FROM soro WHERE id = ?`),
-    insertSoro: db.prepare<SoroPoint>(
-      `INSERT INTO soro (cidade, local, endereco, telefone, latitude, longitude)
-       VALUES (@cidade, @local, @endereco, @telefone, @latitude, @longitude)`,
-    ),
-    updateSoro: db.prepare<SoroPlace>(
-      `UPDATE soro SET cidade = @cidade, local = @local, endereco = @endereco, telefone = @telefone,
-         latitude = @latitude, longitude = @longitude WHERE id = @id`,
-    ),
-    deleteSoro: db.prepare<[number]>(`DELETE FROM soro WHERE id = ?`),
-    clearSoro: db.prepare(`DELETE FROM soro`),
-    confirmed: db.prepare<[], ConfirmedEncounter>(
-      `SELECT u.id AS uploadId, u.received_at AS receivedAt, m.taken_at AS takenAt,
-         u.latitude, u.longitude, r.shows
-       FROM uploads u
-       JOIN reviews r ON r.id = (SELECT MAX(id) FROM reviews WHERE upload_id = u.id)
-       LEFT JOIN photo_metadata m ON m.upload_id = u.id
-       WHERE r.encounter = 1 AND u.latitude IS NOT NULL AND u.longitude IS NOT NULL
-       ORDER BY u.received_at, u.id`,
-    ),
-  };
-}
+const SPECIALIST_COLUMNS = sql.raw('id, email, nome, senha_hash AS "senhaHash", disabled_at AS "disabledAt"');
+const SORO_COLUMNS = sql.raw('id, cidade, local, endereco, telefone, latitude, longitude');
 
 /** `LIKE` pattern for "contains", with the pattern's own characters taken literally. */
 function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** The console's queries, on the service's own SQLite connection. */
+/** The console's queries, on the service's own database. */
 export class ConsoleStore {
-  private readonly sql: ReturnType<typeof statements>;
+  /** "Contains" without regard to case, as SQLite's LIKE does for ASCII letters. */
+  private readonly like: RawBuilder<unknown>;
 
-  constructor(private readonly db: Database.Database) {
-    this.sql = statements(db);
+  constructor(
+    private readonly db: Db,
+    engine: Engine,
+  ) {
+    this.like = sql.raw(engine === 'postgres' ? 'ILIKE' : 'LIKE');
   }
 
-  inbox(filter: InboxFilter, search: string, limit: number, offset: number) {
+  async inbox(filter: InboxFilter, search: string, limit: number, offset: number) {
     const pattern = containsPattern(search.trim());
-    const { page, count } = this.sql.inbox[filter];
-    return { rows: page.all(pattern, limit, offset), total: count.get(pattern)?.n ?? 0 };
+    const where = sql`${FILTER_SQL[filter]} AND u.user_value ${this.like} ${pattern} ESCAPE '\\'`;
+    const [page, count] = await Promise.all([
+      sql<PhotoRow>`SELECT ${PHOTO_COLUMNS} FROM uploads u WHERE ${where}
+        ORDER BY u.received_at DESC, u.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(this.db),
+      first(sql<{ n: number }>`SELECT COUNT(*) AS n FROM uploads u WHERE ${where}`, this.db),
+    ]);
+    return { rows: page.rows, total: count?.n ?? 0 };
   }
 
-  photo(id: number): PhotoRow | undefined {
-    return this.sql.photoById.get(id);
+  photo(id: number): Promise<PhotoRow | undefined> {
+    return first(sql<PhotoRow>`SELECT ${PHOTO_COLUMNS} FROM uploads u WHERE u.id = ${id}`, this.db);
   }
 
-  reviews(uploadId: number): ReviewRow[] {
-    return this.sql.reviewsOf.all(uploadId);
+  async reviews(uploadId: number): Promise<ReviewRow[]> {
+    const { rows } = await sql<ReviewRow>`
+      SELECT r.id, r.created_at AS "createdAt", s.nome AS "specialistNome", r.shows, r.encounter,
+        r.reply_text AS "replyText", r.reply_sent_to AS "replySentTo"
+      FROM reviews r JOIN specialists s ON s.id = r.specialist_id
+      WHERE r.upload_id = ${uploadId} ORDER BY r.id DESC`.execute(this.db);
+    return rows;
   }
 
   /** A review with its entry in the record, together or not at all. */
-  addReview(
+  async addReview(
     review: {
       uploadId: number;
       specialistId: number;
@@ -244,150 +167,216 @@ export class ConsoleStore {
       replyText: string;
     },
     replySentTo: string | null,
-  ): void {
-    this.db.transaction(() => {
+  ): Promise<void> {
+    await this.db.transaction().execute(async (tx) => {
       const { uploadId, specialistId, at, shows, encounter, replyText } = review;
-      this.sql.insertReview.run(uploadId, specialistId, at, shows, encounter ? 1 : 0, replyText, replySentTo);
-      this.record({
-        at,
-        specialistId,
-        action: 'revisao',
-        uploadId,
-        details: `${SHOWS_SHORT[shows]}${encounter ? ', encontro confirmado' : ''}`,
-      });
-      if (replySentTo !== null) this.record({ at, specialistId, action: 'resposta', uploadId });
-    })();
+      await sql`INSERT INTO reviews (upload_id, specialist_id, created_at, shows, encounter, reply_text, reply_sent_to)
+        VALUES (${uploadId}, ${specialistId}, ${at}, ${shows}, ${encounter ? 1 : 0}, ${replyText}, ${replySentTo})`.execute(
+        tx,
+      );
+      await this.record(
+        {
+          at,
+          specialistId,
+          action: 'revisao',
+          uploadId,
+          details: `${SHOWS_SHORT[shows]}${encounter ? ', encontro confirmado' : ''}`,
+        },
+        tx,
+      );
+      if (replySentTo !== null) await this.record({ at, specialistId, action: 'resposta', uploadId }, tx);
+    });
   }
 
-  metadata(uploadId: number): StoredMetadata | undefined {
-    return this.sql.metadataOf.get(uploadId);
-  }
-
-  saveMetadata(uploadId: number, m: StoredMetadata): void {
-    this.sql.saveMetadata.run(
-      uploadId,
-      m.takenAt,
-      m.takenAtSource,
-      m.camera,
-      m.cameraSource,
-      m.positionSource,
+  metadata(uploadId: number): Promise<StoredMetadata | undefined> {
+    return first(
+      sql<StoredMetadata>`SELECT taken_at AS "takenAt", taken_at_source AS "takenAtSource", camera,
+        camera_source AS "cameraSource", position_source AS "positionSource"
+      FROM photo_metadata WHERE upload_id = ${uploadId}`,
+      this.db,
     );
   }
 
-  specialistByEmail(emailKey: string): Specialist | undefined {
-    return this.sql.specialistByEmail.get(emailKey);
+  async saveMetadata(uploadId: number, m: StoredMetadata): Promise<void> {
+    await sql`INSERT INTO photo_metadata
+        (upload_id, taken_at, taken_at_source, camera, camera_source, position_source)
+      VALUES (${uploadId}, ${m.takenAt}, ${m.takenAtSource}, ${m.camera}, ${m.cameraSource}, ${m.positionSource})
+      ON CONFLICT (upload_id) DO UPDATE SET taken_at = excluded.taken_at,
+        taken_at_source = excluded.taken_at_source, camera = excluded.camera,
+        camera_source = excluded.camera_source, position_source = excluded.position_source`.execute(this.db);
   }
 
-  specialist(id: number): Specialist | undefined {
-    return this.sql.specialistById.get(id);
+  specialistByEmail(emailKey: string, db: Executor = this.db): Promise<Specialist | undefined> {
+    return first(
+      sql<Specialist>`SELECT ${SPECIALIST_COLUMNS} FROM specialists WHERE email_key = ${emailKey}`,
+      db,
+    );
   }
 
-  createSpecialist(email: string, emailKey: string, nome: string, senhaHash: string, now: number): boolean {
-    return this.db.transaction(() => {
-      if (this.sql.insertSpecialist.run(email, emailKey, nome, senhaHash, now).changes !== 1) return false;
-      const id = this.sql.specialistByEmail.get(emailKey)?.id ?? null;
-      this.record({ at: now, specialistId: id, action: 'conta-criada', details: 'linha de comando' });
+  specialist(id: number): Promise<Specialist | undefined> {
+    return first(sql<Specialist>`SELECT ${SPECIALIST_COLUMNS} FROM specialists WHERE id = ${id}`, this.db);
+  }
+
+  createSpecialist(
+    email: string,
+    emailKey: string,
+    nome: string,
+    senhaHash: string,
+    now: number,
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (tx) => {
+      const made = await first(
+        sql<{ id: number }>`INSERT INTO specialists (email, email_key, nome, senha_hash, created_at)
+          VALUES (${email}, ${emailKey}, ${nome}, ${senhaHash}, ${now})
+          ON CONFLICT (email_key) DO NOTHING RETURNING id`,
+        tx,
+      );
+      if (!made) return false;
+      await this.record(
+        { at: now, specialistId: made.id, action: 'conta-criada', details: 'linha de comando' },
+        tx,
+      );
       return true;
-    })();
+    });
   }
 
   /** Disables (and signs out everywhere) or enables a specialist; false when there is no such account. */
-  setDisabled(emailKey: string, disabled: boolean, now: number): boolean {
-    return this.db.transaction(() => {
-      const specialist = this.sql.specialistByEmail.get(emailKey);
+  setDisabled(emailKey: string, disabled: boolean, now: number): Promise<boolean> {
+    return this.db.transaction().execute(async (tx) => {
+      const specialist = await this.specialistByEmail(emailKey, tx);
       if (!specialist) return false;
-      this.sql.setDisabled.run(disabled ? now : null, specialist.id);
-      if (disabled) this.sql.deleteSessionsOf.run(specialist.id);
+      await sql`UPDATE specialists SET disabled_at = ${disabled ? now : null} WHERE id = ${specialist.id}`.execute(
+        tx,
+      );
+      if (disabled)
+        await sql`DELETE FROM console_sessions WHERE specialist_id = ${specialist.id}`.execute(tx);
       const action = disabled ? 'conta-desativada' : 'conta-reativada';
-      this.record({ at: now, specialistId: specialist.id, action, details: 'linha de comando' });
+      await this.record({ at: now, specialistId: specialist.id, action, details: 'linha de comando' }, tx);
       return true;
-    })();
+    });
   }
 
-  createSession(idHash: string, specialistId: number, now: number): void {
-    this.sql.insertSession.run(idHash, specialistId, now, now);
+  async createSession(idHash: string, specialistId: number, now: number): Promise<void> {
+    await sql`INSERT INTO console_sessions (id_hash, specialist_id, created_at, last_seen_at)
+      VALUES (${idHash}, ${specialistId}, ${now}, ${now})`.execute(this.db);
   }
 
-  session(idHash: string): SessionRow | undefined {
-    return this.sql.sessionByHash.get(idHash);
+  session(idHash: string): Promise<SessionRow | undefined> {
+    return first(
+      sql<SessionRow>`SELECT specialist_id AS "specialistId", created_at AS "createdAt", last_seen_at AS "lastSeenAt"
+        FROM console_sessions WHERE id_hash = ${idHash}`,
+      this.db,
+    );
   }
 
-  touchSession(idHash: string, now: number): void {
-    this.sql.touchSession.run(now, idHash);
+  async touchSession(idHash: string, now: number): Promise<void> {
+    await sql`UPDATE console_sessions SET last_seen_at = ${now} WHERE id_hash = ${idHash}`.execute(this.db);
   }
 
-  endSession(idHash: string): void {
-    this.sql.deleteSession.run(idHash);
+  async endSession(idHash: string): Promise<void> {
+    await sql`DELETE FROM console_sessions WHERE id_hash = ${idHash}`.execute(this.db);
   }
 
-  endIdleSessions(seenBefore: number): void {
-    this.sql.deleteIdleSessions.run(seenBefore);
+  async endIdleSessions(seenBefore: number): Promise<void> {
+    await sql`DELETE FROM console_sessions WHERE last_seen_at <= ${seenBefore}`.execute(this.db);
   }
 
-  record(action: NewAction): void {
+  async record(action: NewAction, db: Executor = this.db): Promise<void> {
     const { at, specialistId, uploadId = null, soroId = null, details = '' } = action;
-    this.sql.insertAction.run(at, specialistId, action.action, uploadId, soroId, details);
+    await sql`INSERT INTO actions (at, specialist_id, action, upload_id, soro_id, details)
+      VALUES (${at}, ${specialistId}, ${action.action}, ${uploadId}, ${soroId}, ${details})`.execute(db);
   }
 
-  actions(limit: number, offset: number) {
-    return { rows: this.sql.actions.all(limit, offset), total: this.sql.countActions.get()?.n ?? 0 };
+  async actions(limit: number, offset: number) {
+    const [page, count] = await Promise.all([
+      sql<ActionRow>`SELECT a.id, a.at, s.email AS "specialistEmail", a.action, a.upload_id AS "uploadId",
+          a.soro_id AS "soroId", a.details
+        FROM actions a LEFT JOIN specialists s ON s.id = a.specialist_id
+        ORDER BY a.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(this.db),
+      first(sql<{ n: number }>`SELECT COUNT(*) AS n FROM actions`, this.db),
+    ]);
+    return { rows: page.rows, total: count?.n ?? 0 };
   }
 
-  soroPlaces(): SoroPlace[] {
-    return this.sql.soroList.all();
+  async soroPlaces(): Promise<SoroPlace[]> {
+    const { rows } =
+      await sql<SoroPlace>`SELECT ${SORO_COLUMNS} FROM soro ORDER BY cidade, local, id`.execute(this.db);
+    return rows;
   }
 
-  soroPlace(id: number): SoroPlace | undefined {
-    return this.sql.soroById.get(id);
+  soroPlace(id: number, db: Executor = this.db): Promise<SoroPlace | undefined> {
+    return first(sql<SoroPlace>`SELECT ${SORO_COLUMNS} FROM soro WHERE id = ${id}`, db);
   }
 
-  addSoro(point: SoroPoint, by: number, now: number): number {
-    return this.db.transaction(() => {
-      const id = Number(this.sql.insertSoro.run(point).lastInsertRowid);
-      this.record({ at: now, specialistId: by, action: 'soro-incluido', soroId: id, details: point.local });
+  addSoro(point: SoroPoint, by: number, now: number): Promise<number> {
+    return this.db.transaction().execute(async (tx) => {
+      const p = point;
+      const made = await first(
+        sql<{ id: number }>`INSERT INTO soro (cidade, local, endereco, telefone, latitude, longitude)
+          VALUES (${p.cidade}, ${p.local}, ${p.endereco}, ${p.telefone}, ${p.latitude}, ${p.longitude})
+          RETURNING id`,
+        tx,
+      );
+      const id = made?.id ?? 0;
+      await this.record(
+        { at: now, specialistId: by, action: 'soro-incluido', soroId: id, details: p.local },
+        tx,
+      );
       return id;
-    })();
+    });
   }
 
-  changeSoro(place: SoroPlace, by: number, now: number): boolean {
-    return this.db.transaction(() => {
-      if (this.sql.updateSoro.run(place).changes !== 1) return false;
-      this.record({
-        at: now,
-        specialistId: by,
-        action: 'soro-alterado',
-        soroId: place.id,
-        details: place.local,
-      });
+  changeSoro(place: SoroPlace, by: number, now: number): Promise<boolean> {
+    return this.db.transaction().execute(async (tx) => {
+      const p = place;
+      const count = await changed(
+        sql`UPDATE soro SET cidade = ${p.cidade}, local = ${p.local}, endereco = ${p.endereco},
+          telefone = ${p.telefone}, latitude = ${p.latitude}, longitude = ${p.longitude} WHERE id = ${p.id}`,
+        tx,
+      );
+      if (count !== 1) return false;
+      await this.record(
+        { at: now, specialistId: by, action: 'soro-alterado', soroId: p.id, details: p.local },
+        tx,
+      );
       return true;
-    })();
+    });
   }
 
-  removeSoro(id: number, by: number, now: number): boolean {
-    return this.db.transaction(() => {
-      const place = this.sql.soroById.get(id);
-      if (!place || this.sql.deleteSoro.run(id).changes !== 1) return false;
-      this.record({ at: now, specialistId: by, action: 'soro-removido', soroId: id, details: place.local });
+  removeSoro(id: number, by: number, now: number): Promise<boolean> {
+    return this.db.transaction().execute(async (tx) => {
+      const place = await this.soroPlace(id, tx);
+      if (!place || (await changed(sql`DELETE FROM soro WHERE id = ${id}`, tx)) !== 1) return false;
+      await this.record(
+        { at: now, specialistId: by, action: 'soro-removido', soroId: id, details: place.local },
+        tx,
+      );
       return true;
-    })();
+    });
   }
 
   /** Replaces the serum list as import-soro does, with its entry in the record. */
-  importSoro(points: readonly SoroPoint[], fileName: string, by: number, now: number): void {
-    this.db.transaction(() => {
-      this.sql.clearSoro.run();
-      for (const point of points) this.sql.insertSoro.run(point);
-      this.record({
-        at: now,
-        specialistId: by,
-        action: 'soro-importado',
-        details: `${fileName}: ${points.length}`,
-      });
-    })();
+  async importSoro(points: readonly SoroPoint[], fileName: string, by: number, now: number): Promise<void> {
+    await this.db.transaction().execute(async (tx) => {
+      await sql`DELETE FROM soro`.execute(tx);
+      await insertRows(tx, 'soro', points.map(soroRow));
+      await this.record(
+        { at: now, specialistId: by, action: 'soro-importado', details: `${fileName}: ${points.length}` },
+        tx,
+      );
+    });
   }
 
   /** Photos whose latest review confirmed an encounter at their position, oldest first. */
-  confirmedEncounters(): ConfirmedEncounter[] {
-    return this.sql.confirmed.all();
+  async confirmedEncounters(): Promise<ConfirmedEncounter[]> {
+    const { rows } = await sql<ConfirmedEncounter>`
+      SELECT u.id AS "uploadId", u.received_at AS "receivedAt", m.taken_at AS "takenAt",
+        u.latitude, u.longitude, r.shows
+      FROM uploads u
+      JOIN reviews r ON r.id = (SELECT MAX(id) FROM reviews WHERE upload_id = u.id)
+      LEFT JOIN photo_metadata m ON m.upload_id = u.id
+      WHERE r.encounter = 1 AND u.latitude IS NOT NULL AND u.longitude IS NOT NULL
+      ORDER BY u.received_at, u.id`.execute(this.db);
+    return rows;
   }
 }

@@ -70,9 +70,9 @@ export function comunicaRoutes(ctx: Context) {
     const email = validEmail(login);
     if (email === undefined) return TEXTS.emailInvalido;
     if ([...senha].length < MIN_PASSWORD_LENGTH) return TEXTS.senhaCurta;
-    if (ctx.store.findAccount(email)) return TEXTS.emailCadastrado;
-    if (!ctx.cadastroByAddress.take(address)) return TEXTS.cadastrosDemais;
-    const created = ctx.store.createAccount(
+    if (await ctx.store.findAccount(email)) return TEXTS.emailCadastrado;
+    if (!(await ctx.cadastroByAddress.take(address))) return TEXTS.cadastrosDemais;
+    const created = await ctx.store.createAccount(
       { prenome, nome, email, senhaHash: await ctx.passwords.hash(senha) },
       ctx.now(),
     );
@@ -88,22 +88,21 @@ export function comunicaRoutes(ctx: Context) {
     // no account has an e-mail the service would not register: a failure, counted for the address only
     const emailLimit = email === undefined ? undefined : `email:${emailKey(email)}`;
     if (
-      (emailLimit !== undefined && ctx.loginFailuresByEmail.blocked(emailLimit)) ||
-      ctx.loginFailuresByAddress.blocked(address)
+      (emailLimit !== undefined && (await ctx.loginFailuresByEmail.blocked(emailLimit))) ||
+      (await ctx.loginFailuresByAddress.blocked(address))
     ) {
       return TEXTS.aguarde;
     }
     if (emailLimit === undefined) {
-      ctx.loginFailuresByAddress.fail(address);
+      await ctx.loginFailuresByAddress.add(address);
       return TEXTS.loginRecusado;
     }
-    const account = ctx.store.findAccount(login);
+    const account = await ctx.store.findAccount(login);
     if (await ctx.passwords.matches(account?.senhaHash, senha)) {
-      ctx.loginFailuresByEmail.clear(emailLimit);
+      await ctx.loginFailuresByEmail.clear(emailLimit);
       return TEXTS.ok;
     }
-    ctx.loginFailuresByEmail.fail(emailLimit);
-    ctx.loginFailuresByAddress.fail(address);
+    await Promise.all([ctx.loginFailuresByEmail.add(emailLimit), ctx.loginFailuresByAddress.add(address)]);
     return TEXTS.loginRecusado;
   }
 
@@ -115,16 +114,16 @@ export function comunicaRoutes(ctx: Context) {
     // e-mail asked for, known or not: the waiting page is the same whether an account has the
     // address or not, and does not tell an attacker which ones do.
     const wait = `${ctx.publicUrl}${RESET_WAIT_PATH}`;
-    if (!ctx.senhaByAddress.take(address)) return wait;
+    if (!(await ctx.senhaByAddress.take(address))) return wait;
     const email = validEmail(typed);
     if (email === undefined) return TEXTS.falso;
-    if (!ctx.senhaByAccount.take(`email:${emailKey(email)}`)) return wait;
-    const account = ctx.store.findAccount(email);
+    if (!(await ctx.senhaByAccount.take(`email:${emailKey(email)}`))) return wait;
+    const account = await ctx.store.findAccount(email);
     if (!account) return TEXTS.falso;
 
     const { token, hash } = newResetToken();
     const now = ctx.now();
-    ctx.store.issueResetToken(account.id, hash, now, now + RESET_TOKEN_MS);
+    await ctx.store.issueResetToken(account.id, hash, now, now + RESET_TOKEN_MS);
     try {
       const { file } = await ctx.mailer.send({
         to: account.email,
@@ -143,15 +142,15 @@ export function comunicaRoutes(ctx: Context) {
   const pointReplies: Record<PointSet, CachedReply> = {
     soro: new CachedReply(
       () => ctx.store.pointVersion('soro'),
-      () => {
-        const { version, points } = ctx.store.soroSnapshot();
+      async () => {
+        const { version, points } = await ctx.store.soroSnapshot();
         return { version, text: soroCollection(points) };
       },
     ),
     atende: new CachedReply(
       () => ctx.store.pointVersion('atende'),
-      () => {
-        const { version, points } = ctx.store.encountersSnapshot();
+      async () => {
+        const { version, points } = await ctx.store.encountersSnapshot();
         return { version, text: encounterCollection(points) };
       },
     ),

@@ -62,11 +62,13 @@ function html(reply: FastifyReply, status: number, template: string, data: objec
 /** The pages that the reset link and the "senha" reply lead to. */
 export function resetRoutes(ctx: Context) {
   /** The token with the account it opens, when it is good (known, unused, unexpired). */
-  const goodToken = (token: string | undefined): { token: string; account: Account } | undefined => {
+  const goodToken = async (
+    token: string | undefined,
+  ): Promise<{ token: string; account: Account } | undefined> => {
     if (token === undefined || token === '') return undefined;
-    const found = ctx.store.findResetToken(tokenHash(token));
+    const found = await ctx.store.findResetToken(tokenHash(token));
     if (!found || found.usedAt !== null || found.expiresAt <= ctx.now()) return undefined;
-    const account = ctx.store.accountById(found.accountId);
+    const account = await ctx.store.accountById(found.accountId);
     return account && { token, account };
   };
 
@@ -99,22 +101,26 @@ export function resetRoutes(ctx: Context) {
     app.get(RESET_WAIT_PATH, async (_request, reply) => html(reply, 200, 'reset-wait'));
 
     app.get<ResetPageRoute>(RESET_PAGE_PATH, { schema: TOKEN_QUERY_SCHEMA }, async (request, reply) => {
-      const good = goodToken(request.query.token);
+      const good = await goodToken(request.query.token);
       return good ? form(reply, good) : invalid(reply);
     });
 
     app.post<ResetFormRoute>(RESET_PAGE_PATH, async (request, reply) => {
       const fields = formFields(request.body);
       if (!fields) {
-        const good = goodToken(postedToken(request.body));
+        const good = await goodToken(postedToken(request.body));
         return good ? form(reply, good, TEXTS.pedidoInvalido, 400) : html(reply, 400, 'reset-invalid');
       }
       const { token, senha = '', confirmacao = '' } = fields;
-      const good = goodToken(token);
+      const good = await goodToken(token);
       if (!good) return invalid(reply);
       if ([...senha].length < MIN_PASSWORD_LENGTH) return form(reply, good, TEXTS.senhaCurta);
       if (senha !== confirmacao) return form(reply, good, TEXTS.senhasDiferentes);
-      const done = ctx.store.resetPassword(tokenHash(good.token), await ctx.passwords.hash(senha), ctx.now());
+      const done = await ctx.store.resetPassword(
+        tokenHash(good.token),
+        await ctx.passwords.hash(senha),
+        ctx.now(),
+      );
       return done ? html(reply, 200, 'reset-done') : invalid(reply);
     });
   };

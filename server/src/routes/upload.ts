@@ -2,7 +2,7 @@ import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fileTypeFromFile, type Detector } from 'file-type';
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
@@ -136,16 +136,29 @@ const UPLOAD_SCHEMA = {
  * Removes what a crash left in the photos' folder: partial files, and photos
  * renamed into place whose row was never written. A photo is acknowledged to
  * its sender only after its row is committed, so no such photo was ever
- * reported as received. Returns the names removed.
+ * reported as received. Where other instances share the folder, a file is
+ * left alone until it is older than `settledMs`, longer than any upload in
+ * progress can take. Returns the names removed.
  */
-export function reconcilePhotos(ctx: Pick<Context, 'store' | 'uploadDir'>): string[] {
+export async function reconcilePhotos(
+  ctx: Pick<Context, 'store' | 'uploadDir'>,
+  settledMs = 0,
+): Promise<string[]> {
   mkdirSync(ctx.uploadDir, { recursive: true });
-  const recorded = new Set(ctx.store.storedNames());
-  const removed = readdirSync(ctx.uploadDir).filter(
-    (name) => name.startsWith(PARTIAL) || !recorded.has(name),
+  const before = Date.now() - settledMs;
+  const names = readdirSync(ctx.uploadDir);
+  const recorded = new Set(await ctx.store.storedNames());
+  const removed = names.filter(
+    (name) =>
+      (name.startsWith(PARTIAL) || !recorded.has(name)) &&
+      (settledMs === 0 || modifiedAt(path.join(ctx.uploadDir, name)) < before),
   );
   for (const name of removed) rmSync(path.join(ctx.uploadDir, name), { force: true });
   return removed;
+}
+
+function modifiedAt(file: string): number {
+  return statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? Infinity;
 }
 
 export function uploadRoutes(ctx: Context) {
@@ -171,7 +184,8 @@ export function uploadRoutes(ctx: Context) {
 
     app.post<UploadRoute>(UPLOAD_PATH, { schema: UPLOAD_SCHEMA }, async (request, reply) => {
       if (!request.isMultipart()) return answer(reply, false, TEXTS.semFoto);
-      if (!ctx.uploadByAddress.take(`ip:${request.ip}`)) return refuseUnread(reply, TEXTS.fotosDemais);
+      if (!(await ctx.uploadByAddress.take(`ip:${request.ip}`)))
+        return refuseUnread(reply, TEXTS.fotosDemais);
       if (Number(request.headers['content-length']) > bodyLimit) {
         return refuseUnread(reply, TEXTS.fotoGrande(ctx.maxUploadBytes));
       }
@@ -241,10 +255,10 @@ export function uploadRoutes(ctx: Context) {
         const position = await photoPosition(received.tmpPath, detalhe);
         await rename(received.tmpPath, path.join(ctx.uploadDir, storedName));
         await syncDir(ctx.uploadDir);
-        ctx.store.recordUpload({
+        await ctx.store.recordUpload({
           storedName,
           userValue: user,
-          accountId: ctx.store.findAccount(user)?.id ?? null,
+          accountId: (await ctx.store.findAccount(user))?.id ?? null,
           receivedAt: ctx.now(),
           size: received.size,
           sha256: received.sha256,
