@@ -1,0 +1,89 @@
+// A small reverse proxy on loopback that hands each request to the next of
+// several instances of the service in turn, and tells them the client's
+// address in X-Forwarded-For (believed by an instance started with
+// TRUST_PROXY=127.0.0.1). For tests, benchmarks and trying several instances
+// on one machine; a real installation puts its own proxy in front.
+//
+//   node scripts/round-robin.mjs LISTEN_PORT TARGET_PORT TARGET_PORT…
+import http from 'node:http';
+import { fileURLToPath } from 'node:url';
+
+/** Request headers that concern one connection only and are not passed on. */
+const HOP_BY_HOP = [
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'upgrade',
+  'te',
+  'trailer',
+];
+
+/**
+ * Starts the proxy. `targets` are the instances' ports on 127.0.0.1; `port` 0
+ * takes a free one. Resolves with its port, the port of the instance that
+ * answered each request so far, and `close()`.
+ */
+export async function startRoundRobin(targets, port = 0, host = '127.0.0.1') {
+  if (!targets.length) throw new Error('round-robin: name at least one instance');
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  const answeredBy = [];
+  let next = 0;
+  const server = http.createServer((request, response) => {
+    const target = targets[next];
+    next = (next + 1) % targets.length;
+    answeredBy.push(target);
+    const headers = { ...request.headers };
+    for (const name of HOP_BY_HOP) delete headers[name];
+    const client = request.socket.remoteAddress ?? '';
+    const forwarded = request.headers['x-forwarded-for'];
+    headers['x-forwarded-for'] = forwarded ? `${forwarded}, ${client}` : client;
+    headers['x-forwarded-host'] = request.headers.host ?? '';
+    headers['x-forwarded-proto'] = 'http';
+    const outgoing = http.request(
+      { host: '127.0.0.1', port: target, method: request.method, path: request.url, headers, agent },
+      (reply) => {
+        const replyHeaders = { ...reply.headers };
+        for (const name of HOP_BY_HOP) delete replyHeaders[name];
+        response.writeHead(reply.statusCode ?? 502, replyHeaders);
+        reply.pipe(response);
+      },
+    );
+    outgoing.on('error', () => {
+      if (!response.headersSent) response.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end('instance unreachable');
+    });
+    request.on('aborted', () => outgoing.destroy());
+    request.pipe(outgoing);
+  });
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, resolve);
+  });
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : port,
+    answeredBy,
+    close: () =>
+      new Promise((resolve) => {
+        agent.destroy();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const [listen, ...targets] = process.argv.slice(2).map(Number);
+  if (!listen || !targets.length || targets.some((target) => !target)) {
+    console.error('Usage: node scripts/round-robin.mjs LISTEN_PORT TARGET_PORT TARGET_PORT…');
+    process.exit(2);
+  }
+  const proxy = await startRoundRobin(targets, listen);
+  console.log(
+    `http://127.0.0.1:${proxy.port} → ${targets.map((target) => `127.0.0.1:${target}`).join(', ')}`,
+  );
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => void proxy.close().then(() => process.exit(0)));
+  }
+}
