@@ -21,8 +21,8 @@ const HOP_BY_HOP = [
 
 /**
  * Starts the proxy. `targets` are the instances' ports on 127.0.0.1; `port` 0
- * takes a free one. Resolves with its port, the port of the instance that
- * answered each request so far, and `close()`.
+ * takes a free one. Resolves with its port, `answeredBy` (each request so far:
+ * its method, its path and the port of the instance it went to) and `close()`.
  */
 export async function startRoundRobin(targets, port = 0, host = '127.0.0.1') {
   if (!targets.length) throw new Error('round-robin: name at least one instance');
@@ -32,7 +32,7 @@ export async function startRoundRobin(targets, port = 0, host = '127.0.0.1') {
   const server = http.createServer((request, response) => {
     const target = targets[next];
     next = (next + 1) % targets.length;
-    answeredBy.push(target);
+    answeredBy.push({ method: request.method, url: request.url, port: target });
     const headers = { ...request.headers };
     for (const name of HOP_BY_HOP) delete headers[name];
     const client = request.socket.remoteAddress ?? '';
