@@ -55,7 +55,7 @@ describe.runIf(ENGINE === 'postgres')('several instances on one PostgreSQL datab
     const replies = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
         comunica(
-          [a, b][i % 2]!.app,
+          [a, b][i % 2].app,
           'cadastro',
           JSON.stringify({ prenome: 'Ana', nome: 'Souza', login: `ana${i}@x.br`, senha: 'segredo-123' }),
         ),
