@@ -55,8 +55,8 @@ process.on('disconnect', shutdown);
 await app.listen({ port: settings.port, host: settings.host });
 app.log.info(
   {
-    data: dataPlace(settings),
-    photos: path.join(settings.dataDir, 'fotos'),
+    dataDir: settings.dataDir,
+    ...(settings.databaseUrl ? { database: dataPlace(settings) } : {}),
     mail: settings.smtpUrl ? 'smtp' : path.join(settings.dataDir, 'outbox'),
   },
   'service ready',
