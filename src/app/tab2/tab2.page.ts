@@ -233,15 +233,15 @@ export class Tab2Page {
   }
 
   async readFile(file: LocalFile): Promise<void> {
-    let bytes: ArrayBuffer;
+    let photo: Blob;
     try {
-      bytes = await file.read();
+      photo = await file.read();
     } catch (err) {
       console.log('file not read', err);
       void this.presentToast('Erro lendo arquivo');
       return;
     }
-    await this.uploadImageData(uploadForm(file, bytes, this.detail), file.name);
+    await this.uploadImageData(uploadForm(file, photo, this.detail), file.name);
   }
 
   /**
