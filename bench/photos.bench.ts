@@ -1,11 +1,14 @@
 // Photos of 5 MB and 25 MB on the Images tab, in Chromium, on the built app
 // served by the real service: picked from the gallery, stored and shown as a
 // thumbnail; then sent with "Enviar" to the service's upload script, timed
-// from the upload indicator shown to the reply read (the indicator's dismissal,
-// which follows the reply at once). Baselines from the same page: the same
-// file shown straight from an object URL, and a plain fetch of the same form
-// (the file, then "detalhe") to the same service. Peak rise of the page's
-// JavaScript heap, array buffers included, sampled over the DevTools protocol.
+// from the upload indicator shown to the reply read: the end of the upload
+// request's reply in the browser's own record of requests (Resource Timing).
+// The indicator's dismissal is not that moment: it waits for the end of the
+// indicator's entrance, which a small photo's reply may beat. Baselines from
+// the same page: the same file shown straight from an object URL, and a plain
+// fetch of the same form (the file, then "detalhe") to the same service. Peak
+// rise of the page's JavaScript heap, array buffers included, sampled over
+// the DevTools protocol.
 import type { CDPSession, Page } from '@playwright/test';
 
 import { jpegWithExif } from '../e2e/fixtures/photos';
@@ -67,6 +70,13 @@ function benchMark(key) {
 }
 document.addEventListener('ionLoadingWillPresent', benchMark('shown'), true);
 document.addEventListener('ionLoadingWillDismiss', benchMark('dismissed'), true);
+document.addEventListener('ionToastWillPresent', (event) => {
+  if (event.target && event.target.message === 'Arquivo enviado.') window.benchMarks.toast = performance.now();
+}, true);
+document.addEventListener('click', (event) => {
+  const button = event.target instanceof Element && event.target.closest('ion-button');
+  if (button && button.querySelector('ion-icon[name="cloud-upload-outline"]')) window.benchMarks.tapped = performance.now();
+}, true);
 `;
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
@@ -112,6 +122,14 @@ async function importBaseline(page: Page, photo: Buffer): Promise<number> {
 interface Sent {
   /** From the indicator shown to the reply read. */
   reply: number;
+  /** From the indicator shown to its dismissal starting. */
+  shown: number;
+  /** From the indicator shown to the request starting (below zero: before). */
+  request: number;
+  /** In the page, from the tap's click event to the indicator shown. */
+  tapToIndicator: number;
+  /** In the page, from the tap's click event to the message's toast shown. */
+  tapToToast: number;
   /** From the tap to "Arquivo enviado." shown. */
   tap: number;
   heap: number;
@@ -124,18 +142,41 @@ async function uploadInApp(page: Page, cdp: CDPSession): Promise<Sent> {
       .forEach((t) => void t.dismiss()),
   );
   await page.locator('ion-toast').waitFor({ state: 'detached' });
-  await page.evaluate(() => ((window as never as { benchMarks: object }).benchMarks = {}));
+  await page.evaluate(() => {
+    (window as never as { benchMarks: object }).benchMarks = {};
+    performance.clearResourceTimings();
+  });
   const stop = await heapWatch(cdp);
   const tap = await timed(async () => {
     await page.locator('app-tab2 ion-item').first().getByRole('button', { name: 'Enviar' }).click();
     await page.getByText('Arquivo enviado.').waitFor({ timeout: 120_000 });
   });
   const heap = await stop();
-  const marks = await page.evaluate(
-    () => (window as never as { benchMarks: { shown?: number; dismissed?: number } }).benchMarks,
-  );
+  const marks = await page.evaluate(() => {
+    const seen = (
+      window as never as {
+        benchMarks: { shown?: number; dismissed?: number; tapped?: number; toast?: number };
+      }
+    ).benchMarks;
+    const upload = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.includes('/TelsonNix/upload.php?'))
+      .at(-1) as PerformanceResourceTiming | undefined;
+    return { ...seen, requestStart: upload?.startTime, replyEnd: upload?.responseEnd };
+  });
   if (marks.shown === undefined || marks.dismissed === undefined) throw new Error('no upload indicator seen');
-  return { reply: marks.dismissed - marks.shown, tap, heap };
+  if (marks.tapped === undefined || marks.toast === undefined)
+    throw new Error(`no tap or toast seen: ${JSON.stringify(marks)}`);
+  if (!marks.replyEnd) throw new Error('no upload request in the browser’s record');
+  return {
+    reply: marks.replyEnd - marks.shown,
+    shown: marks.dismissed - marks.shown,
+    request: marks.requestStart! - marks.shown,
+    tapToIndicator: marks.shown - marks.tapped,
+    tapToToast: marks.toast - marks.tapped,
+    tap,
+    heap,
+  };
 }
 
 async function uploadBaseline(page: Page, cdp: CDPSession, user: string): Promise<Sent> {
@@ -155,7 +196,15 @@ async function uploadBaseline(page: Page, cdp: CDPSession, user: string): Promis
   }, user);
   const heap = await stop();
   if (!sent.success) throw new Error('the service refused the baseline upload');
-  return { reply: sent.ms, tap: sent.ms, heap };
+  return {
+    reply: sent.ms,
+    shown: sent.ms,
+    request: 0,
+    tapToIndicator: 0,
+    tapToToast: sent.ms,
+    tap: sent.ms,
+    heap,
+  };
 }
 
 async function main(): Promise<void> {
@@ -219,6 +268,13 @@ async function main(): Promise<void> {
           reply <= 1.3 * baseReply,
         ),
         row(
+          `${mb} MB: upload indicator shown → starting to go`,
+          m(app.sent, 'shown'),
+          'ms',
+          baseReply,
+          'plain fetch of the same form',
+        ),
+        row(
           `${mb} MB: tap "Enviar" → "Arquivo enviado." shown`,
           m(app.sent, 'tap'),
           'ms',
@@ -236,7 +292,7 @@ async function main(): Promise<void> {
         ),
       );
       notes.push(
-        `${mb} MB, each run: indicator → reply ${app.sent.map((s) => s.reply.toFixed(0)).join(', ')} ms against fetch ${base.sent.map((s) => s.reply.toFixed(0)).join(', ')} ms; heap rise ${app.sent.map((s) => (s.heap / MB).toFixed(1)).join(', ')} MB on the app, ${base.sent.map((s) => (s.heap / MB).toFixed(1)).join(', ')} MB with the plain fetch.`,
+        `${mb} MB, each run: indicator → reply ${app.sent.map((s) => s.reply.toFixed(0)).join(', ')} ms (indicator → going ${app.sent.map((s) => s.shown.toFixed(0)).join(', ')} ms; request start − indicator shown ${app.sent.map((s) => s.request.toFixed(1)).join(', ')} ms; in the page, tap → indicator ${app.sent.map((s) => s.tapToIndicator.toFixed(0)).join(', ')} ms, tap → toast ${app.sent.map((s) => s.tapToToast.toFixed(0)).join(', ')} ms) against fetch ${base.sent.map((s) => s.reply.toFixed(0)).join(', ')} ms; heap rise ${app.sent.map((s) => (s.heap / MB).toFixed(1)).join(', ')} MB on the app, ${base.sent.map((s) => (s.heap / MB).toFixed(1)).join(', ')} MB with the plain fetch.`,
       );
       if (reply > 1.3 * baseReply)
         notes.push(
@@ -244,7 +300,7 @@ async function main(): Promise<void> {
         );
       if (heap > 1.2 * mb * MB)
         notes.push(
-          `${mb} MB: the heap rises by ${(heap / MB).toFixed(1)} MB, ${(heap / (mb * MB)).toFixed(2)}× the photo: the app reads the stored photo whole into an ArrayBuffer and copies it into a Blob for the form.`,
+          `${mb} MB: the heap rises by ${(heap / MB).toFixed(1)} MB, ${(heap / (mb * MB)).toFixed(2)}× the photo, over the 1.2× budget.`,
         );
     }
     await context.close();
@@ -256,7 +312,7 @@ async function main(): Promise<void> {
     name: 'photos',
     title: 'Photos: pick, store, show and send',
     about: [
-      `Headless Chromium at 390×844 on the built app served by the real service (fresh data directory, removed afterwards), a registered account signed in. Median of ${RUNS} runs per size; MB = 1,000,000 bytes. The upload goes over loopback to the service, which stores and syncs the photo; nothing is answered inside the browser. Heap: the peak of the page's used heap plus array buffer stores (DevTools Runtime.getHeapUsage, sampled every few ms after a garbage collection) over the start; the largest of the runs.`,
+      `Headless Chromium at 390×844 on the built app served by the real service (fresh data directory, removed afterwards), a registered account signed in. Median of ${RUNS} runs per size; MB = 1,000,000 bytes. The upload goes over loopback to the service, which stores and syncs the photo; nothing is answered inside the browser. Heap: the peak of the page's used heap plus array buffer stores (DevTools Runtime.getHeapUsage, sampled every few ms after a garbage collection) over the start; the largest of the runs. The reply is read when the browser's record of the upload request (Resource Timing) says its reply ended; the indicator starts to go at the reply or at the end of its own 200 ms entrance, whichever comes later.`,
     ],
     rows,
     notes,

@@ -2,9 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { Capacitor } from '@capacitor/core';
 import { Directory } from '@capacitor/filesystem';
 
+import { uploadForm } from '../tab2/photo-upload';
 import { deferred, onPhone } from '../testing/phone-platform';
 import { settle } from '../testing/settle';
-import { FILESYSTEM_PLUGIN, Files, type FilesystemApi } from './files';
+import { BROWSER_DATA_DIR, BrowserFileStore } from './browser-file-store';
+import { FILESYSTEM_PLUGIN, Files, type FilesystemApi, type LocalFile } from './files';
+import { providePlatform } from './provide-platform';
 
 const DATA_URI = 'file:///data/user/0/br.org.orvalo.telsonix/files';
 const PHOTO = `${DATA_URI}/1766498700000.jpg`;
@@ -54,13 +57,30 @@ function filesOver(plugin: FilesystemApi): Files {
 }
 
 /** Replaces `fetch`; answers with `respond` and records the addresses asked for. */
-function stubFetch(respond: (url: string) => Promise<Response>): string[] {
+function stubFetch(respond: (url: string) => Promise<Pick<Response, 'ok' | 'status' | 'blob'>>): string[] {
   const asked: string[] = [];
   vi.stubGlobal('fetch', (url: string) => {
     asked.push(url);
     return respond(url);
   });
   return asked;
+}
+
+/**
+ * A web view's answer to the fetch of a local file: only what a reading into
+ * a Blob needs, so that a reading through `arrayBuffer()` or `text()` fails.
+ */
+function localFileReply(blob: Blob) {
+  return { ok: true, status: 200, blob: async () => blob };
+}
+
+/** A JPEG's first and last bytes. */
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 0x00, 0x10, 0x80, 0x00, 0xff, 0xd9]);
+
+/** The form's "file" part as the service would receive it: bytes, type and file name. */
+async function sentPart(file: LocalFile) {
+  const part = uploadForm(file, await file.read(), '{}').get('file') as File;
+  return { bytes: new Uint8Array(await part.arrayBuffer()), type: part.type, name: part.name };
 }
 
 afterEach(() => {
@@ -155,22 +175,36 @@ describe('CapacitorFiles', () => {
   });
 
   describe('resolve', () => {
-    it('opens the file by its stat and reads its bytes by fetching the converted address', async () => {
+    it('opens the file by its stat and reads it by fetching the converted address into a Blob', async () => {
       const { plugin, calls } = fakeFilesystem();
       const convert = vi
         .spyOn(Capacitor, 'convertFileSrc')
         .mockImplementation((uri) => uri.replace('file://', 'https://localhost/_capacitor_file_'));
-      const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
-      const asked = stubFetch(async () => new Response(bytes));
+      const fetched = new Blob([JPEG], { type: 'image/jpeg' });
+      const asked = stubFetch(async () => localFileReply(fetched));
 
       const file = await (await filesOver(plugin).resolve(PHOTO)).file();
       expect(calls).toEqual([['stat', { path: PHOTO }]]);
       expect(file).toMatchObject({ name: '1766498700000.jpg', type: 'image/jpeg', size: 4 });
       expect(asked).toEqual([]);
-      expect(new Uint8Array(await file.read())).toEqual(bytes);
+      expect(await file.read()).toBe(fetched);
       expect(convert).toHaveBeenCalledWith(PHOTO);
       expect(asked).toEqual([CONVERTED]);
     });
+
+    it.each([
+      { why: 'types it as a JPEG', served: 'image/jpeg' },
+      { why: 'serves it with no type', served: '' },
+      { why: 'serves it as bytes of no kind', served: 'application/octet-stream' },
+    ])(
+      'hands the form the fetched bytes as a JPEG named after the file when the web view $why',
+      async ({ served }) => {
+        const { plugin } = fakeFilesystem();
+        stubFetch(async () => localFileReply(new Blob([JPEG], { type: served })));
+        const file = await (await filesOver(plugin).resolve(PHOTO)).file();
+        expect(await sentPart(file)).toEqual({ bytes: JPEG, type: 'image/jpeg', name: '1766498700000.jpg' });
+      },
+    );
 
     it('rejects what is not a file', async () => {
       const { plugin } = fakeFilesystem({
@@ -182,7 +216,7 @@ describe('CapacitorFiles', () => {
     it.each([
       {
         why: 'the web view answers 404',
-        respond: async () => new Response('', { status: 404 }),
+        respond: async () => ({ ...localFileReply(new Blob()), ok: false, status: 404 }),
         error: 'read failed: 404',
       },
       {
@@ -196,5 +230,47 @@ describe('CapacitorFiles', () => {
       const file = await (await filesOver(plugin).resolve(PHOTO)).file();
       await expect(file.read()).rejects.toThrow(error);
     });
+  });
+});
+
+describe('BrowserFiles', () => {
+  /** The browser's files over an in-memory stand-in for IndexedDB holding `stored`. */
+  function browserFiles(stored: Record<string, Blob>): Files {
+    const blobs = new Map(Object.entries(stored));
+    const store: Pick<BrowserFileStore, 'get' | 'put' | 'delete'> = {
+      get: async (location) => blobs.get(location),
+      put: async (location, blob) => void blobs.set(location, blob),
+      delete: async (location) => void blobs.delete(location),
+    };
+    TestBed.configureTestingModule({
+      providers: [providePlatform(), { provide: BrowserFileStore, useValue: store }],
+    });
+    return TestBed.inject(Files);
+  }
+
+  const STORED = `${BROWSER_DATA_DIR}1766498700000.jpg`;
+
+  it('reads a stored photo as the stored Blob itself', async () => {
+    const stored = new Blob([JPEG], { type: 'image/jpeg' });
+    const file = await (await browserFiles({ [STORED]: stored }).resolve(STORED)).file();
+    expect(file).toMatchObject({ name: '1766498700000.jpg', type: 'image/jpeg', size: JPEG.length });
+    expect(await file.read()).toBe(stored);
+  });
+
+  it.each([
+    { why: 'as a JPEG', picked: 'image/jpeg' },
+    { why: 'with no type', picked: '' },
+    { why: 'as another kind of image', picked: 'image/png' },
+  ])(
+    'hands the form the stored bytes as a JPEG named after the file when it was picked $why',
+    async ({ picked }) => {
+      const files = browserFiles({ [STORED]: new Blob([JPEG], { type: picked }) });
+      const file = await (await files.resolve(STORED)).file();
+      expect(await sentPart(file)).toEqual({ bytes: JPEG, type: 'image/jpeg', name: '1766498700000.jpg' });
+    },
+  );
+
+  it('finds nothing where nothing is stored', async () => {
+    await expect(browserFiles({}).resolve(STORED)).rejects.toThrow(`no file at ${STORED}`);
   });
 });

@@ -10,8 +10,12 @@ export interface LocalFile {
   readonly name: string;
   readonly type: string;
   readonly size: number;
-  /** The whole file. Rejects when it can't be read. */
-  read(): Promise<ArrayBuffer>;
+  /**
+   * The whole file as a Blob of the content type `type`, for a form or a
+   * request to take as it is: its bytes stay in the browser's keeping and are
+   * never copied into the page's heap. Rejects when it can't be read.
+   */
+  read(): Promise<Blob>;
 }
 
 /** A file that was found; `file()` opens it. */
@@ -64,10 +68,16 @@ function withSeparator(location: string): string {
   return location.endsWith('/') ? location : `${location}/`;
 }
 
+/** `blob` as content type `type`; a slice shares the bytes, it does not copy them. */
+function typedAs(blob: Blob, type: string): Blob {
+  return blob.type === type ? blob : blob.slice(0, blob.size, type);
+}
+
 /** The found file at `location`: named after it, typed by its extension, read by `read`. */
-function localFileEntry(location: string, size: number, read: () => Promise<ArrayBuffer>): LocalFileEntry {
+function localFileEntry(location: string, size: number, read: () => Promise<Blob>): LocalFileEntry {
   const name = baseName(location);
-  return { file: async () => ({ name, type: contentTypeOf(name), size, read }) };
+  const type = contentTypeOf(name);
+  return { file: async () => ({ name, type, size, read: async () => typedAs(await read(), type) }) };
 }
 
 /** What the phone's files need of the Filesystem plugin. */
@@ -86,7 +96,8 @@ const DATA = 'DATA' as Directory;
 /**
  * The files of a phone, over Capacitor's Filesystem. Calls are queued, since
  * the plugin does not keep the order of calls issued back to back; bytes are
- * read by fetching the converted local address, never as base64.
+ * read by fetching the converted local address into a Blob, never as base64
+ * nor through an ArrayBuffer, which would put a second copy in the page's heap.
  */
 @Injectable()
 export class CapacitorFiles extends Files {
@@ -125,7 +136,7 @@ export class CapacitorFiles extends Files {
     return localFileEntry(location, stat.size, async () => {
       const response = await fetch(Capacitor.convertFileSrc(stat.uri));
       if (!response.ok) throw new Error(`read failed: ${response.status}`);
-      return response.arrayBuffer();
+      return response.blob();
     });
   }
 }
@@ -152,6 +163,6 @@ export class BrowserFiles extends Files {
   async resolve(location: string): Promise<LocalFileEntry> {
     const blob = await this.store.get(location);
     if (!blob) throw new Error(`no file at ${location}`);
-    return localFileEntry(location, blob.size, () => blob.arrayBuffer());
+    return localFileEntry(location, blob.size, async () => blob);
   }
 }

@@ -6,10 +6,14 @@ import { SERVICE_BASE_URL } from '../comunica/comunica.service';
 import type { LocalFile } from '../platform/files';
 import { uploadAccepted, uploadMessage } from './photo-list';
 
-/** The upload form: the part "file" (the photo's bytes, type and name), then "detalhe". */
-export function uploadForm(file: LocalFile, bytes: ArrayBuffer, detail: string | undefined): FormData {
+/**
+ * The upload form: the part "file" (the photo's bytes, type and name), then
+ * "detalhe". `photo` is what `file.read()` gave, put in as it is: the form
+ * refers to its bytes rather than copying them.
+ */
+export function uploadForm(file: LocalFile, photo: Blob, detail: string | undefined): FormData {
   const form = new FormData();
-  form.append('file', new Blob([bytes], { type: file.type }), file.name);
+  form.append('file', photo, file.name);
   // An absent detail still goes, as the word "undefined".
   form.append('detalhe', String(detail));
   return form;

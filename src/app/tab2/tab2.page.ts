@@ -233,15 +233,15 @@ export class Tab2Page {
   }
 
   async readFile(file: LocalFile): Promise<void> {
-    let bytes: ArrayBuffer;
+    let photo: Blob;
     try {
-      bytes = await file.read();
+      photo = await file.read();
     } catch (err) {
       console.log('file not read', err);
       void this.presentToast('Erro lendo arquivo');
       return;
     }
-    await this.uploadImageData(uploadForm(file, bytes, this.detail), file.name);
+    await this.uploadImageData(uploadForm(file, photo, this.detail), file.name);
   }
 
   /**
@@ -250,8 +250,13 @@ export class Tab2Page {
    */
   async uploadImageData(form: FormData, name: string): Promise<void> {
     const loading = await this.loadingCtrl.create({ message: 'Enviando imagem...' });
-    await loading.present();
+    // The request leaves as the indicator starts to show, not after its
+    // entrance (200 ms), which is longer than a small photo takes to go.
+    // A reply that comes first waits for it, so that the user still sees the
+    // indicator come, then go, then the reply's message.
+    const shown = loading.present().catch((err: unknown) => console.log('indicator not shown', err));
     const outcome = await this.upload.send(form, this.user);
+    await shown;
     void loading.dismiss();
     if (outcome?.accepted) {
       const at = Date.now();

@@ -1,4 +1,5 @@
 import { FAKE_DATA_DIR } from '../testing/fake-files';
+import { deferred } from '../testing/phone-platform';
 import type { ImageEntry } from './photo-list';
 import { settle } from '../testing/settle';
 import { BASE, makeTab2 } from './testing/tab2-harness';
@@ -44,6 +45,22 @@ describe('Tab2Page upload', () => {
     await done;
     await settle();
     expect(h.events).toEqual(['loading:Enviando imagem...', 'dismiss', 'toast:Arquivo enviado.']);
+  });
+
+  it('sends while the indicator comes in, and closes it and shows the reply only once it is in', async () => {
+    const h = await withPhoto('ana@x.br');
+    const entrance = deferred<void>();
+    h.loading.entrance = entrance.promise;
+    const done = h.page.startUpload(ENTRY);
+    (await pendingUpload(h)).flush('{"success":true}');
+    await settle();
+    expect(h.events).toEqual(['loading:Enviando imagem...']);
+    expect(h.page.sent().has(ENTRY.name)).toBe(false);
+    entrance.resolve();
+    await done;
+    await settle();
+    expect(h.events).toEqual(['loading:Enviando imagem...', 'dismiss', 'toast:Arquivo enviado.']);
+    expect(h.page.sent().has(ENTRY.name)).toBe(true);
   });
 
   it('sends "undefined" without a pick and an empty user when nobody is signed in', async () => {

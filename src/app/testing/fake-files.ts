@@ -40,13 +40,14 @@ export class FakeFiles extends Files {
       file: async () => {
         if (this.failOpen) throw new Error('cannot open');
         const name = baseName(location);
+        const type = contentTypeOf(name);
         return {
           name,
-          type: contentTypeOf(name),
+          type,
           size: bytes.length,
           read: async () => {
             if (this.failReads) throw new Error('cannot read');
-            return bytes.slice().buffer;
+            return new Blob([bytes.slice()], { type });
           },
         };
       },

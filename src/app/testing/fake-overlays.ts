@@ -14,6 +14,8 @@ type Texts = { header?: string; message?: unknown };
  */
 export class FakeOverlay {
   presented = false;
+  /** What `present()` waits for once it shows the overlay: its entrance. */
+  entrance: Promise<unknown> = Promise.resolve();
   dismissedWith: Detail | null = null;
   removed = false;
   private closed!: (detail: Detail) => void;
@@ -27,6 +29,7 @@ export class FakeOverlay {
   async present(): Promise<void> {
     this.presented = true;
     this.journal?.push(this.label);
+    await this.entrance;
   }
 
   async dismiss(data?: unknown, role?: string): Promise<boolean> {
@@ -54,6 +57,8 @@ export class FakeOverlay {
 /** An overlay controller whose `create` takes a frame, as the toolkit's does; keeps what it made. */
 export class FakeOverlayController<O extends object> {
   readonly created: Array<{ options: O; overlay: FakeOverlay }> = [];
+  /** The entrance of every overlay made from now on (see `FakeOverlay.entrance`). */
+  entrance: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly kind: string,
@@ -65,6 +70,7 @@ export class FakeOverlayController<O extends object> {
     const { header, message } = options as Texts;
     const text = header ?? (typeof message === 'string' ? message : '');
     const overlay = new FakeOverlay(`${this.kind}:${text}`, this.journal);
+    overlay.entrance = this.entrance;
     this.created.push({ options, overlay });
     return overlay;
   }

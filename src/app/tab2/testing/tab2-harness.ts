@@ -55,7 +55,17 @@ export async function makeTab2(
   const page = TestBed.runInInjectionContext(() => new Tab2Page());
   const http = TestBed.inject(HttpTestingController);
   await settle();
-  return { page, store, files, picker, restored, events: overlays.journal, alerts: overlays.alerts, http };
+  return {
+    page,
+    store,
+    files,
+    picker,
+    restored,
+    events: overlays.journal,
+    alerts: overlays.alerts,
+    loading: overlays.loading,
+    http,
+  };
 }
 
 /** The names of the rows, top first. */
