@@ -49,6 +49,8 @@ const COPIED: readonly CopiedTable[] = [
 /** The schema's own record, and the limits' counters (kept in memory on SQLite; they start afresh). */
 const NOT_COPIED = ['schema_steps', 'rate_events'];
 
+const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
 /** Rows read, and written, per statement. */
 const PAGE = 1000;
 
@@ -179,10 +181,12 @@ async function dataIn(tx: Executor): Promise<string[]> {
       >`SELECT cidade, local, endereco, telefone, latitude, longitude
         FROM soro ORDER BY id`.execute(tx);
       if (JSON.stringify(rows) !== JSON.stringify(EXAMPLE_SORO.map(soroRow))) {
-        found.push(`soro: ${n} serum places, not the ${EXAMPLE_SORO.length} examples`);
+        found.push(
+          `soro: ${counted(n, 'serum place', 'serum places')}, not the ${EXAMPLE_SORO.length} examples`,
+        );
       }
     } else if (n > 0) {
-      found.push(`${table.name}: ${n} rows`);
+      found.push(`${table.name}: ${counted(n, 'row', 'rows')}`);
     }
   }
   return found;
@@ -280,8 +284,9 @@ export async function migrateToPostgres(dataDir: string, databaseUrl: string): P
           const theirs = await digest(tx, 'postgres', table, list);
           if (ours.rows !== theirs.rows || ours.sha256 !== theirs.sha256) {
             throw new MigrationRefused(
-              `table ${table.name} differs after the copy: ${ours.rows} rows, SHA-256 ${ours.sha256} in SQLite; ` +
-                `${theirs.rows} rows, SHA-256 ${theirs.sha256} in PostgreSQL; ${undone}`,
+              `table ${table.name} differs after the copy: ${counted(ours.rows, 'row', 'rows')}, ` +
+                `SHA-256 ${ours.sha256} in SQLite; ${counted(theirs.rows, 'row', 'rows')}, ` +
+                `SHA-256 ${theirs.sha256} in PostgreSQL; ${undone}`,
             );
           }
           copies.push({ table: table.name, ...ours });
@@ -318,7 +323,7 @@ export function migrationReport(migration: Migration): string {
     '',
     'Next:',
     '  - start the service, every instance of it, with DATABASE_URL set to this database',
-    `  - keep the photos folder ${migration.photos.dir} (${migration.photos.files} files) where every`,
+    `  - keep the photos folder ${migration.photos.dir} (${counted(migration.photos.files, 'file', 'files')}) where every`,
     '    instance reaches it as DATA_DIR/fotos: the photos are files, not copied into the database',
     `  - ${migration.sqliteFile} was only read; the service no longer uses it while DATABASE_URL is set`,
   ].join('\n');
