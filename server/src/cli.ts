@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { SPECIALIST_USAGE, isSpecialistCommand, specialistCommand } from './console/cli.js';
 import { Store } from './db.js';
 import { ImportError, readEncounterFile, readSoroFile } from './import.js';
+import { MIGRATE_USAGE, migrateCommand } from './migrate-to-postgres.js';
 import { SettingsError, dataPlace, readSettings } from './settings.js';
 
 const USAGE = `Usage: npm run service -- COMMAND ARGUMENTS
@@ -14,6 +15,7 @@ const USAGE = `Usage: npm run service -- COMMAND ARGUMENTS
   backup FILE          writes a consistent copy of the database to FILE, also
                        while the service runs (the photos are the files in
                        DATA_DIR/fotos/, copied as they are)
+${MIGRATE_USAGE}
 
 FILE is GeoJSON (Point features, longitude and latitude in degrees) or CSV
 with a header row: latitude, longitude and, for serum places, cidade, local,
@@ -49,6 +51,7 @@ async function main(args: string[]): Promise<number> {
   const [command, file] = args;
   // the console's accounts: asked for a password on a terminal
   if (isSpecialistCommand(command)) return specialistCommand(args, root);
+  if (command === 'migrate-to-postgres') return migrateCommand(file, root);
   if (command === 'backup') {
     if (!file) {
       console.error(`backup: name the file to write\n\n${USAGE}`);
