@@ -1,9 +1,7 @@
-import type { Page } from '@playwright/test';
-
 import { expect, test } from './fixtures';
 import { SERRULATUS, addSpecialist, consolePage, mailsTo, searchSender, signIn } from './fixtures/console';
 import { uniqueEmail } from './fixtures/mail';
-import { POINT_RED, mapCentre, mapColourAt, mercator } from './fixtures/map';
+import { POINT_RED, mapColourAt, openEncounterMap } from './fixtures/map';
 import { jpegWithExif } from './fixtures/photos';
 
 // A photo sent from the app reaches the specialists' console; a specialist
@@ -20,28 +18,6 @@ const PHOTO = jpegWithExif({
 });
 const SENDER = uniqueEmail('console');
 const SPECIALIST = uniqueEmail('especialista');
-
-interface Feature {
-  geometry: { coordinates: [number, number] };
-}
-
-/** Opens "Infestação" from the help tab; whether a point of the reply is the photo's and whether the centre is drawn red. */
-async function encounterMap(page: Page) {
-  await page.goto('/tabs/tabs/tab3');
-  const reply = page.waitForResponse((r) => r.url().endsWith('comunica.php?tipo=atende'));
-  await page.getByText('Infestação', { exact: true }).click();
-  const { features } = (await (await reply).json()) as { features: Feature[] };
-  const [px, py] = mercator(GPS);
-  const listed = features.some(
-    ({
-      geometry: {
-        coordinates: [x, y],
-      },
-    }) => Math.hypot(x - px, y - py) < 250,
-  );
-  const centre = await mapCentre(page);
-  return { listed, centre };
-}
 
 test.use({ geolocation: GPS, permissions: ['geolocation'] });
 
@@ -69,7 +45,7 @@ test('a photo from the app is reviewed in the console, its sender answered, and 
   await expect(page.getByText('Arquivo enviado.')).toBeVisible();
 
   // Not on the encounter map before a specialist has looked at it.
-  const before = await encounterMap(page);
+  const before = await openEncounterMap(page, GPS);
   expect(before.listed).toBe(false);
   expect(await mapColourAt(page, before.centre.x, before.centre.y)).not.toEqual(POINT_RED);
 
@@ -146,7 +122,7 @@ test('a photo from the app is reviewed in the console, its sender answered, and 
   const reviewed = await searchSender(consoleTab, SENDER);
   await expect(reviewed).toContainText('Revisada: Tityus serrulatus, encontro confirmado');
 
-  const after = await encounterMap(page);
+  const after = await openEncounterMap(page, GPS);
   expect(after.listed).toBe(true);
   await expect.poll(() => mapColourAt(page, after.centre.x, after.centre.y)).toEqual(POINT_RED);
 });

@@ -29,6 +29,17 @@ export async function readStore(page: Page, key: string): Promise<string | null>
   return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
 }
 
+/** Where a service keeps its data: the data directory, and the PostgreSQL database when it has one. */
+export interface ServiceData {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+/** The data of the one service that playwright.config.ts starts for the run. */
+export function webServerData(): ServiceData {
+  return { dataDir: process.env['E2E_DATA_DIR']! };
+}
+
 export const test = base.extend<{ tiles: void }>({
   tiles: [
     async ({ page }, use) => {

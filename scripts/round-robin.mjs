@@ -23,15 +23,20 @@ const HOP_BY_HOP = [
  * Starts the proxy. `targets` are the instances' ports on 127.0.0.1; `port` 0
  * takes a free one. Resolves with its port, `answeredBy` (each request so far:
  * its method, its path and the port of the instance it went to) and `close()`.
+ *
+ * `options.apart(request)` picks requests that take turns by a count of their
+ * own: they go strictly to one instance after the other, however many other
+ * requests (a browser's files, say) come between them.
  */
-export async function startRoundRobin(targets, port = 0, host = '127.0.0.1') {
+export async function startRoundRobin(targets, port = 0, host = '127.0.0.1', options = {}) {
   if (!targets.length) throw new Error('round-robin: name at least one instance');
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
   const answeredBy = [];
-  let next = 0;
+  const turns = { apart: 0, rest: 0 };
   const server = http.createServer((request, response) => {
-    const target = targets[next];
-    next = (next + 1) % targets.length;
+    const count = options.apart?.(request) ? 'apart' : 'rest';
+    const target = targets[turns[count]];
+    turns[count] = (turns[count] + 1) % targets.length;
     answeredBy.push({ method: request.method, url: request.url, port: target });
     const headers = { ...request.headers };
     for (const name of HOP_BY_HOP) delete headers[name];
