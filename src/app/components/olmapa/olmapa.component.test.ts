@@ -1,12 +1,13 @@
 import { ComponentRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular';
 
 import { ComunicaService } from '../../comunica/comunica.service';
 import { PositionService } from '../../platform/position';
 import { FakeComunica } from '../../testing/fake-comunica';
-import { fakeOverlays, type FakeLoadingController } from '../../testing/fake-overlays';
+import { FakeOverlay, fakeOverlays, type FakeLoadingController } from '../../testing/fake-overlays';
 import { FakePositionService } from '../../testing/fake-position';
-import { settle } from '../../testing/settle';
+import { nextFrame, settle } from '../../testing/settle';
 import { OlmapaComponent } from './olmapa.component';
 import { viewState } from './olmapa.model';
 
@@ -19,6 +20,24 @@ class JournalPosition extends FakePositionService {
   override current() {
     this.journal.push('position');
     return super.current();
+  }
+}
+
+/** An indicator whose entrance lasts until the test ends it; notes whether its exit is animated. */
+class HeldLoading extends FakeOverlay {
+  animated = true;
+  exitAnimated: boolean | undefined;
+  enter!: () => void;
+  private readonly entrance = new Promise<void>((resolve) => (this.enter = resolve));
+
+  override async present(): Promise<void> {
+    await super.present();
+    await this.entrance;
+  }
+
+  override dismiss(data?: unknown, role?: string): Promise<boolean> {
+    this.exitAnimated ??= this.animated;
+    return super.dismiss(data, role);
   }
 }
 
@@ -84,23 +103,27 @@ describe('OlmapaComponent', () => {
       op: 'atende',
       hint: 'Considera locais onde houve registro das coordenadas geográficas',
     },
-  ])('type $tipo shows the indicator and the hint and sends $op with no body', async ({ tipo, op, hint }) => {
-    await open(tipo);
-    expect(loading.created.map((made) => made.options)).toEqual([
-      {
-        spinner: 'bubbles',
-        message: 'Carregando...',
-        translucent: true,
-        cssClass: 'loading-below-title',
-      },
-    ]);
-    expect(journal).toEqual([LOADING, `enviar ${op}`]);
-    expect(comunica.sent.map(({ tipo, body, args }) => ({ tipo, body, args }))).toEqual([
-      { tipo: op, body: undefined, args: 0 },
-    ]);
-    TestBed.tick();
-    expect(panel()).toBe(hint);
-  });
+  ])(
+    'type $tipo sends $op with no body at once, then shows the indicator and the hint',
+    async ({ tipo, op, hint }) => {
+      await open(tipo);
+      expect(loading.created.map((made) => made.options)).toEqual([
+        {
+          spinner: 'bubbles',
+          message: 'Carregando...',
+          translucent: true,
+          cssClass: 'loading-below-title',
+        },
+      ]);
+      // The request leaves as the view is made, not after the indicator.
+      expect(journal).toEqual([`enviar ${op}`, LOADING]);
+      expect(comunica.sent.map(({ tipo, body, args }) => ({ tipo, body, args }))).toEqual([
+        { tipo: op, body: undefined, args: 0 },
+      ]);
+      TestBed.tick();
+      expect(panel()).toBe(hint);
+    },
+  );
 
   it('asks for the position only after the reply, then closes the indicator', async () => {
     await open(1);
@@ -108,7 +131,7 @@ describe('OlmapaComponent', () => {
     void comunica.oldest().reply(EMPTY_REPLY);
     await settle();
     expect(view.dados).toBe(EMPTY_REPLY);
-    expect(journal).toEqual([LOADING, 'enviar soro', 'position', 'dismiss']);
+    expect(journal).toEqual(['enviar soro', LOADING, 'position', 'dismiss']);
     expect(view.map).toBeUndefined();
   });
 
@@ -117,7 +140,7 @@ describe('OlmapaComponent', () => {
     void comunica.oldest().fail();
     await settle();
     TestBed.tick();
-    expect(journal).toEqual([LOADING, 'enviar soro', 'dismiss']);
+    expect(journal).toEqual(['enviar soro', LOADING, 'dismiss']);
     expect(position.requests).toBe(0);
     expect(view.map).toBeUndefined();
     expect(mapArea().childElementCount).toBe(0);
@@ -192,11 +215,63 @@ describe('OlmapaComponent', () => {
     position.fail();
     await settle();
     const map = view.map!;
+    const layers = map.getAllLayers();
     const area = mapArea();
     expect(area.querySelector('.ol-viewport')).not.toBeNull();
     ref.destroy();
     expect(map.getTarget()).toBeFalsy();
+    // The tiles' and the points' layers let go of their sources (and canvases).
+    expect(layers.map((layer) => layer.getSource())).toEqual([null, null]);
     expect(area.querySelector('.ol-viewport')).toBeNull();
     expect(view.map).toBeUndefined();
+  });
+
+  describe('the indicator, by when the reply comes', () => {
+    let made: HeldLoading[];
+
+    beforeEach(() => {
+      made = [];
+      TestBed.overrideProvider(LoadingController, {
+        useValue: {
+          create: async () => {
+            await nextFrame();
+            const overlay = new HeldLoading(LOADING, journal);
+            made.push(overlay);
+            return overlay;
+          },
+        },
+      });
+    });
+
+    it.each([
+      { when: 'before it is made: it never shows', at: 'early', shown: false, exitAnimated: undefined },
+      {
+        when: 'during its entrance: it goes with no exit animation',
+        at: 'entering',
+        shown: true,
+        exitAnimated: false,
+      },
+      {
+        when: 'once it is in: it leaves with its exit animation',
+        at: 'entered',
+        shown: true,
+        exitAnimated: true,
+      },
+    ])('a reply $when', async ({ at, shown, exitAnimated }) => {
+      const fixture = TestBed.createComponent(OlmapaComponent);
+      fixture.componentRef.setInput('tipo', 1);
+      ref = fixture.componentRef;
+      fixture.detectChanges();
+      if (at !== 'early') await settle();
+      if (at === 'entered') {
+        made[0].enter();
+        await settle();
+      }
+      await comunica.oldest().reply(EMPTY_REPLY);
+      expect(made).toHaveLength(1);
+      expect(made[0].presented).toBe(shown);
+      expect(made[0].removed).toBe(!shown);
+      expect(made[0].exitAnimated).toBe(exitAnimated);
+    });
   });
 });
