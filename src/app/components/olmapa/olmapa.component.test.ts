@@ -1,11 +1,11 @@
 import { ComponentRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController, type LoadingOptions } from '@ionic/angular';
 
 import { ComunicaService } from '../../comunica/comunica.service';
 import { PositionService } from '../../platform/position';
 import { FakeComunica } from '../../testing/fake-comunica';
-import { FakeOverlay, fakeOverlays, type FakeLoadingController } from '../../testing/fake-overlays';
+import { FakeOverlay } from '../../testing/fake-overlays';
 import { FakePositionService } from '../../testing/fake-position';
 import { nextFrame, settle } from '../../testing/settle';
 import { OlmapaComponent } from './olmapa.component';
@@ -23,21 +23,58 @@ class JournalPosition extends FakePositionService {
   }
 }
 
-/** An indicator whose entrance lasts until the test ends it; notes whether its exit is animated. */
-class HeldLoading extends FakeOverlay {
+type Hold = 'none' | 'start' | 'entrance';
+
+/**
+ * The loading indicator as Ionic runs it: "ionLoadingWillPresent" as its
+ * entrance starts, `present` resolving once the entrance is over. The start
+ * or the end of the entrance can be held until the test lets it go.
+ */
+class FakeIndicator extends FakeOverlay {
   animated = true;
+  /** Whether the exit was to be animated, as `dismiss` was first called. */
   exitAnimated: boolean | undefined;
-  enter!: () => void;
-  private readonly entrance = new Promise<void>((resolve) => (this.enter = resolve));
+  letGo!: () => void;
+  private readonly held = new Promise<void>((resolve) => (this.letGo = resolve));
+  private readonly events = new EventTarget();
+
+  constructor(
+    label: string,
+    journal: string[],
+    private readonly hold: Hold,
+  ) {
+    super(label, journal);
+  }
+
+  addEventListener(type: string, listener: EventListener, options?: AddEventListenerOptions): void {
+    this.events.addEventListener(type, listener, options);
+  }
 
   override async present(): Promise<void> {
+    if (this.hold === 'start') await this.held;
     await super.present();
-    await this.entrance;
+    this.events.dispatchEvent(new Event('ionLoadingWillPresent'));
+    if (this.hold === 'entrance') await this.held;
   }
 
   override dismiss(data?: unknown, role?: string): Promise<boolean> {
     this.exitAnimated ??= this.animated;
     return super.dismiss(data, role);
+  }
+}
+
+/** Makes indicators a frame after being asked, as Ionic's controller does; keeps what it made. */
+class FakeIndicators {
+  readonly created: Array<{ options: LoadingOptions; overlay: FakeIndicator }> = [];
+  hold: Hold = 'none';
+
+  constructor(private readonly journal: string[]) {}
+
+  async create(options: LoadingOptions): Promise<FakeIndicator> {
+    await nextFrame();
+    const overlay = new FakeIndicator(`loading:${options.message as string}`, this.journal, this.hold);
+    this.created.push({ options, overlay });
+    return overlay;
   }
 }
 
@@ -49,7 +86,7 @@ describe('OlmapaComponent', () => {
   let journal: string[];
   let comunica: FakeComunica;
   let position: JournalPosition;
-  let loading: FakeLoadingController;
+  let loading: FakeIndicators;
   let ref: ComponentRef<OlmapaComponent>;
   let view: OlmapaComponent;
 
@@ -80,13 +117,12 @@ describe('OlmapaComponent', () => {
     journal = [];
     comunica = new FakeComunica(journal);
     position = new JournalPosition(journal);
-    const overlays = fakeOverlays(journal);
-    loading = overlays.loading;
+    loading = new FakeIndicators(journal);
     TestBed.configureTestingModule({
       providers: [
         { provide: ComunicaService, useValue: comunica },
         { provide: PositionService, useValue: position },
-        ...overlays.providers,
+        { provide: LoadingController, useValue: loading },
       ],
     });
   });
@@ -226,52 +262,56 @@ describe('OlmapaComponent', () => {
     expect(view.map).toBeUndefined();
   });
 
-  describe('the indicator, by when the reply comes', () => {
-    let made: HeldLoading[];
-
-    beforeEach(() => {
-      made = [];
-      TestBed.overrideProvider(LoadingController, {
-        useValue: {
-          create: async () => {
-            await nextFrame();
-            const overlay = new HeldLoading(LOADING, journal);
-            made.push(overlay);
-            return overlay;
-          },
-        },
-      });
-    });
-
-    it.each([
-      { when: 'before it is made: it never shows', at: 'early', shown: false, exitAnimated: undefined },
-      {
-        when: 'during its entrance: it goes with no exit animation',
-        at: 'entering',
-        shown: true,
-        exitAnimated: false,
-      },
-      {
-        when: 'once it is in: it leaves with its exit animation',
-        at: 'entered',
-        shown: true,
-        exitAnimated: true,
-      },
-    ])('a reply $when', async ({ at, shown, exitAnimated }) => {
-      const fixture = TestBed.createComponent(OlmapaComponent);
-      fixture.componentRef.setInput('tipo', 1);
-      ref = fixture.componentRef;
-      fixture.detectChanges();
-      if (at !== 'early') await settle();
-      if (at === 'entered') {
-        made[0].enter();
-        await settle();
-      }
-      await comunica.oldest().reply(EMPTY_REPLY);
-      expect(made).toHaveLength(1);
-      expect(made[0].presented).toBe(shown);
-      expect(made[0].removed).toBe(!shown);
-      expect(made[0].exitAnimated).toBe(exitAnimated);
+  it.each([
+    {
+      when: 'before it is made: it never shows',
+      hold: 'none',
+      early: true,
+      shown: false,
+      removed: true,
+      exitAnimated: undefined,
+    },
+    {
+      when: 'before its entrance begins: it goes right after, with no exit animation',
+      hold: 'start',
+      early: false,
+      shown: false,
+      removed: false,
+      exitAnimated: false,
+    },
+    {
+      when: 'during its entrance: it is taken out at once',
+      hold: 'entrance',
+      early: false,
+      shown: true,
+      removed: true,
+      exitAnimated: undefined,
+    },
+    {
+      when: 'once it is in: it leaves with its exit animation',
+      hold: 'none',
+      early: false,
+      shown: true,
+      removed: false,
+      exitAnimated: true,
+    },
+  ] as const)('a reply $when', async ({ hold, early, shown, removed, exitAnimated }) => {
+    loading.hold = hold;
+    const fixture = TestBed.createComponent(OlmapaComponent);
+    fixture.componentRef.setInput('tipo', 1);
+    ref = fixture.componentRef;
+    fixture.detectChanges();
+    if (!early) await settle();
+    await comunica.oldest().reply(EMPTY_REPLY);
+    const [{ overlay }] = loading.created;
+    expect({
+      shown: overlay.presented,
+      removed: overlay.removed,
+      exitAnimated: overlay.exitAnimated,
+    }).toEqual({
+      shown,
+      removed,
+      exitAnimated,
     });
   });
 });

@@ -53,6 +53,12 @@ const TAP_TOLERANCE = 6;
 
 type Panel = { readonly hint: string } | { readonly detalhes: PlaceDetails } | null;
 
+/** The loading indicator, and how far it has come: asked to show, coming in, in. */
+interface Indicator {
+  readonly overlay: HTMLIonLoadingElement;
+  stage: 'asked' | 'entering' | 'in';
+}
+
 /**
  * The points map view: loads a point set from the service, centres on the
  * phone's position and draws the points over the tiles; on the serum map a
@@ -84,8 +90,9 @@ export class OlmapaComponent implements OnInit, OnDestroy {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly tileUrl = inject(TILE_URL);
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
-  /** The indicator while it is shown; `entered` once its entrance has played. */
-  private loading: { readonly overlay: HTMLIonLoadingElement; entered: boolean } | undefined;
+  /** The indicator while it is up, and how far its entrance has come. */
+  private loading:
+    { readonly overlay: HTMLIonLoadingElement; stage: 'asked' | 'entering' | 'in' } | undefined;
   /** The reply's points, made ready while the position is being found. */
   private points: ReturnType<typeof pointLayer> | undefined;
   private exchangeEnded = false;
@@ -180,23 +187,34 @@ export class OlmapaComponent implements OnInit, OnDestroy {
       overlay.remove();
       return;
     }
-    const loading = { overlay, entered: false };
+    const loading: Indicator = { overlay, stage: 'asked' };
+    // Ionic sends this as the entrance starts, in the step that hides the rest
+    // of the screen from screen readers; after that step, taking the indicator
+    // out of the page gives the screen back, before it the step would still
+    // run and leave the screen hidden.
+    overlay.addEventListener('ionLoadingWillPresent', () => (loading.stage = 'entering'), { once: true });
     this.loading = loading;
     await overlay.present();
-    loading.entered = true;
+    loading.stage = 'in';
   }
 
   /**
-   * Takes the indicator down as the reply is read. One still making its
-   * entrance leaves without its exit animation: it would stay over points
-   * already drawn, and drawing a large set holds back the animation's end.
+   * Takes the indicator down as the reply is read: one that is in leaves with
+   * its exit animation; one still coming in goes at once, as it would
+   * otherwise finish its entrance and exit over points already drawn (and
+   * drawing a large set holds back the end of those animations).
    */
   private closeLoading(): void {
     this.exchangeEnded = true;
     const loading = this.loading;
     this.loading = undefined;
     if (!loading) return;
-    if (!loading.entered) loading.overlay.animated = false;
+    if (loading.stage === 'entering') {
+      loading.overlay.remove();
+      return;
+    }
+    // Asked to show but not begun: it goes right after its entrance.
+    if (loading.stage === 'asked') loading.overlay.animated = false;
     void loading.overlay.dismiss();
   }
 }
