@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test
 import { build } from 'esbuild';
 
 import {
+  BROWSER_ENCODINGS,
   MB,
   TILE,
   emit,
@@ -142,8 +143,37 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
+/**
+ * Waits until the app's service worker holds every file it fetches ahead.
+ * On a first visit the worker fetches the whole app (some 90 files) just
+ * after the first screen, and the map screen's own lazy parts (the page
+ * transition, the position plugin) wait behind it for about a second; that
+ * happens once per installed version, not at each opening of a map, and the
+ * bare page has no worker. Without a worker it returns at once.
+ */
+async function workerSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    if (!('serviceWorker' in navigator)) return;
+    const registered = await Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000)),
+    ]);
+    if (!registered) return;
+    const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+      assetGroups: Array<{ installMode: string; urls: string[] }>;
+    };
+    const urls = manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+    for (;;) {
+      const stored = await Promise.all(urls.map((url) => caches.match(url)));
+      if (stored.every(Boolean)) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  });
+}
+
 async function openInApp(page: Page, service: Service): Promise<Opened> {
   await page.goto(`${service.url}/tabs/tabs/tab3`, { waitUntil: 'networkidle' });
+  await workerSettled(page);
   const item = page.locator('ion-item', { hasText: 'Atendimento' });
   await item.waitFor();
   await item.click();
@@ -174,10 +204,57 @@ async function openBare(
   return finish(page, '#map');
 }
 
-async function heapOf(cdp: CDPSession): Promise<number> {
+/**
+ * Asks for the reply once before the runs: the service makes its serialised
+ * copy at the first request after an import, which would otherwise fall on
+ * the app's first run alone.
+ */
+async function warmReply(service: Service): Promise<void> {
+  const reply = await fetch(`${service.url}/telsonnix/comunica.php?tipo=soro`, {
+    method: 'POST',
+    headers: BROWSER_ENCODINGS,
+  });
+  await reply.arrayBuffer();
+}
+
+interface Heap {
+  /** V8's used heap plus array buffer stores, as Runtime.getHeapUsage gives them. */
+  used: number;
+  /** What a heap snapshot finds reachable, compiled code apart. */
+  retained: number;
+  /** The compiled code and its feedback in that snapshot. */
+  code: number;
+}
+
+/**
+ * The page's heap after a garbage collection. V8 keeps compiling the map's
+ * code into faster forms over the first openings (over a megabyte in ten
+ * cycles, which stays: with the compilers turned off the used heap grows by
+ * 0.2 MB in those cycles), so what stays reachable of the opened maps is
+ * counted from a heap snapshot, without the nodes of compiled code.
+ */
+async function heapOf(cdp: CDPSession): Promise<Heap> {
   await cdp.send('HeapProfiler.collectGarbage');
   const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
-  return usage.usedSize + (usage.backingStorageSize ?? 0);
+  let text = '';
+  const onChunk = (event: { chunk: string }) => (text += event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const snapshot = JSON.parse(text) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const [typeAt, sizeAt] = [fields.indexOf('type'), fields.indexOf('self_size')];
+  const codeType = snapshot.snapshot.meta.node_types[0].indexOf('code');
+  let [retained, code] = [0, 0];
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const size = snapshot.nodes[i + sizeAt];
+    if (snapshot.nodes[i + typeAt] === codeType) code += size;
+    else retained += size;
+  }
+  return { used: usage.usedSize + (usage.backingStorageSize ?? 0), retained, code };
 }
 
 async function main(): Promise<void> {
@@ -200,6 +277,7 @@ async function main(): Promise<void> {
       importSoro(dataDir, count);
       const service = await startService({ dataDir });
       try {
+        await warmReply(service);
         const app: Opened[] = [];
         const bare: Opened[] = [];
         let size = { width: 390, height: 700 };
@@ -259,7 +337,8 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await page.goto(`${service.url}/tabs/tabs/tab3`, { waitUntil: 'networkidle' });
-      const heaps: number[] = [];
+      await workerSettled(page);
+      const heaps: Heap[] = [];
       for (let cycle = 1; cycle <= CYCLES; cycle++) {
         await page.locator('ion-item', { hasText: 'Atendimento' }).click();
         await finish(page, 'app-soro .map-area');
@@ -270,21 +349,25 @@ async function main(): Promise<void> {
       }
       await context.close();
       const [first, last] = [heaps[0], heaps[CYCLES - 1]];
+      const grown = last.retained - first.retained;
       rows.push(
         row(
-          `heap after ${CYCLES} open/back cycles (${CYCLE_COUNT.toLocaleString('en')} places)`,
-          last / MB,
+          `heap after ${CYCLES} open/back cycles (${CYCLE_COUNT.toLocaleString('en')} places), compiled code apart`,
+          last.retained / MB,
           'MB',
-          first / MB,
+          first.retained / MB,
           'after the first cycle',
           '≤ baseline + 1 MB',
-          last - first <= MB,
+          grown <= MB,
         ),
       );
-      notes.push(`Heap after each cycle (MB): ${heaps.map((h) => (h / MB).toFixed(1)).join(', ')}.`);
-      if (last - first > MB)
+      const mb = (list: number[]) => list.map((h) => (h / MB).toFixed(2)).join(', ');
+      notes.push(
+        `Heap after each cycle (MB), reachable compiled code apart: ${mb(heaps.map((h) => h.retained))}; the compiled code: ${mb(heaps.map((h) => h.code))}; V8's used heap: ${mb(heaps.map((h) => h.used))}.`,
+      );
+      if (grown > MB)
         notes.push(
-          `The heap grows by ${((last - first) / MB).toFixed(1)} MB over ${CYCLES - 1} more cycles, about ${((last - first) / MB / (CYCLES - 1)).toFixed(2)} MB each: something of every opened map stays reachable after the screen is left.`,
+          `The heap grows by ${(grown / MB).toFixed(1)} MB over ${CYCLES - 1} more cycles, about ${(grown / MB / (CYCLES - 1)).toFixed(2)} MB each: something of every opened map stays reachable after the screen is left.`,
         );
     } finally {
       await service.stop();
@@ -296,7 +379,7 @@ async function main(): Promise<void> {
     name: 'maps',
     title: 'Maps: the serum map',
     about: [
-      `Headless Chromium at 390×844, position granted at the map's fallback centre, tiles answered by a 1×1 picture (no internet here). Each count imported with \`import-soro\` into a fresh data directory of the real service (removed afterwards); places spread over 6° × 4° around the centre. App: a fresh browser context opens the help tab, waits for the network to rest, taps "Atendimento"; the end is the first frame with the points' red on the map's canvas and no loading indicator. Bare page: the same origin, the same request to the service, the app's point layer, style and view (bundled from src/ with esbuild), timed from the call that starts its fetch. Median of ${RUNS}. Longest task: PerformanceObserver "longtask" entries in that span. Heap: used heap plus array buffer stores after a garbage collection, once the screen has been left.`,
+      `Headless Chromium at 390×844, position granted at the map's fallback centre, tiles answered by a 1×1 picture (no internet here). Each count imported with \`import-soro\` into a fresh data directory of the real service (removed afterwards); places spread over 6° × 4° around the centre. The reply asked once before the runs (the service makes its copy at the first request). App: a fresh browser context opens the help tab, waits for the network to rest and for the app's worker to hold the files it fetches ahead, taps "Atendimento"; the end is the first frame with the points' red on the map's canvas and no loading indicator. Bare page: the same origin, the same request to the service, the app's point layer, style and view (bundled from src/ with esbuild), timed from the call that starts its fetch. Median of ${RUNS}. Longest task: PerformanceObserver "longtask" entries in that span. Heap: after a garbage collection, once the screen has been left, the size of what a heap snapshot finds reachable without the nodes of compiled code (V8 compiles hot code into faster forms over the first openings, and keeps it); the used heap is in the notes.`,
     ],
     rows,
     notes,

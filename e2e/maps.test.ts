@@ -114,6 +114,39 @@ test.describe('serum map', () => {
     await expect(panel).toHaveText(panelLines(B));
   });
 
+  test('a reply that comes as the indicator comes in takes it out and leaves the screen to screen readers', async ({
+    page,
+  }) => {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await serve(page, 'soro', async (route) => {
+      await released;
+      await textReply(pointSet(FALLBACK, [A]))(route);
+    });
+    // The reply is let go as the indicator's entrance starts.
+    await page.exposeFunction('indicatorComingIn', () => release());
+    await page.addInitScript(() =>
+      document.addEventListener(
+        'ionLoadingWillPresent',
+        () => void (window as unknown as { indicatorComingIn: () => void }).indicatorComingIn(),
+        { once: true },
+      ),
+    );
+    await page.goto('/tabs/tabs/tab3');
+    await page.getByText('Atendimento').click();
+    await tapUntil(page, A, panelLines(A));
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    // The overlay hides the rest of the app from screen readers and stops its scrolling while it is up.
+    expect(
+      await page.evaluate(() => ({
+        hidden: [...document.querySelectorAll('ion-router-outlet')].filter((o) =>
+          o.hasAttribute('aria-hidden'),
+        ).length,
+        locked: document.body.classList.contains('backdrop-no-scroll'),
+      })),
+    ).toEqual({ hidden: 0, locked: false });
+  });
+
   test('going back and opening it again asks the service a second time and draws anew', async ({ page }) => {
     const requests = await serve(page, 'soro', textReply(pointSet(FALLBACK, [A])));
     await page.goto('/tabs/tabs/tab3');

@@ -1,12 +1,13 @@
 import { ComponentRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { LoadingController, type LoadingOptions } from '@ionic/angular';
 
 import { ComunicaService } from '../../comunica/comunica.service';
 import { PositionService } from '../../platform/position';
 import { FakeComunica } from '../../testing/fake-comunica';
-import { fakeOverlays, type FakeLoadingController } from '../../testing/fake-overlays';
+import { FakeOverlay } from '../../testing/fake-overlays';
 import { FakePositionService } from '../../testing/fake-position';
-import { settle } from '../../testing/settle';
+import { nextFrame, settle } from '../../testing/settle';
 import { OlmapaComponent } from './olmapa.component';
 import { viewState } from './olmapa.model';
 
@@ -22,6 +23,61 @@ class JournalPosition extends FakePositionService {
   }
 }
 
+type Hold = 'none' | 'start' | 'entrance';
+
+/**
+ * The loading indicator as Ionic runs it: "ionLoadingWillPresent" as its
+ * entrance starts, `present` resolving once the entrance is over. The start
+ * or the end of the entrance can be held until the test lets it go.
+ */
+class FakeIndicator extends FakeOverlay {
+  animated = true;
+  /** Whether the exit was to be animated, as `dismiss` was first called. */
+  exitAnimated: boolean | undefined;
+  letGo!: () => void;
+  private readonly held = new Promise<void>((resolve) => (this.letGo = resolve));
+  private readonly events = new EventTarget();
+
+  constructor(
+    label: string,
+    journal: string[],
+    private readonly hold: Hold,
+  ) {
+    super(label, journal);
+  }
+
+  addEventListener(type: string, listener: EventListener, options?: AddEventListenerOptions): void {
+    this.events.addEventListener(type, listener, options);
+  }
+
+  override async present(): Promise<void> {
+    if (this.hold === 'start') await this.held;
+    await super.present();
+    this.events.dispatchEvent(new Event('ionLoadingWillPresent'));
+    if (this.hold === 'entrance') await this.held;
+  }
+
+  override dismiss(data?: unknown, role?: string): Promise<boolean> {
+    this.exitAnimated ??= this.animated;
+    return super.dismiss(data, role);
+  }
+}
+
+/** Makes indicators a frame after being asked, as Ionic's controller does; keeps what it made. */
+class FakeIndicators {
+  readonly created: Array<{ options: LoadingOptions; overlay: FakeIndicator }> = [];
+  hold: Hold = 'none';
+
+  constructor(private readonly journal: string[]) {}
+
+  async create(options: LoadingOptions): Promise<FakeIndicator> {
+    await nextFrame();
+    const overlay = new FakeIndicator(`loading:${options.message as string}`, this.journal, this.hold);
+    this.created.push({ options, overlay });
+    return overlay;
+  }
+}
+
 const EMPTY_REPLY = '{"type":"FeatureCollection","features":[]}';
 const LOADING = 'loading:Carregando...';
 
@@ -30,7 +86,7 @@ describe('OlmapaComponent', () => {
   let journal: string[];
   let comunica: FakeComunica;
   let position: JournalPosition;
-  let loading: FakeLoadingController;
+  let loading: FakeIndicators;
   let ref: ComponentRef<OlmapaComponent>;
   let view: OlmapaComponent;
 
@@ -61,13 +117,12 @@ describe('OlmapaComponent', () => {
     journal = [];
     comunica = new FakeComunica(journal);
     position = new JournalPosition(journal);
-    const overlays = fakeOverlays(journal);
-    loading = overlays.loading;
+    loading = new FakeIndicators(journal);
     TestBed.configureTestingModule({
       providers: [
         { provide: ComunicaService, useValue: comunica },
         { provide: PositionService, useValue: position },
-        ...overlays.providers,
+        { provide: LoadingController, useValue: loading },
       ],
     });
   });
@@ -84,23 +139,27 @@ describe('OlmapaComponent', () => {
       op: 'atende',
       hint: 'Considera locais onde houve registro das coordenadas geográficas',
     },
-  ])('type $tipo shows the indicator and the hint and sends $op with no body', async ({ tipo, op, hint }) => {
-    await open(tipo);
-    expect(loading.created.map((made) => made.options)).toEqual([
-      {
-        spinner: 'bubbles',
-        message: 'Carregando...',
-        translucent: true,
-        cssClass: 'loading-below-title',
-      },
-    ]);
-    expect(journal).toEqual([LOADING, `enviar ${op}`]);
-    expect(comunica.sent.map(({ tipo, body, args }) => ({ tipo, body, args }))).toEqual([
-      { tipo: op, body: undefined, args: 0 },
-    ]);
-    TestBed.tick();
-    expect(panel()).toBe(hint);
-  });
+  ])(
+    'type $tipo sends $op with no body at once, then shows the indicator and the hint',
+    async ({ tipo, op, hint }) => {
+      await open(tipo);
+      expect(loading.created.map((made) => made.options)).toEqual([
+        {
+          spinner: 'bubbles',
+          message: 'Carregando...',
+          translucent: true,
+          cssClass: 'loading-below-title',
+        },
+      ]);
+      // The request leaves as the view is made, not after the indicator.
+      expect(journal).toEqual([`enviar ${op}`, LOADING]);
+      expect(comunica.sent.map(({ tipo, body, args }) => ({ tipo, body, args }))).toEqual([
+        { tipo: op, body: undefined, args: 0 },
+      ]);
+      TestBed.tick();
+      expect(panel()).toBe(hint);
+    },
+  );
 
   it('asks for the position only after the reply, then closes the indicator', async () => {
     await open(1);
@@ -108,7 +167,7 @@ describe('OlmapaComponent', () => {
     void comunica.oldest().reply(EMPTY_REPLY);
     await settle();
     expect(view.dados).toBe(EMPTY_REPLY);
-    expect(journal).toEqual([LOADING, 'enviar soro', 'position', 'dismiss']);
+    expect(journal).toEqual(['enviar soro', LOADING, 'position', 'dismiss']);
     expect(view.map).toBeUndefined();
   });
 
@@ -117,7 +176,7 @@ describe('OlmapaComponent', () => {
     void comunica.oldest().fail();
     await settle();
     TestBed.tick();
-    expect(journal).toEqual([LOADING, 'enviar soro', 'dismiss']);
+    expect(journal).toEqual(['enviar soro', LOADING, 'dismiss']);
     expect(position.requests).toBe(0);
     expect(view.map).toBeUndefined();
     expect(mapArea().childElementCount).toBe(0);
@@ -192,11 +251,67 @@ describe('OlmapaComponent', () => {
     position.fail();
     await settle();
     const map = view.map!;
+    const layers = map.getAllLayers();
     const area = mapArea();
     expect(area.querySelector('.ol-viewport')).not.toBeNull();
     ref.destroy();
     expect(map.getTarget()).toBeFalsy();
+    // The tiles' and the points' layers let go of their sources (and canvases).
+    expect(layers.map((layer) => layer.getSource())).toEqual([null, null]);
     expect(area.querySelector('.ol-viewport')).toBeNull();
     expect(view.map).toBeUndefined();
+  });
+
+  it.each([
+    {
+      when: 'before it is made: it never shows',
+      hold: 'none',
+      early: true,
+      shown: false,
+      removed: true,
+      exitAnimated: undefined,
+    },
+    {
+      when: 'before its entrance begins: it goes right after, with no exit animation',
+      hold: 'start',
+      early: false,
+      shown: false,
+      removed: false,
+      exitAnimated: false,
+    },
+    {
+      when: 'during its entrance: it is taken out at once',
+      hold: 'entrance',
+      early: false,
+      shown: true,
+      removed: true,
+      exitAnimated: undefined,
+    },
+    {
+      when: 'once it is in: it leaves with its exit animation',
+      hold: 'none',
+      early: false,
+      shown: true,
+      removed: false,
+      exitAnimated: true,
+    },
+  ] as const)('a reply $when', async ({ hold, early, shown, removed, exitAnimated }) => {
+    loading.hold = hold;
+    const fixture = TestBed.createComponent(OlmapaComponent);
+    fixture.componentRef.setInput('tipo', 1);
+    ref = fixture.componentRef;
+    fixture.detectChanges();
+    if (!early) await settle();
+    await comunica.oldest().reply(EMPTY_REPLY);
+    const [{ overlay }] = loading.created;
+    expect({
+      shown: overlay.presented,
+      removed: overlay.removed,
+      exitAnimated: overlay.exitAnimated,
+    }).toEqual({
+      shown,
+      removed,
+      exitAnimated,
+    });
   });
 });

@@ -1,10 +1,10 @@
 import {
-  AfterViewInit,
   ChangeDetectionStrategy,
   Component,
   ElementRef,
   InjectionToken,
   OnDestroy,
+  OnInit,
   ViewEncapsulation,
   inject,
   input,
@@ -53,6 +53,12 @@ const TAP_TOLERANCE = 6;
 
 type Panel = { readonly hint: string } | { readonly detalhes: PlaceDetails } | null;
 
+/** The loading indicator, and how far it has come: asked to show, coming in, in. */
+interface Indicator {
+  readonly overlay: HTMLIonLoadingElement;
+  stage: 'asked' | 'entering' | 'in';
+}
+
 /**
  * The points map view: loads a point set from the service, centres on the
  * phone's position and draws the points over the tiles; on the serum map a
@@ -66,7 +72,7 @@ type Panel = { readonly hint: string } | { readonly detalhes: PlaceDetails } | n
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class OlmapaComponent implements AfterViewInit, OnDestroy {
+export class OlmapaComponent implements OnInit, OnDestroy {
   /** 1: serum availability; anything else: encounter locations. The screens set it as "tipo". */
   // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly tpMapa = input(undefined, { alias: 'tipo', transform: numberAttribute });
@@ -84,73 +90,77 @@ export class OlmapaComponent implements AfterViewInit, OnDestroy {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly tileUrl = inject(TILE_URL);
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
-  private loading: HTMLIonLoadingElement | undefined;
-  private resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The indicator while it is up, and how far its entrance has come. */
+  private loading:
+    { readonly overlay: HTMLIonLoadingElement; stage: 'asked' | 'entering' | 'in' } | undefined;
+  /** The reply's points, made ready while the position is being found. */
+  private points: ReturnType<typeof pointLayer> | undefined;
+  private exchangeEnded = false;
   private destroyed = false;
 
-  ngAfterViewInit(): void {
+  // The request leaves as the screen is made, not after its view or its
+  // indicator: on a fast network the reply is in before the screen has slid in.
+  ngOnInit(): void {
     this.buscar();
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    clearTimeout(this.resizeTimer);
-    void this.loading?.dismiss();
+    void this.loading?.overlay.dismiss();
+    this.loading = undefined;
     this.select?.dispose();
-    this.map?.setTarget(undefined);
-    this.map?.dispose();
+    const map = this.map;
+    if (map) {
+      // The layers go with their canvases and sources now, not at the next
+      // collection: a phone has little memory for canvases.
+      const layers = map.getLayers().getArray().slice();
+      map.setTarget(undefined);
+      map.dispose();
+      for (const layer of layers) layer.dispose();
+    }
+    this.points?.dispose();
     this.map = undefined;
     this.select = undefined;
+    this.points = undefined;
   }
 
   buscar(): void {
-    void this.loadingCtrl
-      .create({
-        spinner: 'bubbles',
-        message: 'Carregando...',
-        translucent: true,
-        cssClass: LOADING_BELOW_TITLE,
-      })
-      .then((loading) => {
-        if (this.destroyed) {
-          loading.remove();
-          return;
-        }
-        this.loading = loading;
-        void loading.present();
-        const tipo = this.tpMapa();
-        this.panel.set({ hint: hint(tipo) });
-        this.comunica.enviar(operation(tipo)).then(
-          (dados) => {
-            this.dados = dados;
-            this.centralizar();
-            void loading.dismiss();
-          },
-          () => void loading.dismiss(),
-        );
-      });
+    const tipo = this.tpMapa();
+    this.panel.set({ hint: hint(tipo) });
+    void this.showLoading();
+    this.comunica.enviar(operation(tipo)).then(
+      (dados) => {
+        if (this.destroyed) return;
+        this.dados = dados;
+        this.centralizar();
+        this.closeLoading();
+      },
+      () => this.closeLoading(),
+    );
   }
 
   centralizar(): void {
-    if (this.destroyed) return;
-    this.position.current().then(
+    if (this.destroyed || this.dados === undefined) return;
+    const found = this.position.current();
+    // The phone looks for its position while the reply is read and indexed.
+    const features = readPoints(this.dados);
+    if (features) this.points = pointLayer(features);
+    found.then(
       (coords) => this.mapear(coords),
       () => this.mapear(FALLBACK_POSITION),
     );
   }
 
   mapear(coords: Coordinates): void {
-    if (this.destroyed || this.dados === undefined) return;
-    const features = readPoints(this.dados);
-    if (!features) return;
-    const points = pointLayer(features);
+    const points = this.points;
+    if (this.destroyed || !points) return;
+    this.points = undefined;
     const map = new OlMap({
       target: this.mapArea().nativeElement,
       layers: [new TileLayer({ source: new OSM({ url: this.tileUrl }) }), points],
       view: new View(viewState(coords)),
     });
     this.map = map;
-    this.resizeTimer = setTimeout(() => map.updateSize(), 500);
     if (this.tpMapa() === SERUM_MAP) {
       const select = new Select({
         condition: click,
@@ -164,5 +174,47 @@ export class OlmapaComponent implements AfterViewInit, OnDestroy {
       map.addInteraction(select);
       this.select = select;
     }
+  }
+
+  private async showLoading(): Promise<void> {
+    const overlay = await this.loadingCtrl.create({
+      spinner: 'bubbles',
+      message: 'Carregando...',
+      translucent: true,
+      cssClass: LOADING_BELOW_TITLE,
+    });
+    if (this.destroyed || this.exchangeEnded) {
+      overlay.remove();
+      return;
+    }
+    const loading: Indicator = { overlay, stage: 'asked' };
+    // Ionic sends this as the entrance starts, in the step that hides the rest
+    // of the screen from screen readers; after that step, taking the indicator
+    // out of the page gives the screen back, before it the step would still
+    // run and leave the screen hidden.
+    overlay.addEventListener('ionLoadingWillPresent', () => (loading.stage = 'entering'), { once: true });
+    this.loading = loading;
+    await overlay.present();
+    loading.stage = 'in';
+  }
+
+  /**
+   * Takes the indicator down as the reply is read: one that is in leaves with
+   * its exit animation; one still coming in goes at once, as it would
+   * otherwise finish its entrance and exit over points already drawn (and
+   * drawing a large set holds back the end of those animations).
+   */
+  private closeLoading(): void {
+    this.exchangeEnded = true;
+    const loading = this.loading;
+    this.loading = undefined;
+    if (!loading) return;
+    if (loading.stage === 'entering') {
+      loading.overlay.remove();
+      return;
+    }
+    // Asked to show but not begun: it goes right after its entrance.
+    if (loading.stage === 'asked') loading.overlay.animated = false;
+    void loading.overlay.dismiss();
   }
 }
