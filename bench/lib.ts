@@ -1,14 +1,18 @@
-// Shared pieces of the benchmarks: the service and the plain static server on
-// free ports, Chromium launched like the end-to-end tests, small statistics
-// and the result rows that bench/run.ts gathers into the report.
+// Shared pieces of the benchmarks: the service (one instance, or several on
+// one PostgreSQL database, with the round-robin proxy in front) and the plain
+// static server on free ports, the service's loads from autocannon on its own
+// process, the CPU time of processes, Chromium launched like the end-to-end
+// tests, small statistics and the result rows that bench/run.ts gathers into
+// the report.
 import { chromium, type Browser } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { jpegWithExif } from '../e2e/fixtures/photos';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -82,11 +86,28 @@ export function removeDataDir(dir: string): void {
 }
 
 /**
+ * libuv's pool for one of `instances` instances of the service on this
+ * machine: as `npm start` sizes it (a hashing thread a core, two kept for
+ * files) for one; several share the cores, each hashing on its part of them.
+ */
+export function threadPoolSize(instances = 1): number {
+  return Math.ceil(os.availableParallelism() / instances) + 2;
+}
+
+export interface ServiceOptions {
+  /** Given: used as it is; else a fresh one. */
+  dataDir?: string;
+  /** Whether `stop` leaves the data directory (one that other instances share). */
+  keepDataDir?: boolean;
+  env?: Record<string, string>;
+}
+
+/**
  * Starts the real service (as `npm start` does, on its own Node process) with
  * the built app and a data directory: a fresh one unless given. `stop` ends
- * it and removes the data directory.
+ * it and removes the data directory, unless told to keep it.
  */
-export async function startService(options: { dataDir?: string; env?: Record<string, string> } = {}) {
+export async function startService(options: ServiceOptions = {}) {
   const port = await freePort();
   const dataDir = options.dataDir ?? makeDataDir();
   const url = `http://127.0.0.1:${port}`;
@@ -99,8 +120,7 @@ export async function startService(options: { dataDir?: string; env?: Record<str
       DATA_DIR: dataDir,
       PUBLIC_URL: url,
       LOG_LEVEL: 'warn',
-      // as npm start sizes it: a hashing thread a core, two kept for files
-      UV_THREADPOOL_SIZE: String(os.availableParallelism() + 2),
+      UV_THREADPOOL_SIZE: String(threadPoolSize()),
       ...options.env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -110,9 +130,63 @@ export async function startService(options: { dataDir?: string; env?: Record<str
     url,
     dataDir,
     pid: child.pid!,
-    stop: stopper(child, () => removeDataDir(dataDir)),
+    stop: stopper(child, () => {
+      if (!options.keepDataDir) removeDataDir(dataDir);
+    }),
   };
   return service;
+}
+
+/**
+ * `count` instances of the service on one PostgreSQL database and one data
+ * directory (the photo folder they share), started together as a deployment
+ * of several would start them, each with its share of the cores for hashing
+ * (`threadPoolSize`). `stop` ends them all; the data directory stays, for
+ * its owner to remove.
+ */
+export async function startInstances(
+  count: number,
+  options: { dataDir: string; databaseUrl: string; env?: Record<string, string> },
+): Promise<{ instances: Service[]; stop(): Promise<void> }> {
+  const started = await Promise.allSettled(
+    Array.from({ length: count }, () =>
+      startService({
+        dataDir: options.dataDir,
+        keepDataDir: true,
+        env: {
+          DATABASE_URL: options.databaseUrl,
+          UV_THREADPOOL_SIZE: String(threadPoolSize(count)),
+          ...options.env,
+        },
+      }),
+    ),
+  );
+  const instances = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+  const stop = async () => {
+    await Promise.all(instances.map((instance) => instance.stop()));
+  };
+  const failed = started.find((result) => result.status === 'rejected');
+  if (failed) {
+    await stop();
+    throw failed.reason;
+  }
+  return { instances, stop };
+}
+
+/**
+ * Starts scripts/round-robin.mjs on its own process in front of the given
+ * ports: it takes no CPU time from the bench, and its own can be read.
+ */
+export async function startProxy(targets: number[]): Promise<Server> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(
+    process.execPath,
+    ['scripts/round-robin.mjs', String(port), ...targets.map((target) => String(target))],
+    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  await waitUntilUp(`${url}/home`, child);
+  return { url, pid: child.pid!, stop: stopper(child) };
 }
 
 /** Starts bench/static-server.ts (the plain baseline server) on its own process. */
@@ -127,13 +201,16 @@ export async function startStatic(): Promise<Server> {
   return { url, pid: child.pid!, stop: stopper(child) };
 }
 
-/** Replaces the serum places in `dataDir` with `count` places, through the service's `import-soro`. */
-export function importSoro(dataDir: string, count: number): void {
+/**
+ * Replaces the serum places with `count` places, through the service's
+ * `import-soro`: in `dataDir`'s SQLite file, or in the PostgreSQL database given.
+ */
+export function importSoro(dataDir: string, count: number, databaseUrl?: string): void {
   const file = path.join(dataDir, `soro-${count}.csv`);
   writeFileSync(file, soroCsv(count));
   const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'import-soro', file], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
     encoding: 'utf8',
   });
   rmSync(file, { force: true });
@@ -211,6 +288,180 @@ export interface Load {
 
 /** What a browser asks for, as the app's requests do. */
 export const BROWSER_ENCODINGS = { 'accept-encoding': 'gzip, deflate, br, zstd' };
+
+/** The service's loads: this many connections for this many seconds, unless a bench says otherwise. */
+export const CONNECTIONS = 50;
+export const SECONDS = 8;
+
+// Every client of the bench is 127.0.0.1: the per-address limits would count
+// them all as one person.
+export const MANY_CLIENTS_ONE_ADDRESS = {
+  LIMIT_UPLOAD_PER_ADDRESS: '1000000/1h',
+  LIMIT_CADASTRO_PER_ADDRESS: '1000000/1h',
+  MAX_CONNECTIONS_PER_ADDRESS: '10000',
+};
+
+export interface LoadResult {
+  requests: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  max: number;
+  seconds: number;
+  /** CPU time of the load's own process (autocannon and its client threads) */
+  clientCpuSeconds: number;
+  ok: number;
+  other: number;
+  errors: number;
+  timeouts: number;
+}
+
+/** Runs autocannon on a process of its own (bench/load.ts). */
+export function load(wanted: Load): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/load.ts', JSON.stringify(wanted)], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`autocannon exited with ${code}`));
+      const result = JSON.parse(out.trim().split('\n').at(-1)!) as LoadResult;
+      if (result.other || result.errors || result.timeouts)
+        log(`  ${wanted.url}: ${result.other} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`);
+      resolve(result);
+    });
+  });
+}
+
+export const comunicaUrl = (url: string, tipo: string) => `${url}/telsonnix/comunica.php?tipo=${tipo}`;
+
+/** The serum places as the app asks for them, its reply compressed. */
+export function soroLoadOf(url: string): Load {
+  return {
+    url: comunicaUrl(url, 'soro'),
+    method: 'POST',
+    headers: BROWSER_ENCODINGS,
+    workers: 4,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+  };
+}
+
+/** Sign-ins of a registered account with its right password. */
+export function loginLoadOf(url: string, account: { email: string; senha: string }): Load {
+  return {
+    url: comunicaUrl(url, 'login'),
+    method: 'POST',
+    body: JSON.stringify({ login: account.email, senha: account.senha, response: '' }),
+    connections: CONNECTIONS,
+    duration: SECONDS,
+  };
+}
+
+export interface UploadBody {
+  file: string;
+  contentType: string;
+}
+
+export const uploadUrl = (url: string, email: string) =>
+  `${url}/TelsonNix/upload.php?user=${encodeURIComponent(email)}`;
+
+/** 40 uploads of the body, 4 at a time. */
+export function uploadLoadOf(url: string, email: string, body: UploadBody): Load {
+  return {
+    url: uploadUrl(url, email),
+    method: 'POST',
+    headers: { 'content-type': body.contentType },
+    bodyFile: body.file,
+    connections: 4,
+    amount: 40,
+  };
+}
+
+/** A multipart form as the app sends it, written in `dir`: the photo as "file", then "detalhe". */
+export function uploadBody(dir: string, size: number): UploadBody {
+  const boundary = `----bench${size}`;
+  const photo = jpegWithExif({ latitude: -19.9245, longitude: -43.9352 }, size);
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="foto.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
+    photo,
+    Buffer.from(
+      `\r\n--${boundary}\r\nContent-Disposition: form-data; name="detalhe"\r\n\r\n{}\r\n--${boundary}--\r\n`,
+    ),
+  ]);
+  const file = path.join(dir, `upload-${size}.bin`);
+  writeFileSync(file, body);
+  return { file, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** Posts the body once and checks that the service took the photo. */
+export async function checkUpload(url: string, body: UploadBody): Promise<void> {
+  const reply = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': body.contentType },
+    body: readFileSync(body.file),
+  });
+  const answer = (await reply.json()) as { success?: boolean; message?: string };
+  if (!answer.success) throw new Error(`the service refused the upload: ${answer.message}`);
+}
+
+let clockTicks: number | undefined;
+const seconds = (ticks: number) =>
+  ticks / (clockTicks ??= Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100);
+
+/**
+ * The fields of a /proc/…/stat file from its third on (the state), after the
+ * command's name, which may hold spaces and parentheses; undefined once the
+ * process is gone. Field n of proc(5) is at index n - 3.
+ */
+function procStat(file: string): number[] | undefined {
+  try {
+    const text = readFileSync(file, 'utf8');
+    return text
+      .slice(text.lastIndexOf(')') + 2)
+      .split(' ')
+      .map(Number);
+  } catch {
+    return undefined;
+  }
+}
+const PPID = 1;
+const UTIME = 11;
+const STIME = 12;
+const CUTIME = 13;
+const CSTIME = 14;
+
+export function parentPid(pid: number): number {
+  return procStat(`/proc/${pid}/stat`)?.[PPID] ?? NaN;
+}
+
+/**
+ * The CPU time (user and system, in seconds) a process has used so far, with
+ * that of its children: the ones it has reaped and the ones alive (as a
+ * PostgreSQL server's connection processes are).
+ */
+export function cpuSeconds(pid: number): number {
+  const own = procStat(`/proc/${pid}/stat`);
+  if (!own) return NaN;
+  let ticks = own[UTIME] + own[STIME] + own[CUTIME] + own[CSTIME];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const child = procStat(`/proc/${entry}/stat`);
+    if (child?.[PPID] === pid) ticks += child[UTIME] + child[STIME];
+  }
+  return seconds(ticks);
+}
+
+/** The CPU time, in seconds, of a process's main thread alone: a Node process's event loop. */
+export function mainThreadCpuSeconds(pid: number): number {
+  const main = procStat(`/proc/${pid}/task/${pid}/stat`);
+  return main ? seconds(main[UTIME] + main[STIME]) : NaN;
+}
 
 export const fmt = (value: number, digits = 0) => value.toFixed(digits);
 

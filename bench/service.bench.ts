@@ -3,97 +3,44 @@
 // 10,000 places imported by `import-soro`, a 10 MB photo upload and a static
 // file; the static file's p99 while "soro" and "login" are under load; and
 // the service's resident memory while ten 25 MB photos arrive at once.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { verify } from '@node-rs/argon2';
 
-import { jpegWithExif } from '../e2e/fixtures/photos';
 import { hashPassword } from '../server/src/passwords';
 import {
-  BROWSER_ENCODINGS,
+  CONNECTIONS,
+  MANY_CLIENTS_ONE_ADDRESS,
   MB,
+  SECONDS,
+  checkUpload,
+  comunicaUrl,
   emit,
   importSoro,
+  load,
+  loginLoadOf,
   log,
   makeDataDir,
   median,
   memoryOf,
   register,
-  root,
   row,
   runBench,
   sleep,
+  soroLoadOf,
   startService,
   startStatic,
-  type Load,
+  uploadBody,
+  uploadLoadOf,
+  uploadUrl,
+  type LoadResult,
   type Row,
 } from './lib';
 
-// Every client of the bench is 127.0.0.1: the per-address limits would count
-// them all as one person.
-const MANY_CLIENTS_ONE_ADDRESS = {
-  LIMIT_UPLOAD_PER_ADDRESS: '1000000/1h',
-  LIMIT_CADASTRO_PER_ADDRESS: '1000000/1h',
-  MAX_CONNECTIONS_PER_ADDRESS: '10000',
-};
-
-const SECONDS = 8;
-const CONNECTIONS = 50;
 const MIXED_SECONDS = 16;
 const STATIC_FILE = '/assets/img/logo.png';
-
-interface LoadResult {
-  requests: number;
-  perSecond: number;
-  p50: number;
-  p99: number;
-  max: number;
-  ok: number;
-  other: number;
-  errors: number;
-  timeouts: number;
-}
-
-/** Runs autocannon on a process of its own (bench/load.ts). */
-function load(wanted: Load): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/load.ts', JSON.stringify(wanted)], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`autocannon exited with ${code}`));
-      const result = JSON.parse(out.trim().split('\n').at(-1)!) as LoadResult;
-      if (result.other || result.errors || result.timeouts)
-        log(`  ${wanted.url}: ${result.other} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`);
-      resolve(result);
-    });
-  });
-}
-
-/** A multipart form as the app sends it: the photo as "file", then "detalhe". */
-function uploadBody(dir: string, size: number): { file: string; contentType: string } {
-  const boundary = `----bench${size}`;
-  const photo = jpegWithExif({ latitude: -19.9245, longitude: -43.9352 }, size);
-  const body = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="foto.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-    ),
-    photo,
-    Buffer.from(
-      `\r\n--${boundary}\r\nContent-Disposition: form-data; name="detalhe"\r\n\r\n{}\r\n--${boundary}--\r\n`,
-    ),
-  ]);
-  const file = path.join(dir, `upload-${size}.bin`);
-  writeFileSync(file, body);
-  return { file, contentType: `multipart/form-data; boundary=${boundary}` };
-}
 
 /** The time of one password check as the service makes it, alone on this machine. */
 async function oneHash(senha: string): Promise<number> {
@@ -105,17 +52,6 @@ async function oneHash(senha: string): Promise<number> {
     times.push(performance.now() - start);
   }
   return median(times);
-}
-
-/** Posts the body once and checks that the service took the photo. */
-async function checkUpload(url: string, body: { file: string; contentType: string }): Promise<void> {
-  const reply = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': body.contentType },
-    body: readFileSync(body.file),
-  });
-  const answer = (await reply.json()) as { success?: boolean; message?: string };
-  if (!answer.success) throw new Error(`the service refused the upload: ${answer.message}`);
 }
 
 const ms = (r: LoadResult) => `p50 ${r.p50} ms, p99 ${r.p99} ms, ${r.perSecond.toFixed(0)} req/s`;
@@ -131,24 +67,11 @@ async function main(): Promise<void> {
   const service = await startService({ dataDir, env: MANY_CLIENTS_ONE_ADDRESS });
   const baseline = await startStatic();
   try {
-    const { email, senha } = await register(service.url);
-    const comunica = (tipo: string) => `${service.url}/telsonnix/comunica.php?tipo=${tipo}`;
-    const soroLoad: Load = {
-      url: comunica('soro'),
-      method: 'POST',
-      // the reply as the app gets it: compressed
-      headers: BROWSER_ENCODINGS,
-      workers: 4,
-      connections: CONNECTIONS,
-      duration: SECONDS,
-    };
-    const loginLoad: Load = {
-      url: comunica('login'),
-      method: 'POST',
-      body: JSON.stringify({ login: email, senha, response: '' }),
-      connections: CONNECTIONS,
-      duration: SECONDS,
-    };
+    const account = await register(service.url);
+    const { email, senha } = account;
+    const comunica = (tipo: string) => comunicaUrl(service.url, tipo);
+    const soroLoad = soroLoadOf(service.url);
+    const loginLoad = loginLoadOf(service.url, account);
     const reply = await (await fetch(comunica('soro'), { method: 'POST' })).text();
     const loginReply = await (await fetch(loginLoad.url, { method: 'POST', body: loginLoad.body })).text();
     log(`soro reply: ${(reply.length / MB).toFixed(1)} MB; login reply: ${loginReply.slice(0, 40)}`);
@@ -220,19 +143,9 @@ async function main(): Promise<void> {
 
     log('10 MB upload');
     const ten = uploadBody(tmp, 10 * MB);
-    const uploadLoad = (url: string): Load => ({
-      url,
-      method: 'POST',
-      headers: { 'content-type': ten.contentType },
-      bodyFile: ten.file,
-      connections: 4,
-      amount: 40,
-    });
-    await checkUpload(`${service.url}/TelsonNix/upload.php?user=${encodeURIComponent(email)}`, ten);
-    const upload = await load(
-      uploadLoad(`${service.url}/TelsonNix/upload.php?user=${encodeURIComponent(email)}`),
-    );
-    const sink = await load(uploadLoad(`${baseline.url}/sink`));
+    await checkUpload(uploadUrl(service.url, email), ten);
+    const upload = await load(uploadLoadOf(service.url, email, ten));
+    const sink = await load({ ...uploadLoadOf(baseline.url, email, ten), url: `${baseline.url}/sink` });
     rows.push(
       row(
         '10 MB upload (4 at a time), req/s',
@@ -300,7 +213,7 @@ async function main(): Promise<void> {
   try {
     const { email } = await register(memory.url);
     const big = uploadBody(tmp, 25 * MB);
-    const url = `${memory.url}/TelsonNix/upload.php?user=${encodeURIComponent(email)}`;
+    const url = uploadUrl(memory.url, email);
     // One upload first, so that the code of the path is loaded before the rest is read.
     await checkUpload(url, big);
     await sleep(1000);

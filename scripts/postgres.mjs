@@ -130,17 +130,19 @@ function freePort() {
 
 const quote = (text) => `'${text.replaceAll("'", "''")}'`;
 
-function settings(port, folder) {
+function settings(port, folder, durable) {
   return [
     '',
-    '# for the tests: loopback only, a socket in the cluster folder, speed over durability',
+    durable
+      ? '# loopback only, a socket in the cluster folder; every commit on disk before it is acknowledged'
+      : '# for the tests: loopback only, a socket in the cluster folder, speed over durability',
     "listen_addresses = '127.0.0.1'",
     `port = ${port}`,
     `unix_socket_directories = ${quote(folder)}`,
     'max_connections = 200',
-    'fsync = off',
-    'synchronous_commit = off',
-    'full_page_writes = off',
+    `fsync = ${durable ? 'on' : 'off'}`,
+    `synchronous_commit = ${durable ? 'on' : 'off'}`,
+    `full_page_writes = ${durable ? 'on' : 'off'}`,
     '',
   ].join('\n');
 }
@@ -176,9 +178,11 @@ function startGuard(bin, folder) {
 /**
  * Starts a fresh PostgreSQL server; resolves with the address of its database
  * `telsonix_test` (its role may create databases) and a `stop()` that stops the
- * server and removes its folder.
+ * server and removes its folder. The tests' server skips the syncs to disk;
+ * `durable: true` keeps them (fsync, synchronous_commit, full_page_writes on),
+ * as an installation would, for benchmarks beside SQLite's synchronous=FULL.
  */
-export async function startPostgres() {
+export async function startPostgres({ durable = false } = {}) {
   const bin = findPostgres();
   if (!bin) throw new Error(postgresHint());
   const user = serverUser();
@@ -205,7 +209,7 @@ export async function startPostgres() {
     let port;
     for (let attempt = 1; ; attempt++) {
       port = await freePort();
-      appendFileSync(path.join(server.data, 'postgresql.conf'), settings(port, folder));
+      appendFileSync(path.join(server.data, 'postgresql.conf'), settings(port, folder, durable));
       try {
         await server.start();
         break;
