@@ -35,6 +35,7 @@ import {
   row,
   runBench,
   soroLoadOf,
+  SORO_CLIENT_THREADS,
   startInstances,
   startProxy,
   startService,
@@ -55,7 +56,6 @@ const MANY = 3;
  * the client itself is the limit here (4 cores busy, the service below one),
  * whatever stands behind it.
  */
-const SORO_CLIENT_THREADS = 8;
 /** Every set-up takes each load this many times, the set-ups in turn, to see how steady the machine was. */
 const ROUNDS = 2;
 
@@ -365,7 +365,7 @@ async function main(): Promise<void> {
   const notes = [
     `Set-up: ${cores} cores shared by everything. One instance gets libuv's pool as \`npm start\` sizes it (${threadPoolSize(1)} threads: ${threadPoolSize(1) - 2} for password hashes, 2 for files); each of the ${MANY} gets ${threadPoolSize(MANY)} (${threadPoolSize(MANY) - 2} for hashes), so that together they hash on ${MANY * (threadPoolSize(MANY) - 2)} threads, about one a core, as one instance does: more would only make hashes wait for cores.`,
     `PostgreSQL ${s['server_version']} (\`startPostgres({ durable: true })\`: a fresh cluster on loopback, on the same disk as the SQLite file): fsync ${s['fsync']}, synchronous_commit ${s['synchronous_commit']}, full_page_writes ${s['full_page_writes']}, wal_sync_method ${s['wal_sync_method']}, max_connections ${s['max_connections']}, shared_buffers ${s['shared_buffers']}. SQLite in WAL mode with synchronous=FULL. The ${1 + MANY} PostgreSQL instances share one data directory (the photos) and one database; ${PLACES.toLocaleString('en')} places imported with \`import-soro\` into each database.`,
-    `The proxy is scripts/round-robin.mjs on a process of its own (one node:http event loop piping each request and its reply), one in front of the single instance and one in front of the ${MANY}; the instances believe its X-Forwarded-For (TRUST_PROXY=127.0.0.1). autocannon runs on a process of its own: ${CONNECTIONS} connections for ${SECONDS} s for "login" and "soro" (${SORO_CLIENT_THREADS} client threads for "soro": with the service bench's ${soroFew.threads}, autocannon itself is the limit: ${perSecond(soroFew.run.result.perSecond)} req/s from one instance on SQLite, the client at ${fixed(soroFew.run.cpu.client)} cores and the instance's event loop at ${fixed(soroFew.run.cpu.busiestLoop)}), 40 uploads 4 at a time. Every set-up warmed first (each instance's "soro" copy made, one sign-in each, one upload).`,
+    `The proxy is scripts/round-robin.mjs on a process of its own (one node:http event loop piping each request and its reply), one in front of the single instance and one in front of the ${MANY}; the instances believe its X-Forwarded-For (TRUST_PROXY=127.0.0.1). autocannon runs on a process of its own: ${CONNECTIONS} connections for ${SECONDS} s for "login" and "soro" (${SORO_CLIENT_THREADS} client threads for "soro": with ${soroFew.threads}, autocannon itself is the limit: ${perSecond(soroFew.run.result.perSecond)} req/s from one instance on SQLite, the client at ${fixed(soroFew.run.cpu.client)} cores and the instance's event loop at ${fixed(soroFew.run.cpu.busiestLoop)}), 40 uploads 4 at a time. Every set-up warmed first (each instance's "soro" copy made, one sign-in each, one upload).`,
     `Each load ran ${ROUNDS} times on every set-up, the set-ups in turn; the table gives each set-up's round with the most requests a second (the others lost time to the machine's other work). req/s of the rounds: ${KINDS.map(
       ({ kind }) =>
         `${kind}: ${SETUP_NAMES.map((setup) => `${SETUPS[setup]} ${runs[setup][kind].map((run) => perSecond(run.result.perSecond)).join(' / ')}`).join('; ')}`,

@@ -338,6 +338,12 @@ export function load(wanted: Load): Promise<LoadResult> {
 
 export const comunicaUrl = (url: string, tipo: string) => `${url}/telsonnix/comunica.php?tipo=${tipo}`;
 
+/**
+ * Client threads for a load of "soro" alone: four read at most about 1,700 of its replies a
+ * second on this machine, below what one instance gives.
+ */
+export const SORO_CLIENT_THREADS = 8;
+
 /** The serum places as the app asks for them, its reply compressed. */
 export function soroLoadOf(url: string): Load {
   return {

@@ -30,6 +30,7 @@ import {
   runBench,
   sleep,
   soroLoadOf,
+  SORO_CLIENT_THREADS,
   startService,
   startStatic,
   uploadBody,
@@ -99,7 +100,8 @@ async function main(): Promise<void> {
     );
 
     log('soro');
-    const soro = await load(soroLoad);
+    // the service's own rate (the mixed load below keeps four client threads)
+    const soro = await load({ ...soroLoad, workers: SORO_CLIENT_THREADS });
     rows.push(
       row(
         '"soro", 10,000 places, req/s',
@@ -201,7 +203,7 @@ async function main(): Promise<void> {
       );
     if (soro.perSecond < 2000)
       notes.push(
-        `"soro" at 10,000 places: ${soro.perSecond.toFixed(0)} req/s, ${(2000 / soro.perSecond).toFixed(1)}× short of 2,000; each reply is ${(reply.length / MB).toFixed(1)} MB before compression, served from the service's kept compressed copy; autocannon's ${soroLoad.workers ?? 1} client threads and the service's one event loop share the machine's cores.`,
+        `"soro" at 10,000 places: ${soro.perSecond.toFixed(0)} req/s, ${(2000 / soro.perSecond).toFixed(1)}× short of 2,000; each reply is ${(reply.length / MB).toFixed(1)} MB before compression, served from the service's kept compressed copy; autocannon's ${SORO_CLIENT_THREADS} client threads and the service's one event loop share the machine's cores.`,
       );
   } finally {
     await service.stop();

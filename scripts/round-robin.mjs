@@ -26,7 +26,8 @@ const HOP_BY_HOP = [
  *
  * `options.apart(request)` picks requests that take turns by a count of their
  * own: they go strictly to one instance after the other, however many other
- * requests (a browser's files, say) come between them.
+ * requests (a browser's files, say) come between them. `options.record` false
+ * keeps no `answeredBy` (a proxy that runs for long).
  */
 export async function startRoundRobin(targets, port = 0, host = '127.0.0.1', options = {}) {
   if (!targets.length) throw new Error('round-robin: name at least one instance');
@@ -37,7 +38,7 @@ export async function startRoundRobin(targets, port = 0, host = '127.0.0.1', opt
     const count = options.apart?.(request) ? 'apart' : 'rest';
     const target = targets[turns[count]];
     turns[count] = (turns[count] + 1) % targets.length;
-    answeredBy.push({ method: request.method, url: request.url, port: target });
+    if (options.record !== false) answeredBy.push({ method: request.method, url: request.url, port: target });
     const headers = { ...request.headers };
     for (const name of HOP_BY_HOP) delete headers[name];
     const client = request.socket.remoteAddress ?? '';
@@ -84,7 +85,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.error('Usage: node scripts/round-robin.mjs LISTEN_PORT TARGET_PORT TARGET_PORT…');
     process.exit(2);
   }
-  const proxy = await startRoundRobin(targets, listen);
+  const proxy = await startRoundRobin(targets, listen, '127.0.0.1', { record: false });
   console.log(
     `http://127.0.0.1:${proxy.port} → ${targets.map((target) => `127.0.0.1:${target}`).join(', ')}`,
   );
