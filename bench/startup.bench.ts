@@ -72,6 +72,8 @@ async function lighthouseRun(url: string, port: number): Promise<Scores> {
 interface Fetched {
   url: string;
   type: string;
+  /** When the browser sent the request, as wall-clock milliseconds. */
+  at: number;
   beforeInteractive: boolean;
   status?: number;
   encoding?: string;
@@ -81,13 +83,14 @@ interface Fetched {
   done: boolean;
 }
 
-function recordRequests(cdp: CDPSession, interactive: () => boolean): Map<string, Fetched> {
+function recordRequests(cdp: CDPSession): Map<string, Fetched> {
   const requests = new Map<string, Fetched>();
   cdp.on('Network.requestWillBeSent', (event) => {
     requests.set(event.requestId, {
       url: event.request.url,
       type: event.type ?? 'Other',
-      beforeInteractive: !interactive(),
+      at: event.wallTime * 1000,
+      beforeInteractive: false,
       fromCache: false,
       done: false,
     });
@@ -122,6 +125,29 @@ interface Visit {
   fetched: Fetched[];
 }
 
+/**
+ * Installed in the page before its own scripts: the wall-clock time of the
+ * first animation frame in which an element reading "Entendi" has a box and
+ * is not hidden (what Playwright calls visible), drawn at the end of that
+ * frame. Taken in the page because Playwright's own wait polls from outside
+ * and may see the button tens of milliseconds after it shows, on a busy
+ * machine more, by when the other screens have begun to load.
+ */
+const WATCH_ENTENDI = `(() => {
+  const look = () => {
+    const button = [...document.querySelectorAll('body *')].find(
+      (e) => e.childElementCount === 0 && e.textContent.trim() === 'Entendi',
+    );
+    const box = button?.getBoundingClientRect();
+    if (box && box.width > 0 && box.height > 0 && button.checkVisibility({ visibilityProperty: true })) {
+      window.__entendiShownAt = performance.timeOrigin + performance.now();
+    } else {
+      requestAnimationFrame(look);
+    }
+  };
+  requestAnimationFrame(look);
+})();`;
+
 /** Opens /home in `page` and waits until its first "Entendi" button shows. */
 async function visit(context: BrowserContext, base: string, throttled: boolean): Promise<Visit> {
   const page: Page = await context.newPage();
@@ -131,17 +157,19 @@ async function visit(context: BrowserContext, base: string, throttled: boolean):
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...THROTTLE });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   }
-  let interactive = false;
-  const requests = recordRequests(cdp, () => interactive);
+  await page.addInitScript(WATCH_ENTENDI);
+  const requests = recordRequests(cdp);
   const start = Date.now();
   await page.goto(`${base}/home`, { waitUntil: 'commit' });
   await page.getByText('Entendi', { exact: true }).first().waitFor({ state: 'visible', timeout: 60_000 });
-  const ms = Date.now() - start;
-  interactive = true;
+  const shownAt = (await (
+    await page.waitForFunction('window.__entendiShownAt', null, { timeout: 60_000 })
+  ).jsonValue()) as number;
+  for (const request of requests.values()) request.beforeInteractive = request.at < shownAt;
   const before = () => [...requests.values()].filter((r) => r.beforeInteractive);
   for (let i = 0; i < 300 && before().some((r) => !r.done); i++) await page.waitForTimeout(100);
   await page.close();
-  return { ms, fetched: before() };
+  return { ms: shownAt - start, fetched: before() };
 }
 
 // Sizes of the files fetched
@@ -252,6 +280,7 @@ async function main(): Promise<void> {
       const namedList = named.map((url): Fetched => ({
         url,
         type: 'Script',
+        at: 0,
         beforeInteractive: true,
         fromCache: false,
         done: true,
@@ -390,7 +419,7 @@ async function main(): Promise<void> {
     name: 'startup',
     title: 'Start-up',
     about: [
-      `The built app served by the service against the same \`www/\` served by a plain node:http server with brotli, gzip and immutable caching of hashed names (bench/static-server.ts). Lighthouse 13, mobile profile (its simulated throttling), performance and accessibility, median of ${RUNS} per screen. Files and bytes from Chromium's DevTools Network events of a visit to /home, up to the moment its first "Entendi" button shows (390×844). Time to interactive: the same moment, with 150 ms round trip, 1.5 Mbit/s and the CPU slowed ${CPU_SLOWDOWN}× through the DevTools protocol, median of ${RUNS}; a repeat visit is a second page in the same browser context. KB = 1,000 bytes.`,
+      `The built app served by the service against the same \`www/\` served by a plain node:http server with brotli, gzip and immutable caching of hashed names (bench/static-server.ts). Lighthouse 13, mobile profile (its simulated throttling), performance and accessibility, median of ${RUNS} per screen. Files and bytes from Chromium's DevTools Network events of a visit to /home, requests sent before the moment its first "Entendi" button shows (390×844; the first animation frame in which it has a box and is not hidden, taken in the page). Time to interactive: from the navigation's start to the same moment, with 150 ms round trip, 1.5 Mbit/s and the CPU slowed ${CPU_SLOWDOWN}× through the DevTools protocol, median of ${RUNS}; a repeat visit is a second page in the same browser context. KB = 1,000 bytes.`,
     ],
     rows,
     notes,

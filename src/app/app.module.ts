@@ -13,17 +13,17 @@ import { Capacitor } from '@capacitor/core';
 // component into the first download, 867 kB raw / 185 kB compressed against
 // 506 kB / 144 kB measured with the entry points.
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { routes } from './app-routing.module';
 import { FirstScreenPreloading } from './first-screen-preloading';
 import { providePlatform } from './platform/provide-platform';
+import { provideIonic } from './provide-ionic';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonicAngular({}),
+    provideIonic(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The first screen is built alone; the other screens load once it is interactive.
     provideRouter(routes, withPreloading(FirstScreenPreloading)),

@@ -19,6 +19,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { WHEN_IDLE } from '../first-screen-preloading';
+import { LazyModalController } from '../lazy-modal-controller';
 import { NOT_SIGNED_IN_ALERT, readSignedInUser } from '../login/sign-in-record';
 import { KeyValueStore } from '../platform/key-value-store';
 
@@ -58,7 +59,6 @@ const SLIDES: readonly Slide[] = [
  * interactive, and at the latest on the tap.
  */
 const alertController = () => import('@ionic/angular/alert-controller').then((m) => m.AlertController);
-const modalController = () => import('@ionic/angular/modal-controller').then((m) => m.ModalController);
 const loginPage = () => import('../login/login.page').then((m) => m.LoginPage);
 
 /** A mouse drag shorter than this (in px) is a click, not a swipe. */
@@ -91,6 +91,7 @@ export class HomePage {
   private readonly store = inject(KeyValueStore);
   private readonly injector = inject(Injector);
   private readonly navCtrl = inject(NavController);
+  private readonly modalCtrl = inject(LazyModalController);
   /** This screen's element, which the sign-in card is laid over; absent outside a view. */
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
@@ -103,7 +104,7 @@ export class HomePage {
 
   constructor() {
     void inject(WHEN_IDLE)()
-      .then(() => Promise.all([alertController(), modalController(), loginPage()]))
+      .then(() => Promise.all([alertController(), this.modalCtrl.get(), loginPage()]))
       .catch(() => undefined);
   }
 
@@ -138,8 +139,8 @@ export class HomePage {
    * (a close with no result); other platforms show it as before.
    */
   async showCadastro(): Promise<void> {
-    const [modalCtrl, component] = await Promise.all([modalController(), loginPage()]);
-    const modal = await this.injector.get(modalCtrl).create({
+    const [modalCtrl, component] = await Promise.all([this.modalCtrl.get(), loginPage()]);
+    const modal = await modalCtrl.create({
       component,
       presentingElement: this.host?.nativeElement,
     });
