@@ -341,7 +341,7 @@ async function main(): Promise<void> {
           compressed.length === compressible.length,
         ),
       );
-      const hashed = app.filter((r) => /-[A-Z0-9]{8}\.(js|css)$/.test(name(r)));
+      const hashed = app.filter((r) => /-[A-Za-z0-9_-]{8}\.(js|css)$/.test(name(r)));
       const immutable = hashed.filter(
         (r) => /immutable/.test(r.cacheControl ?? '') && /max-age=31536000/.test(r.cacheControl ?? ''),
       );

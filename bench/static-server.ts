@@ -40,7 +40,7 @@ const COMPRESSIBLE = new Set([
   '.ico',
 ]);
 /** Angular's output names: a hash of eight capitals and digits before the extension. */
-const HASHED = /-[A-Z0-9]{8}\.(?:js|css|mjs)$/;
+const HASHED = /-[A-Za-z0-9_-]{8}\.(?:js|css|mjs)$/;
 
 interface Entry {
   type: string;

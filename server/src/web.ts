@@ -91,12 +91,13 @@ export function allowOrigins(
 
 /**
  * Angular's output hashing names the scripts, styles and media it emits after their
- * content (main-ABCD1234.js, chunk-….js, styles-….css, media/…): a changed file gets a
+ * content (main-ABCD1234.js, styles-….css, media/…; the chunks its optimiser merges get
+ * eight characters of base64url, chunk-BLZ9N--e.js): a changed file gets a
  * new name, so these are kept for a year. Everything else (index.html and so the app's
  * routes, the pictures under assets/, the manifest, the service worker's files) is asked
  * for again at every use, and a 304 answers it while it is unchanged.
  */
-const HASHED_FILE = /^(?:media\/)?[^/]+-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const HASHED_FILE = /^(?:media\/)?[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const PRECOMPRESSED = /\.(?:br|gz)$/;
 
 export function cacheControl(relativePath: string): string {

@@ -181,6 +181,9 @@ describe('the built files, compressed at build time and cached by kind', () => {
     'index.html': `<!doctype html><html><head><script src="main-ABCD1234.js" type="module"></script></head><body>${'<app-root></app-root>'.repeat(20)}</body></html>`,
     'main-ABCD1234.js': 'console.log("a primeira tela");\n'.repeat(50),
     'chunk-EFGH5678.js': 'export const mapa = "OpenLayers";\n'.repeat(50),
+    // names the build's chunk optimiser gives: base64url, mixed case
+    'chunk-BLZ9N--e.js': 'export const a = 1;\n'.repeat(50),
+    'chunk-Ca_9UFYD.js': 'export const b = 2;\n'.repeat(50),
     'styles-IJKL9012.css': 'ion-content { --background: #fff9f4; }\n'.repeat(50),
     'media/ionicons-MNOP3456.svg': `<svg xmlns="http://www.w3.org/2000/svg">${'<path d="M0 0h24v24H0z"/>'.repeat(20)}</svg>`,
     'assets/img/logo.png': Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
@@ -194,6 +197,8 @@ describe('the built files, compressed at build time and cached by kind', () => {
       ),
     }),
     'safety-worker.js': 'self.registration.unregister();\n'.repeat(20),
+    'service-worker.js': 'importScripts("ngsw-worker.js");\n'.repeat(20),
+    'worker-basic.min.js': 'self.skipWaiting();\n'.repeat(20),
     'robots.txt': 'ok',
   };
   for (const [name, content] of Object.entries(files)) {
@@ -271,6 +276,8 @@ describe('the built files, compressed at build time and cached by kind', () => {
   it.each([
     ['/main-ABCD1234.js', 'public, max-age=31536000, immutable'],
     ['/chunk-EFGH5678.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-BLZ9N--e.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-Ca_9UFYD.js', 'public, max-age=31536000, immutable'],
     ['/styles-IJKL9012.css', 'public, max-age=31536000, immutable'],
     ['/media/ionicons-MNOP3456.svg', 'public, max-age=31536000, immutable'],
     ['/', 'no-cache'],
@@ -283,6 +290,8 @@ describe('the built files, compressed at build time and cached by kind', () => {
     ['/ngsw-worker.js', 'no-cache'],
     ['/ngsw.json', 'no-cache'],
     ['/safety-worker.js', 'no-cache'],
+    ['/service-worker.js', 'no-cache'],
+    ['/worker-basic.min.js', 'no-cache'],
     ['/robots.txt', 'no-cache'],
   ])('%s: Cache-Control %s, compressed or not', async (url, cacheControl) => {
     for (const accept of [
