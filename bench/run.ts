@@ -136,6 +136,10 @@ for (const section of report.sections) {
   }
 }
 
+// What stands in the way of the budgets a run does not meet is written by hand, beside it.
+const standing = path.join(reportDir, 'standing.md');
+if (existsSync(standing)) md.push(readFileSync(standing, 'utf8'));
+
 // Written as the repository's formatter would write them, so that its check passes on the report.
 const mdFile = path.join(reportDir, 'report.md');
 const options = (await prettier.resolveConfig(mdFile)) ?? {};
