@@ -2,7 +2,7 @@ import { expect, test } from './fixtures';
 import { SERRULATUS, addSpecialist, consolePage, mailsTo, searchSender, signIn } from './fixtures/console';
 import { uniqueEmail } from './fixtures/mail';
 import { POINT_RED, mapColourAt, openEncounterMap } from './fixtures/map';
-import { jpegWithExif } from './fixtures/photos';
+import { jpegWithExif, pickFromGallery } from './fixtures/photos';
 
 // A photo sent from the app reaches the specialists' console; a specialist
 // reviews it, confirms its position and replies; the reply is mailed to the
@@ -37,11 +37,7 @@ test('a photo from the app is reviewed in the console, its sender answered, and 
   await registration.getByRole('button', { name: 'Ok' }).click();
   await expect(page).toHaveURL(/\/tabs\/tabs\/tab1$/);
   await page.getByRole('tab', { name: 'Imagens' }).click();
-  await page.getByRole('button', { name: 'Adicionar foto' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Da galeria' }).click();
-  await (await chooser).setFiles({ name: 'escorpiao.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
-  await page.locator('app-tab2 ion-item').first().getByRole('button', { name: 'Enviar' }).click();
+  await (await pickFromGallery(page, PHOTO)).getByRole('button', { name: 'Enviar' }).click();
   await expect(page.getByText('Arquivo enviado.')).toBeVisible();
 
   // Not on the encounter map before a specialist has looked at it.

@@ -4,7 +4,7 @@ import { confirmEncounter, mailsTo } from './fixtures/console';
 import { expect, test } from './fixtures/instances';
 import { mailedLink, uniqueEmail } from './fixtures/mail';
 import { POINT_RED, mapColourAt, openEncounterMap } from './fixtures/map';
-import { jpegWithExif } from './fixtures/photos';
+import { jpegWithExif, pickFromGallery } from './fixtures/photos';
 
 // Two instances of the service on one database behind a proxy that hands the
 // service's requests to each in turn: a person's whole road, every step of it
@@ -136,11 +136,7 @@ test('registration, sign-in, a reset, an upload, a review and the encounter map,
 
   await step('upload', async () => {
     await page.getByRole('tab', { name: 'Imagens' }).click();
-    await page.getByRole('button', { name: 'Adicionar foto' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Da galeria' }).click();
-    await (await chooser).setFiles({ name: 'escorpiao.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
-    await page.locator('app-tab2 ion-item').first().getByRole('button', { name: 'Enviar' }).click();
+    await (await pickFromGallery(page, PHOTO)).getByRole('button', { name: 'Enviar' }).click();
     await expect(page.getByText('Arquivo enviado.')).toBeVisible();
   });
 

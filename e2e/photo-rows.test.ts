@@ -1,7 +1,7 @@
 import type { Locator, Page, Route } from '@playwright/test';
 
 import { expect, readStore, seedStore, test } from './fixtures';
-import { jpegWithExif } from './fixtures/photos';
+import { jpegWithExif, pickFromGallery } from './fixtures/photos';
 
 const PHOTO = jpegWithExif({ latitude: -22.07, longitude: -48.43 });
 // Far from this machine's own time zone, so that a date written in UTC would show.
@@ -35,11 +35,7 @@ async function openTab(page: Page): Promise<void> {
 
 /** Picks a photo from the gallery; returns its row and stored name. */
 async function pick(page: Page): Promise<{ row: Locator; name: string }> {
-  await page.getByRole('button', { name: 'Adicionar foto' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Da galeria' }).click();
-  await (await chooser).setFiles({ name: 'escorpiao.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
-  const row = page.locator('app-tab2 ion-item').first();
+  const row = await pickFromGallery(page, PHOTO);
   await expect(row.getByRole('heading')).toHaveText(/^\d{13}\.jpg$/);
   const name = (await row.getByRole('heading').textContent())!.trim();
   return { row, name };

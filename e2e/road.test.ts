@@ -7,7 +7,7 @@ import { expect, test } from './fixtures';
 import { confirmEncounter } from './fixtures/console';
 import { mailedLink, uniqueEmail } from './fixtures/mail';
 import { RESOLUTION, mercator, tapUntil } from './fixtures/map';
-import { jpegWithExif, sha256 } from './fixtures/photos';
+import { jpegWithExif, pickFromGallery, sha256 } from './fixtures/photos';
 
 // The whole road on the real service, with nothing answered by the test but
 // the map tiles: register, send a photo, have a specialist confirm it in the
@@ -59,11 +59,7 @@ test.describe.serial('the whole road', () => {
     await page.getByRole('tab', { name: 'Imagens' }).click();
     await expect(page.getByRole('heading', { name: 'Selecione uma imagem' })).toBeVisible();
     await expect(alertDialog(page)).toHaveCount(0);
-    await page.getByRole('button', { name: 'Adicionar foto' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Da galeria' }).click();
-    await (await chooser).setFiles({ name: 'escorpiao.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
-    const row = page.locator('app-tab2 ion-item').first();
+    const row = await pickFromGallery(page, PHOTO);
     await row.getByRole('button', { name: 'Enviar' }).click();
     await expect(page.getByText('Arquivo enviado.')).toBeVisible();
 

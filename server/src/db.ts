@@ -88,20 +88,11 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
-export interface UploadRow {
-  storedName: string;
-  userValue: string;
-  accountId: number | null;
-  receivedAt: number;
-  size: number;
-  sha256: string;
-  contentType: string;
-  declaredType: string;
-  originalName: string;
-  detalhe: string | null;
+/** An upload as its row holds it: the position in two columns. */
+export type UploadRow = Omit<UploadRecord, 'position'> & {
   latitude: number | null;
   longitude: number | null;
-}
+};
 
 /** The first row of a query, or undefined. */
 export async function first<Row>(query: { execute(db: Executor): Promise<{ rows: Row[] }> }, db: Executor) {
