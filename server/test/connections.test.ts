@@ -80,7 +80,8 @@ describe('a client that stalls', () => {
         `Content-Length: ${head.length + photo.length + 1000}\r\n\r\n${head}`,
     );
     socket.write(photo.subarray(0, 200));
-    trickle(socket, 'x'.repeat(1000), 400);
+    // a byte every 200 ms: well inside the idle timeout (400 ms), so only the request deadline can cut it
+    trickle(socket, 'x'.repeat(1000), 200);
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(photoFiles(dataDir).some((name) => name.startsWith('.recebendo-'))).toBe(true);
     expect(await soroStatus(port)).toBe(200);
