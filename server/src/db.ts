@@ -127,7 +127,7 @@ export class Store {
     return this.database.engine;
   }
 
-  /** For the tests and the copy to PostgreSQL: the query builder on this database. */
+  /** The query builder on this database (the shared limits, the copy to PostgreSQL, the tests). */
   get db(): Db {
     return this.database.db;
   }

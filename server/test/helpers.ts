@@ -1,18 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { spawnSync } from 'node:child_process';
 import { sql } from 'kysely';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { afterEach } from 'vitest';
 
 import { buildApp, type AppOptions } from '../src/app.js';
 import { Store, type UploadRow } from '../src/db.js';
 import { loggerOptions } from '../src/logging.js';
+import { newDatabase } from './databases.js';
 
 /**
  * Set by `npm test` for the suites' second run: a PostgreSQL server on which
@@ -23,28 +22,14 @@ export const ENGINE = serverUrl ? 'postgres' : 'sqlite';
 
 const open: { app: FastifyInstance; dir: string }[] = [];
 /** Data directory → its database on the test server (PostgreSQL runs only). */
-const databases = new Map<string, { name: string; url: string }>();
-
-async function onServer(statement: string): Promise<void> {
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  try {
-    await admin.query(statement);
-  } finally {
-    await admin.end();
-  }
-}
+const databases = new Map<string, { url: string; drop: () => Promise<void> }>();
 
 /** The database a data directory's service uses: none (its SQLite file) unless the run is PostgreSQL's. */
 export async function databaseFor(dataDir: string): Promise<string | undefined> {
   if (!serverUrl) return undefined;
   let database = databases.get(dataDir);
   if (!database) {
-    const name = `telsonix_${randomBytes(6).toString('hex')}`;
-    await onServer(`CREATE DATABASE ${name}`);
-    const url = new URL(serverUrl);
-    url.pathname = `/${name}`;
-    database = { name, url: url.toString() };
+    database = await newDatabase(serverUrl);
     databases.set(dataDir, database);
   }
   return database.url;
@@ -55,9 +40,9 @@ afterEach(async () => {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   }
-  for (const [dir, { name }] of databases) {
+  for (const [dir, database] of databases) {
     databases.delete(dir);
-    await onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await database.drop();
   }
 });
 
