@@ -88,3 +88,15 @@ test('a sign-in reply with no body is a refusal with the empty text, sent back a
     { login: '', senha: '', response: '' },
   ]);
 });
+
+test('the sign-in and recovery screens open with no error from the toolkit', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.goto('/home');
+  await openSignIn(page);
+  await loginScreen(page).getByText('Esqueci minha senha.').click();
+  await expect(page.getByRole('button', { name: 'Recuperar' })).toBeVisible();
+  expect(errors).toEqual([]);
+});

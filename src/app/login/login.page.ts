@@ -74,7 +74,8 @@ export class LoginPage {
   private readonly store = inject(KeyValueStore);
   private readonly alertCtrl = inject(AlertController);
   private readonly modalCtrl = inject(ModalController);
-  private readonly modal = inject(IonModalToken);
+  // not "modal": the toolkit sets that property of a modal screen itself, and refuses one of its own
+  private readonly screen = inject(IonModalToken);
 
   readonly user: SignInForm = { login: '', senha: '', response: '' };
 
@@ -90,7 +91,7 @@ export class LoginPage {
   private readonly overlays = new Set<Overlay>();
 
   constructor() {
-    void this.modal.onWillDismiss().then(() => {
+    void this.screen.onWillDismiss().then(() => {
       this.closing = true;
       for (const overlay of this.overlays) void overlay.dismiss();
     });
@@ -163,7 +164,7 @@ export class LoginPage {
   async reenvioSenha(): Promise<void> {
     const recovery = await this.modalCtrl.create({
       component: SenhaPage,
-      presentingElement: this.modal,
+      presentingElement: this.screen,
     });
     await this.presentOver(recovery);
   }
@@ -205,7 +206,7 @@ export class LoginPage {
     this.closing = true;
     const open = [...this.overlays];
     for (const overlay of open) void overlay.dismiss();
-    void Promise.all(open.map((overlay) => overlay.onDidDismiss())).then(() => this.modal.dismiss(result));
+    void Promise.all(open.map((overlay) => overlay.onDidDismiss())).then(() => this.screen.dismiss(result));
   }
 
   /**

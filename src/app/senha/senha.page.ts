@@ -41,7 +41,8 @@ export class SenhaPage {
   private readonly comunica = inject(ComunicaService);
   private readonly alertCtrl = inject(AlertController);
   private readonly browser = inject(SystemBrowser);
-  private readonly modal = inject(IonModalToken);
+  // not "modal": the toolkit sets that property of a modal screen itself, and refuses one of its own
+  private readonly screen = inject(IonModalToken);
 
   /** The e-mail typed in "Email Cadastrado:". */
   email = '';
@@ -54,7 +55,7 @@ export class SenhaPage {
   private closing = false;
 
   constructor() {
-    void this.modal.onWillDismiss().then(() => (this.closing = true));
+    void this.screen.onWillDismiss().then(() => (this.closing = true));
   }
 
   async recuperar(): Promise<void> {
