@@ -6,10 +6,12 @@ import type { Context } from './context.js';
 import { Store } from './db.js';
 import { outboxMailer, type Mailer } from './mail.js';
 import { PasswordChecker } from './passwords.js';
-import { capConnectionsPerAddress, enforceDeadlines, proxyList } from './connections.js';
+import { primePointReplies } from './point-replies.js';
+import { capConnectionsPerAddress, enforceDeadlines, proxyList, type ConnectionCaps } from './connections.js';
 import { RateLimiter, SharedLimiter, type Limiter, type Rule } from './ratelimit.js';
 import { COMUNICA_PATH, comunicaRoutes } from './routes/comunica.js';
 import { resetRoutes } from './routes/reset.js';
+import { SignInGuard } from './sign-in-guard.js';
 import { UPLOAD_PATH, reconcilePhotos, uploadRoutes } from './routes/upload.js';
 import { DEFAULTS, MIB, defaultPublicUrl, type RateLimits, type Timeouts } from './settings.js';
 import { TEXTS } from './texts.js';
@@ -31,16 +33,17 @@ export interface AppOptions {
   maxUploadBytes?: number;
   allowedOrigins?: readonly string[];
   tileOrigin?: string;
-  /** Failed sign-ins allowed per e-mail and per address within `loginWindowMs`. */
-  loginLimits?: { perEmail: number; perAddress: number; windowMs: number };
-  /** Limits on "senha", "cadastro" and uploads; each one not given keeps its default. */
+  /** Limits on sign-ins, "senha", "cadastro" and uploads; each one not given keeps its default. */
   rateLimits?: Partial<RateLimits>;
   timeouts?: Partial<Timeouts>;
-  maxConnectionsPerAddress?: number;
+  /** Connections per client address; each one not given keeps its default. */
+  connectionCaps?: Partial<ConnectionCaps>;
   /** Reverse proxies whose X-Forwarded-For is believed; none by default. */
   trustProxy?: readonly string[];
   /** Password hashes computed at once. */
   hashConcurrency?: number;
+  /** Password hashes waiting at once; past it the client with the most waiting is refused. */
+  hashQueue?: number;
   /** The clock, in milliseconds. */
   now?: () => number;
   /** Fastify's logger setting. */
@@ -86,26 +89,36 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   enforceDeadlines(app.server, timeouts.headersMs, timeouts.requestMs);
   capConnectionsPerAddress(
     app.server,
-    options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
+    { ...DEFAULTS.connectionCaps, ...options.connectionCaps },
     proxyList(trustProxy),
   );
   const rateLimits = { ...DEFAULTS.rateLimits, ...options.rateLimits };
   const publicUrl = (options.publicUrl ?? defaultPublicUrl(DEFAULTS.port)).replace(/\/+$/, '');
   const now = options.now ?? Date.now;
-  const limits = options.loginLimits ?? DEFAULTS.loginLimits;
   const store = await Store.open({
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
-    onIdleError: (err) => app.log.warn({ err: err.message }, 'database connection lost while idle'),
+    onConnectionLost: (err) => app.log.warn({ err: err.message }, 'database connection lost'),
   });
   app.addHook('onClose', async () => store.close());
   // one service alone counts in its memory; instances sharing a PostgreSQL database count there
   const limiter = (name: string, rules: readonly Rule[]): Limiter =>
     store.engine === 'postgres' ? new SharedLimiter(store.db, name, rules, now) : new RateLimiter(rules, now);
 
+  const signIn = (side: string) =>
+    new SignInGuard(
+      store,
+      {
+        perAccount: limiter(`${side}-login-account`, rateLimits.loginPerAccount),
+        perAddress: limiter(`${side}-login-address`, rateLimits.loginPerAddress),
+        perKnownClient: limiter(`${side}-login-known`, rateLimits.loginPerKnownClient),
+      },
+      now,
+    );
+
   const ctx: Context = {
     store,
-    passwords: await PasswordChecker.create(options.hashConcurrency),
+    passwords: await PasswordChecker.create(options.hashConcurrency, options.hashQueue),
     mailer:
       options.mailer ??
       outboxMailer(path.join(options.dataDir, 'outbox'), options.mailFrom ?? DEFAULTS.mailFrom),
@@ -114,11 +127,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     uploadDir: path.join(options.dataDir, 'fotos'),
     maxUploadBytes: options.maxUploadBytes ?? DEFAULTS.maxUploadMb * MIB,
     now,
-    loginFailuresByEmail: limiter('login-email', [{ max: limits.perEmail, windowMs: limits.windowMs }]),
-    loginFailuresByAddress: limiter('login-address', [{ max: limits.perAddress, windowMs: limits.windowMs }]),
+    appSignIn: signIn('app'),
+    consoleSignIn: signIn('console'),
     senhaByAccount: limiter('senha-account', rateLimits.senhaPerAccount),
     senhaByAddress: limiter('senha-address', rateLimits.senhaPerAddress),
+    cadastroByEmail: limiter('cadastro-email', rateLimits.cadastroPerEmail),
     cadastroByAddress: limiter('cadastro-address', rateLimits.cadastroPerAddress),
+    uploadBySender: limiter('upload-sender', rateLimits.uploadPerSender),
     uploadByAddress: limiter('upload-address', rateLimits.uploadPerAddress),
   };
 
@@ -126,6 +141,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // is left alone
   const removed = await reconcilePhotos(ctx, store.engine === 'postgres' ? timeouts.requestMs + 60_000 : 0);
   if (removed.length) app.log.warn({ removed }, 'photo files with no record removed at start');
+  await primePointReplies(store, app.log);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;

@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import ipaddr from 'ipaddr.js';
 import { BlockList, isIPv4, type Socket } from 'node:net';
 
 /** The proxies named by TRUST_PROXY, as a set of addresses and ranges that `check` can ask. */
@@ -35,27 +36,63 @@ function peer(address: string): { address: string; family: 'ipv4' | 'ipv6' } {
 }
 
 /**
- * Closes a new connection at once when its address already holds `max`
- * open ones, so that one client cannot take every file descriptor. A
- * trusted proxy carries many clients and is not counted.
+ * The key a client address is counted under by the limits: an IPv4 address
+ * alone; an IPv6 one by its /64, the block one home, office or phone is given
+ * whole (RFC 6177), so that moving within it does not escape a limit.
  */
-export function capConnectionsPerAddress(server: Server, max: number, proxies: BlockList): void {
-  const open = new Map<string, number>();
-  server.on('connection', (socket) => {
+export function addressGroup(address: string): string {
+  if (!ipaddr.isValid(address)) return `ip:${address}`;
+  const parsed = ipaddr.process(address);
+  if (parsed.kind() === 'ipv4') return `ip:${parsed.toString()}`;
+  const prefix = (parsed as ipaddr.IPv6).parts.slice(0, 4).map((part) => part.toString(16));
+  return `ip6:${prefix.join(':')}::/64`;
+}
+
+export interface ConnectionCaps {
+  /** Connections open at once from one address (or IPv6 /64). */
+  open: number;
+  /** Of those, connections that have not yet sent their first request's headers. */
+  waiting: number;
+}
+
+/**
+ * Closes a new connection at once when its address already holds too many:
+ * `waiting` bounds the ones that have sent no request yet, which is what a
+ * client holding connections open to starve the service does, while a
+ * browser's kept-alive connections, or those of many people behind one
+ * carrier or school address, have each sent a request and count only towards
+ * `open`, the bound on the descriptors one address may take. A trusted proxy
+ * carries many clients and is not counted.
+ */
+export function capConnectionsPerAddress(server: Server, caps: ConnectionCaps, proxies: BlockList): void {
+  const counts = new Map<string, { open: number; waiting: number }>();
+  /** Takes a waiting connection off its address's count; once, at its first request or its end. */
+  const settles = new WeakMap<Socket, () => void>();
+  server.on('connection', (socket: Socket) => {
     const { address, family } = peer(socket.remoteAddress ?? '');
     if (proxies.check(address, family)) return;
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > max) {
+    const group = addressGroup(address);
+    const count = counts.get(group) ?? { open: 0, waiting: 0 };
+    if (count.open >= caps.open || count.waiting >= caps.waiting) {
       socket.destroy();
       return;
     }
-    open.set(address, count);
+    count.open++;
+    count.waiting++;
+    counts.set(group, count);
+    let waiting = true;
+    const settle = () => {
+      if (!waiting) return;
+      waiting = false;
+      count.waiting--;
+    };
+    settles.set(socket, settle);
     socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
+      settle();
+      if (--count.open === 0) counts.delete(group);
     });
   });
+  server.on('request', (request: IncomingMessage) => settles.get(request.socket)?.());
 }
 
 /**

@@ -2,6 +2,7 @@ import type { Store } from './db.js';
 import type { Mailer } from './mail.js';
 import type { PasswordChecker } from './passwords.js';
 import type { Limiter } from './ratelimit.js';
+import type { SignInGuard } from './sign-in-guard.js';
 
 /** What the endpoints share, made once by `buildApp`. */
 export interface Context {
@@ -14,11 +15,14 @@ export interface Context {
   uploadDir: string;
   maxUploadBytes: number;
   now: () => number;
-  loginFailuresByEmail: Limiter;
-  loginFailuresByAddress: Limiter;
+  /** The app's sign-ins and the console's, each with counters of its own. */
+  appSignIn: SignInGuard;
+  consoleSignIn: SignInGuard;
   /** Reset mails asked for per e-mail, and "senha" requests per client address. */
   senhaByAccount: Limiter;
   senhaByAddress: Limiter;
+  cadastroByEmail: Limiter;
   cadastroByAddress: Limiter;
+  uploadBySender: Limiter;
   uploadByAddress: Limiter;
 }

@@ -206,6 +206,22 @@ export class Store {
         ${position?.latitude ?? null}, ${position?.longitude ?? null})`.execute(this.db);
   }
 
+  /** Whether a client (a key made of it and an account) signed in since `since`. */
+  async isKnownClient(key: string, since: number): Promise<boolean> {
+    const row = await first(
+      sql<{ n: number }>`SELECT COUNT(*) AS n FROM known_clients WHERE key = ${key} AND last_at > ${since}`,
+      this.db,
+    );
+    return Number(row?.n ?? 0) > 0;
+  }
+
+  /** Notes a client's sign-in, and forgets the clients not seen since `forgetBefore`. */
+  async rememberClient(key: string, now: number, forgetBefore: number): Promise<void> {
+    await sql`INSERT INTO known_clients (key, last_at) VALUES (${key}, ${now})
+      ON CONFLICT (key) DO UPDATE SET last_at = excluded.last_at`.execute(this.db);
+    await sql`DELETE FROM known_clients WHERE last_at <= ${forgetBefore}`.execute(this.db);
+  }
+
   /** The names of every recorded photo file. */
   async storedNames(): Promise<string[]> {
     const { rows } = await sql<{

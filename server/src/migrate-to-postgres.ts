@@ -42,6 +42,7 @@ const COPIED: readonly CopiedTable[] = [
   { name: 'reviews', key: 'id', identity: true },
   { name: 'photo_metadata', key: 'upload_id' },
   { name: 'actions', key: 'id', identity: true },
+  { name: 'known_clients', key: 'key', textKey: true },
   // last: the copies above count as changes in it, and then it takes the source's numbers
   { name: 'point_versions', key: 'name', textKey: true, replaced: true },
 ];

@@ -224,4 +224,19 @@ export const MIGRATIONS: readonly SchemaStep[] = [
       );
     },
   },
+  {
+    // clients that signed in to an account: others' failed sign-ins never keep them out
+    name: '005-known-clients',
+    async up(tx, engine) {
+      await run(
+        tx,
+        engine,
+        `CREATE TABLE known_clients (
+          key TEXT PRIMARY KEY,
+          last_at BIGINT NOT NULL
+        );
+        CREATE INDEX known_clients_at ON known_clients(last_at)`,
+      );
+    },
+  },
 ];

@@ -15,23 +15,89 @@ export function hashPassword(password: string): Promise<string> {
   return hash(password, ARGON2);
 }
 
-/** Runs at most `limit` tasks at once; the others wait in order. */
-export class Semaphore {
+/** A hash refused because too many already wait: the service is busy, the client should come back later. */
+export class HashQueueFull extends Error {
+  constructor() {
+    super('too many password checks waiting');
+    this.name = 'HashQueueFull';
+  }
+}
+
+interface Waiting {
+  start(): void;
+  refuse(): void;
+}
+
+/**
+ * Runs at most `limit` tasks at once. Waiting tasks are kept per key (a
+ * client's address) and started one key after another, so a client sending
+ * a thousand sign-ins waits behind its own, and one sending a single one is
+ * started within one turn of the keys waiting. Tasks marked `first` (a
+ * client that signed in to that account before) are started before the
+ * others. At most `capacity` tasks wait: when the queue is full, a newcomer
+ * takes the place of the newest task of the key with the most waiting, which
+ * is refused; a newcomer whose own key has the most is refused itself.
+ */
+export class FairQueue {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private waitingCount = 0;
+  /** Keys in the order of their turns; each one's tasks in their order of arrival. */
+  private readonly lanes = [new Map<string, Waiting[]>(), new Map<string, Waiting[]>()];
 
-  constructor(private readonly limit: number) {}
+  constructor(
+    private readonly limit: number,
+    private readonly capacity = 1000,
+  ) {}
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.running++;
+  get waiting(): number {
+    return this.waitingCount;
+  }
+
+  async run<T>(key: string, task: () => Promise<T>, first = false): Promise<T> {
+    if (this.running >= this.limit) {
+      const lane = this.lanes[first ? 0 : 1];
+      const queue = lane.get(key) ?? [];
+      if (this.waitingCount >= this.capacity && !this.evictFor(queue.length)) throw new HashQueueFull();
+      this.waitingCount++;
+      await new Promise<void>((resolve, reject) => {
+        queue.push({ start: resolve, refuse: () => reject(new HashQueueFull()) });
+        lane.set(key, queue);
+      });
+    } else this.running++;
     try {
       return await task();
     } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
+      this.next();
     }
+  }
+
+  /** Refuses the newest task of the longest queue, when it is longer than `than`; whether one was. */
+  private evictFor(than: number): boolean {
+    let longest: { lane: Map<string, Waiting[]>; key: string; queue: Waiting[] } | undefined;
+    for (const lane of this.lanes)
+      for (const [key, queue] of lane)
+        if (queue.length > (longest?.queue.length ?? than)) longest = { lane, key, queue };
+    if (!longest) return false;
+    longest.queue.pop()!.refuse();
+    if (longest.queue.length === 0) longest.lane.delete(longest.key);
+    this.waitingCount--;
+    return true;
+  }
+
+  /** Hands the finished task's slot to the next key's oldest task, and sends that key to the back. */
+  private next(): void {
+    for (const lane of this.lanes) {
+      const turn = lane.entries().next();
+      if (turn.done) continue;
+      const [key, queue] = turn.value;
+      const waiting = queue.shift()!;
+      lane.delete(key);
+      if (queue.length > 0) lane.set(key, queue);
+      this.waitingCount--;
+      waiting.start();
+      return;
+    }
+    this.running--;
   }
 }
 
@@ -46,34 +112,48 @@ export function defaultHashConcurrency(env: NodeJS.ProcessEnv = process.env): nu
   return Math.max(1, pool - 2);
 }
 
+/** Who asks for a hash: the key its turn is taken under, and whether it goes before the others. */
+export interface HashClient {
+  key: string;
+  first?: boolean;
+}
+
+const LOCAL: HashClient = { key: 'local' };
+
 /**
- * Hashes passwords and checks them against stored hashes, a few at a time. A check for an unknown account runs
+ * Hashes passwords and checks them against stored hashes, a few at a time,
+ * each client in turn (see `FairQueue`). A check for an unknown account runs
  * against a hash of a random text made at start, so that it takes as long as
- * a real one and always fails.
+ * a real one and always fails. Both reject with `HashQueueFull` when the
+ * client's place in the queue is full.
  */
 export class PasswordChecker {
   private constructor(
     private readonly dummyHash: string,
-    private readonly slots: Semaphore,
+    private readonly queue: FairQueue,
   ) {}
 
-  static async create(concurrency = defaultHashConcurrency()): Promise<PasswordChecker> {
+  static async create(concurrency = defaultHashConcurrency(), capacity?: number): Promise<PasswordChecker> {
     return new PasswordChecker(
       await hashPassword(randomBytes(32).toString('base64')),
-      new Semaphore(concurrency),
+      new FairQueue(concurrency, capacity),
     );
   }
 
-  hash(password: string): Promise<string> {
-    return this.slots.run(() => hashPassword(password));
+  hash(password: string, client: HashClient = LOCAL): Promise<string> {
+    return this.queue.run(client.key, () => hashPassword(password), client.first);
   }
 
-  async matches(storedHash: string | undefined, password: string): Promise<boolean> {
-    try {
-      const ok = await this.slots.run(() => verify(storedHash ?? this.dummyHash, password));
-      return ok && storedHash !== undefined;
-    } catch {
-      return false;
-    }
+  async matches(
+    storedHash: string | undefined,
+    password: string,
+    client: HashClient = LOCAL,
+  ): Promise<boolean> {
+    const ok = await this.queue.run(
+      client.key,
+      () => verify(storedHash ?? this.dummyHash, password).catch(() => false),
+      client.first,
+    );
+    return ok && storedHash !== undefined;
   }
 }

@@ -28,7 +28,7 @@ const app = await buildApp({
   allowedOrigins: settings.allowedOrigins,
   tileOrigin: settings.tileOrigin,
   timeouts: settings.timeouts,
-  maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+  connectionCaps: settings.connectionCaps,
   rateLimits: settings.rateLimits,
   trustProxy: settings.trustProxy,
   logger: loggerOptions(settings.logLevel),

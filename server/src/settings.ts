@@ -2,6 +2,7 @@ import { realpathSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 
+import type { ConnectionCaps } from './connections.js';
 import type { Rule } from './ratelimit.js';
 
 /** The service's settings, read once from the environment at start. */
@@ -24,7 +25,7 @@ export interface Settings {
   wwwDir: string;
   logLevel: string;
   timeouts: Timeouts;
-  maxConnectionsPerAddress: number;
+  connectionCaps: ConnectionCaps;
   rateLimits: RateLimits;
   /** Addresses (or CIDR ranges) of the reverse proxies whose forwarding headers are believed. */
   trustProxy: string[];
@@ -39,12 +40,33 @@ export interface Timeouts {
   idleMs: number;
 }
 
-/** Each list of rules must all allow a request, per key. */
+/**
+ * Each list of rules must all allow a request, per key. An address is an
+ * IPv4 address or an IPv6 /64; many people may stand behind one (a carrier's
+ * NAT, a school's Wi-Fi), so each request is first limited by what it is
+ * about (the account, the e-mail, the sender) and the per-address limits are
+ * sized for a crowd, against scripts.
+ */
 export interface RateLimits {
+  /** Reset mails asked for one e-mail. */
   senhaPerAccount: readonly Rule[];
   senhaPerAddress: readonly Rule[];
+  /** Registrations tried for one e-mail, whether it is taken or not. */
+  cadastroPerEmail: readonly Rule[];
   cadastroPerAddress: readonly Rule[];
+  /** Photos sent in the name of one sender ("user"). */
+  uploadPerSender: readonly Rule[];
   uploadPerAddress: readonly Rule[];
+  /** Failed sign-ins to one account from clients that never signed in to it. */
+  loginPerAccount: readonly Rule[];
+  /** Failed sign-ins from one address, to accounts it never signed in to. */
+  loginPerAddress: readonly Rule[];
+  /**
+   * Failed sign-ins to one account from a client that signed in to it before
+   * (the app: the same address; the console: the same browser), counted apart
+   * so that others' failures never keep the owner out.
+   */
+  loginPerKnownClient: readonly Rule[];
 }
 
 const MINUTE = 60 * 1000;
@@ -61,18 +83,25 @@ export const DEFAULTS = {
   allowedOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
   tileOrigin: 'https://tile.openstreetmap.org',
   logLevel: 'info',
-  /** Failed sign-ins allowed per e-mail and per address within the window. */
-  loginLimits: { perEmail: 5, perAddress: 30, windowMs: 15 * 60 * 1000 },
   timeouts: { headersMs: 10_000, requestMs: 120_000, idleMs: 30_000 } satisfies Timeouts,
-  maxConnectionsPerAddress: 32,
+  connectionCaps: { open: 512, waiting: 32 } satisfies ConnectionCaps,
   rateLimits: {
     senhaPerAccount: [
       { max: 1, windowMs: 5 * MINUTE },
       { max: 5, windowMs: 24 * HOUR },
     ],
-    senhaPerAddress: [{ max: 20, windowMs: HOUR }],
-    cadastroPerAddress: [{ max: 10, windowMs: HOUR }],
-    uploadPerAddress: [{ max: 60, windowMs: HOUR }],
+    senhaPerAddress: [{ max: 60, windowMs: HOUR }],
+    cadastroPerEmail: [{ max: 5, windowMs: HOUR }],
+    // a school's class registering together passes; a script trying hundreds of e-mails does not
+    cadastroPerAddress: [
+      { max: 60, windowMs: HOUR },
+      { max: 300, windowMs: 24 * HOUR },
+    ],
+    uploadPerSender: [{ max: 60, windowMs: HOUR }],
+    uploadPerAddress: [{ max: 300, windowMs: HOUR }],
+    loginPerAccount: [{ max: 5, windowMs: 15 * MINUTE }],
+    loginPerAddress: [{ max: 50, windowMs: 15 * MINUTE }],
+    loginPerKnownClient: [{ max: 10, windowMs: 15 * MINUTE }],
   } satisfies RateLimits,
 } as const;
 
@@ -80,8 +109,13 @@ export const DEFAULTS = {
 const RATE_SETTINGS: [string, keyof RateLimits][] = [
   ['LIMIT_SENHA_PER_ACCOUNT', 'senhaPerAccount'],
   ['LIMIT_SENHA_PER_ADDRESS', 'senhaPerAddress'],
+  ['LIMIT_CADASTRO_PER_EMAIL', 'cadastroPerEmail'],
   ['LIMIT_CADASTRO_PER_ADDRESS', 'cadastroPerAddress'],
+  ['LIMIT_UPLOAD_PER_SENDER', 'uploadPerSender'],
   ['LIMIT_UPLOAD_PER_ADDRESS', 'uploadPerAddress'],
+  ['LIMIT_LOGIN_PER_ACCOUNT', 'loginPerAccount'],
+  ['LIMIT_LOGIN_PER_ADDRESS', 'loginPerAddress'],
+  ['LIMIT_LOGIN_PER_KNOWN_CLIENT', 'loginPerKnownClient'],
 ];
 
 const PERIODS: Record<string, number> = { s: 1000, min: MINUTE, h: HOUR, d: 24 * HOUR };
@@ -253,10 +287,17 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
     problems.push('HEADERS_TIMEOUT_S must not be longer than REQUEST_TIMEOUT_S');
   }
 
-  const connectionsText = text('MAX_CONNECTIONS_PER_ADDRESS') ?? String(DEFAULTS.maxConnectionsPerAddress);
-  if (!/^\d+$/.test(connectionsText) || Number(connectionsText) < 1) {
-    problems.push(`MAX_CONNECTIONS_PER_ADDRESS must be a whole number, at least 1, got "${connectionsText}"`);
-  }
+  const count = (name: string, fallback: number): number => {
+    const value = text(name) ?? String(fallback);
+    if (!/^\d+$/.test(value) || Number(value) < 1) {
+      problems.push(`${name} must be a whole number, at least 1, got "${value}"`);
+    }
+    return Number(value);
+  };
+  const connectionCaps: ConnectionCaps = {
+    open: count('MAX_CONNECTIONS_PER_ADDRESS', DEFAULTS.connectionCaps.open),
+    waiting: count('MAX_WAITING_CONNECTIONS_PER_ADDRESS', DEFAULTS.connectionCaps.waiting),
+  };
 
   const rateLimits: Record<keyof RateLimits, readonly Rule[]> = { ...DEFAULTS.rateLimits };
   for (const [name, key] of RATE_SETTINGS) {
@@ -301,7 +342,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
     wwwDir,
     logLevel,
     timeouts,
-    maxConnectionsPerAddress: Number(connectionsText),
+    connectionCaps,
     rateLimits,
     trustProxy,
   };

@@ -133,7 +133,10 @@ describe('the sign-in rate limit', () => {
     let clock = 1_000_000;
     const made = await makeApp({
       now: () => clock,
-      loginLimits: { perEmail: 3, perAddress: 5, windowMs: 60_000 },
+      rateLimits: {
+        loginPerAccount: [{ max: 3, windowMs: 60_000 }],
+        loginPerAddress: [{ max: 5, windowMs: 60_000 }],
+      },
     });
     await register(made.app, 'ana@x.br');
     return { ...made, advance: (ms: number) => (clock += ms) };

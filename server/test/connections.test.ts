@@ -102,7 +102,7 @@ describe('a client that stalls', () => {
 describe('connections per address', () => {
   it('closes a connection beyond the cap at once and takes new ones once others close', async () => {
     const { port } = await listening({
-      maxConnectionsPerAddress: 3,
+      connectionCaps: { open: 3 },
       timeouts: { ...TIMEOUTS, idleMs: 5000, headersMs: 5000, requestMs: 5000 },
     });
     const held = await Promise.all([1, 2, 3].map(() => connect(port)));
@@ -113,6 +113,45 @@ describe('connections per address', () => {
     held[0].destroy();
     await once(held[0], 'close');
     await expect.poll(() => soroStatus(port)).toBe(200);
+  });
+});
+
+describe('many ordinary connections from one address', () => {
+  /** Sends one request on the socket and resolves with the status line of its reply. */
+  function request(socket: net.Socket): Promise<string> {
+    return new Promise((resolve) => {
+      let received = '';
+      const onData = (chunk: Buffer) => {
+        received += chunk.toString('latin1');
+        if (!received.includes('\r\n')) return;
+        socket.off('data', onData);
+        resolve(received.slice(0, received.indexOf('\r\n')));
+      };
+      socket.on('data', onData);
+      socket.once('close', () => resolve(received));
+      socket.write('GET /telsonnix/senha-aguarde HTTP/1.1\r\nHost: x\r\n\r\n');
+    });
+  }
+
+  it('serves two hundred kept-alive connections, while those that send nothing are capped', async () => {
+    const { port } = await listening({
+      timeouts: { headersMs: 5000, requestMs: 5000, idleMs: 5000 },
+      connectionCaps: { waiting: 4 },
+    });
+    // a carrier's or a school's address: each connection sends its request as it opens
+    const people = [];
+    for (let i = 0; i < 200; i++) {
+      const socket = await connect(port);
+      people.push(await request(socket));
+    }
+    expect(new Set(people)).toEqual(new Set(['HTTP/1.1 200 OK']));
+    // all two hundred are still open and kept alive; silent ones count against the cap
+    const silent = await Promise.all([1, 2, 3, 4].map(() => connect(port)));
+    const { ms, received } = await closing(await connect(port));
+    expect([received, ms < 1000]).toEqual(['', true]);
+    // a silent one that speaks up leaves the count of those waiting
+    expect(await request(silent[0])).toBe('HTTP/1.1 200 OK');
+    expect(await request(await connect(port))).toBe('HTTP/1.1 200 OK');
   });
 });
 

@@ -108,7 +108,7 @@ describe('console access', () => {
 describe('console sign-in', () => {
   it("refuses a wrong password and an unknown specialist alike, and is limited like the app's login", async () => {
     const { app } = await withPhoto('ana@x.br', ELSEWHERE, {
-      loginLimits: { perEmail: 3, perAddress: 30, windowMs: 60_000 },
+      rateLimits: { loginPerAccount: [{ max: 3, windowMs: 60_000 }] },
     });
     await register(app, 'app@x.br', 'senha-do-app-1');
     for (const [email, senha] of [

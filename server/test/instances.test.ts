@@ -42,7 +42,7 @@ function resetForm(form: Record<string, string>) {
 
 describe.runIf(ENGINE === 'postgres')('several instances on one PostgreSQL database', () => {
   it('count sign-in failures together: a limit reached on one holds on the other', async () => {
-    const [a, b] = await twoInstances({ loginLimits: { perEmail: 2, perAddress: 100, windowMs: HOUR } });
+    const [a, b] = await twoInstances({ rateLimits: { loginPerAccount: [{ max: 2, windowMs: HOUR }] } });
     await register(a.app, 'ana@x.br');
     expect((await signIn(a.app, 'ana@x.br', 'errada-1')).text).toBe(TEXTS.loginRecusado);
     expect((await signIn(b.app, 'ana@x.br', 'errada-2')).text).toBe(TEXTS.loginRecusado);

@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import { Semaphore } from '../src/passwords.js';
+import { FairQueue } from '../src/passwords.js';
 import { RateLimiter } from '../src/ratelimit.js';
 import { TEXTS } from '../src/texts.js';
 import { makeApp, register, upload } from './helpers.js';
@@ -126,6 +126,17 @@ describe('"cadastro" and upload limits per address', () => {
   });
 });
 
+describe('uploads are limited by their sender first', () => {
+  it('a sender past its limit is refused while others behind the same address are not', async () => {
+    const { app } = await clocked({ rateLimits: { uploadPerSender: [{ max: 2, windowMs: MINUTE }] } });
+    const send = async (user: string) =>
+      (await upload(app, user, { file: { bytes: jpeg(), name: 'a.jpg' }, detalhe: '' })).json.message;
+    const replies = [];
+    for (const user of ['a@x.br', 'A@x.br', 'a@x.br', 'b@x.br']) replies.push(await send(user));
+    expect(replies).toEqual([TEXTS.fotoRecebida, TEXTS.fotoRecebida, TEXTS.fotosDemais, TEXTS.fotoRecebida]);
+  });
+});
+
 describe('the client address behind a proxy', () => {
   const limits = { cadastroPerAddress: [{ max: 1, windowMs: MINUTE }] };
   const body = (i: number) =>
@@ -192,25 +203,98 @@ describe('the limiter', () => {
 });
 
 describe('password hashing', () => {
-  it('runs no more hashes at once than its limit', async () => {
-    const slots = new Semaphore(2);
+  /** Runs the tasks through the queue, each a tick long, and gives the order in which their keys started. */
+  async function startOrder(queue: FairQueue, tasks: { key: string; first?: boolean }[]) {
+    const started: string[] = [];
     let running = 0;
     let most = 0;
-    await Promise.all(
-      Array.from({ length: 10 }, () =>
-        slots.run(async () => {
-          most = Math.max(most, ++running);
-          await new Promise((resolve) => setImmediate(resolve));
-          running--;
-        }),
+    const results = await Promise.allSettled(
+      tasks.map(({ key, first }) =>
+        queue.run(
+          key,
+          async () => {
+            started.push(key);
+            most = Math.max(most, ++running);
+            await new Promise((resolve) => setImmediate(resolve));
+            running--;
+          },
+          first,
+        ),
       ),
     );
+    return { started, most, refused: results.filter((r) => r.status === 'rejected').length };
+  }
+
+  it('runs no more at once than its limit, and takes the waiting clients in turn', async () => {
+    const flood = Array.from({ length: 6 }, () => ({ key: 'a' }));
+    const { started, most } = await startOrder(new FairQueue(2), [...flood, { key: 'b' }, { key: 'c' }]);
     expect(most).toBe(2);
+    // the two slots go to the flood's first tasks; then b and c each wait one turn, not six
+    expect(started.slice(0, 5)).toEqual(['a', 'a', 'a', 'b', 'c']);
+  });
+
+  it('starts a client that signed in before ahead of the others', async () => {
+    const flood = Array.from({ length: 4 }, (_, i) => ({ key: `x${i}` }));
+    const { started } = await startOrder(new FairQueue(1), [...flood, { key: 'dona', first: true }]);
+    expect(started.slice(0, 2)).toEqual(['x0', 'dona']);
+  });
+
+  it('when full, refuses the newest task of the client with the most waiting, not a newcomer', async () => {
+    const queue = new FairQueue(1, 4);
+    const tasks = [...Array.from({ length: 5 }, () => ({ key: 'a' })), { key: 'b' }, { key: 'a' }];
+    const { started, refused } = await startOrder(queue, tasks);
+    expect(refused).toBe(2);
+    expect(started).toContain('b');
   });
 
   it('a failing task frees its slot', async () => {
-    const slots = new Semaphore(1);
-    await expect(slots.run(() => Promise.reject(new Error('x')))).rejects.toThrow('x');
-    await expect(slots.run(() => Promise.resolve(1))).resolves.toBe(1);
+    const queue = new FairQueue(1);
+    await expect(queue.run('a', () => Promise.reject(new Error('x')))).rejects.toThrow('x');
+    await expect(queue.run('a', () => Promise.resolve(1))).resolves.toBe(1);
+    expect(queue.waiting).toBe(0);
+  });
+});
+
+const account = (login: string) =>
+  JSON.stringify({ prenome: 'Ana', nome: 'Souza', login, senha: 'segredo-123' });
+
+describe('many people behind one address', () => {
+  it('forty registrations in an hour from one address pass; a script registering a hundred is stopped', async () => {
+    const { app } = await clocked();
+    const replies = [];
+    for (let i = 0; i < 100; i++)
+      replies.push(await from(app, '198.51.100.7', 'cadastro', account(`aluno${i}@escola.br`)));
+    expect(replies.slice(0, 40).every((reply) => reply === 'OK')).toBe(true);
+    expect(replies.slice(-10).every((reply) => reply === TEXTS.cadastrosDemais)).toBe(true);
+  });
+
+  it('IPv6 addresses are counted by their /64', async () => {
+    const { app } = await clocked({ rateLimits: { cadastroPerAddress: [{ max: 1, windowMs: MINUTE }] } });
+    expect(await from(app, '2001:db8:1:2::1', 'cadastro', account('a@x.br'))).toBe('OK');
+    expect(await from(app, '2001:db8:1:2:ffff:1:2:3', 'cadastro', account('b@x.br'))).toBe(
+      TEXTS.cadastrosDemais,
+    );
+    expect(await from(app, '2001:db8:1:3::1', 'cadastro', account('c@x.br'))).toBe('OK');
+  });
+});
+
+describe('"cadastro" tells whether an e-mail is taken only within its limits', () => {
+  it('every try counts, the taken e-mail too, per address and per e-mail', async () => {
+    const { app } = await clocked({ rateLimits: { cadastroPerAddress: [{ max: 3, windowMs: MINUTE }] } });
+    await register(app, 'ana@x.br');
+    const fromOne = [];
+    for (let i = 0; i < 4; i++) fromOne.push(await from(app, '10.0.0.1', 'cadastro', account('ana@x.br')));
+    expect(fromOne).toEqual([
+      TEXTS.emailCadastrado,
+      TEXTS.emailCadastrado,
+      TEXTS.emailCadastrado,
+      TEXTS.cadastrosDemais,
+    ]);
+    // the same e-mail asked from address after address
+    const spread = [];
+    for (let i = 0; i < 7; i++) spread.push(await from(app, `10.1.0.${i}`, 'cadastro', account('bia@x.br')));
+    expect(spread[0]).toBe('OK');
+    expect(spread.slice(1, 5)).toEqual(Array(4).fill(TEXTS.emailCadastrado));
+    expect(spread.slice(5)).toEqual([TEXTS.cadastrosDemais, TEXTS.cadastrosDemais]);
   });
 });

@@ -42,6 +42,7 @@ const TABLES = [
   'reviews',
   'photo_metadata',
   'actions',
+  'known_clients',
   'point_versions',
 ];
 

@@ -62,6 +62,8 @@ describe('unsafe settings are refused at start', () => {
         TRUST_PROXY: '10.0.0.0/8, ::1',
         REQUEST_TIMEOUT_S: '300',
         MAX_CONNECTIONS_PER_ADDRESS: '8',
+        MAX_WAITING_CONNECTIONS_PER_ADDRESS: '4',
+        LIMIT_LOGIN_PER_KNOWN_CLIENT: '3/10min',
       },
       '/srv',
     );
@@ -70,13 +72,14 @@ describe('unsafe settings are refused at start', () => {
       maxUploadBytes: 2.5 * 1024 * 1024,
       trustProxy: ['10.0.0.0/8', '::1'],
       timeouts: { headersMs: 10_000, requestMs: 300_000, idleMs: 30_000 },
-      maxConnectionsPerAddress: 8,
+      connectionCaps: { open: 8, waiting: 4 },
       rateLimits: {
         senhaPerAccount: [
           { max: 1, windowMs: 600_000 },
           { max: 3, windowMs: 86_400_000 },
         ],
         cadastroPerAddress: [{ max: 100, windowMs: 3_600_000 }],
+        loginPerKnownClient: [{ max: 3, windowMs: 600_000 }],
       },
     });
     expect(readSettings({}, '/srv').allowedOrigins).toHaveLength(3);

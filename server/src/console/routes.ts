@@ -6,19 +6,25 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
+import { addressGroup } from '../connections.js';
 import type { Context } from '../context.js';
 import { emailKey } from '../db.js';
+import { HashQueueFull } from '../passwords.js';
 import { TEXTS } from '../texts.js';
 import { exportRoutes } from './exports.js';
 import { type ConsoleKit, frame, page, dateTime, wholeNumber } from './kit.js';
 import { photoRoutes } from './photos.js';
 import {
   CONSOLE_PATH,
+  DEVICE_COOKIE,
   SESSION_COOKIE,
   SESSION_IDLE_MS,
   cookieOptions,
   csrfMatches,
   csrfToken,
+  deviceCookieOptions,
+  deviceToken,
+  newDeviceToken,
   newSessionId,
   sessionHash,
 } from './sessions.js';
@@ -133,32 +139,44 @@ export function consoleRoutes(ctx: Context, options: ConsoleOptions) {
       async (request, reply) => {
         const email = typeof request.body?.email === 'string' ? request.body.email : '';
         const senha = typeof request.body?.senha === 'string' ? request.body.senha : '';
-        const byEmail = `especialista:${emailKey(email)}`;
-        const byAddress = `ip:${request.ip}`;
-        if (
-          (await ctx.loginFailuresByEmail.blocked(byEmail)) ||
-          (await ctx.loginFailuresByAddress.blocked(byAddress))
-        ) {
-          return signInPage(reply, 429, { email, error: TEXTS.aguarde });
+        const key = emailKey(email);
+        const address = addressGroup(request.ip);
+        // a browser that signed in to this account before is let in whatever others try
+        const device = deviceToken(request.cookies[DEVICE_COOKIE]);
+        const attempt = await ctx.consoleSignIn.attempt(
+          `especialista:${key}`,
+          address,
+          device && `console\n${key}\n${device}`,
+        );
+        if (attempt.blocked) return signInPage(reply, 429, { email, error: TEXTS.aguarde });
+        const specialist = await store.specialistByEmail(key);
+        let matches: boolean;
+        try {
+          matches = await ctx.passwords.matches(specialist?.senhaHash, senha, {
+            key: address,
+            first: attempt.known,
+          });
+        } catch (err) {
+          if (err instanceof HashQueueFull) return signInPage(reply, 429, { email, error: TEXTS.aguarde });
+          throw err;
         }
-        const specialist = await store.specialistByEmail(emailKey(email));
-        const matches = await ctx.passwords.matches(specialist?.senhaHash, senha);
         if (!specialist || !matches || specialist.disabledAt !== null) {
-          await Promise.all([
-            ctx.loginFailuresByEmail.add(byEmail),
-            ctx.loginFailuresByAddress.add(byAddress),
-          ]);
+          await attempt.failed();
           if (specialist)
             await store.record({ at: ctx.now(), specialistId: specialist.id, action: 'entrada-recusada' });
           return signInPage(reply, 401, { email, error: CONSOLE_TEXTS.entradaRecusada });
         }
-        await ctx.loginFailuresByEmail.clear(byEmail);
+        const known = device ?? newDeviceToken();
+        await attempt.succeeded(`console\n${key}\n${known}`);
         const now = ctx.now();
         await store.endIdleSessions(now - SESSION_IDLE_MS);
         const sessionId = newSessionId();
         await store.createSession(sessionHash(sessionId), specialist.id, now);
         await store.record({ at: now, specialistId: specialist.id, action: 'entrada' });
-        return reply.setCookie(SESSION_COOKIE, sessionId, cookieOptions(secure)).redirect(CONSOLE_PATH, 303);
+        return reply
+          .setCookie(DEVICE_COOKIE, known, deviceCookieOptions(secure))
+          .setCookie(SESSION_COOKIE, sessionId, cookieOptions(secure))
+          .redirect(CONSOLE_PATH, 303);
       },
     );
 

@@ -1,6 +1,9 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export const SESSION_COOKIE = 'telsonix_console';
+/** Names the browser to the sign-in limits once it has signed in; it opens nothing by itself. */
+export const DEVICE_COOKIE = 'telsonix_dispositivo';
+const DEVICE_COOKIE_S = 90 * 24 * 60 * 60;
 export const CONSOLE_PATH = '/console';
 /** A session ends after this long without a request. */
 export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
@@ -8,6 +11,13 @@ export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
 /** 256 random bits; the cookie carries them, the database only their hash. */
 export function newSessionId(): string {
   return randomBytes(32).toString('base64url');
+}
+
+export const newDeviceToken = newSessionId;
+
+/** The device cookie's token when it is one this service could have made. */
+export function deviceToken(value: string | undefined): string | undefined {
+  return value !== undefined && /^[A-Za-z0-9_-]{43}$/.test(value) ? value : undefined;
 }
 
 export function sessionHash(sessionId: string): string {
@@ -32,4 +42,9 @@ export function csrfMatches(sessionId: string, token: unknown): boolean {
 
 export function cookieOptions(secure: boolean) {
   return { path: CONSOLE_PATH, httpOnly: true, sameSite: 'strict' as const, secure };
+}
+
+/** Kept across sessions (and renewed at each sign-in), for the console's pages only. */
+export function deviceCookieOptions(secure: boolean) {
+  return { ...cookieOptions(secure), maxAge: DEVICE_COOKIE_S };
 }

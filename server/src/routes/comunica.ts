@@ -1,11 +1,12 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { CachedReply, replyEncoding } from '../cached-reply.js';
+import { replyEncoding } from '../cached-reply.js';
+import { addressGroup } from '../connections.js';
 import type { Context } from '../context.js';
 import { emailKey, type PointSet } from '../db.js';
-import { encounterCollection, soroCollection } from '../geo.js';
 import { validEmail, validName } from '../input.js';
-import { MIN_PASSWORD_LENGTH } from '../passwords.js';
+import { HashQueueFull, MIN_PASSWORD_LENGTH } from '../passwords.js';
+import { pointReplies } from '../point-replies.js';
 import {
   RESET_SENT_PATH,
   RESET_TOKEN_MS,
@@ -70,10 +71,13 @@ export function comunicaRoutes(ctx: Context) {
     const email = validEmail(login);
     if (email === undefined) return TEXTS.emailInvalido;
     if ([...senha].length < MIN_PASSWORD_LENGTH) return TEXTS.senhaCurta;
-    if (await ctx.store.findAccount(email)) return TEXTS.emailCadastrado;
+    // Whether an e-mail is taken is told only within the limits: every try counts, taken or not,
+    // so the answer cannot be asked for e-mail after e-mail.
     if (!(await ctx.cadastroByAddress.take(address))) return TEXTS.cadastrosDemais;
+    if (!(await ctx.cadastroByEmail.take(`email:${emailKey(email)}`))) return TEXTS.cadastrosDemais;
+    if (await ctx.store.findAccount(email)) return TEXTS.emailCadastrado;
     const created = await ctx.store.createAccount(
-      { prenome, nome, email, senhaHash: await ctx.passwords.hash(senha) },
+      { prenome, nome, email, senhaHash: await ctx.passwords.hash(senha, { key: address }) },
       ctx.now(),
     );
     return created ? TEXTS.ok : TEXTS.emailCadastrado;
@@ -86,23 +90,23 @@ export function comunicaRoutes(ctx: Context) {
     textMember(members, 'response', true);
     const email = validEmail(login);
     // no account has an e-mail the service would not register: a failure, counted for the address only
-    const emailLimit = email === undefined ? undefined : `email:${emailKey(email)}`;
-    if (
-      (emailLimit !== undefined && (await ctx.loginFailuresByEmail.blocked(emailLimit))) ||
-      (await ctx.loginFailuresByAddress.blocked(address))
-    ) {
-      return TEXTS.aguarde;
-    }
-    if (emailLimit === undefined) {
-      await ctx.loginFailuresByAddress.add(address);
+    const key = email === undefined ? undefined : emailKey(email);
+    const attempt = await ctx.appSignIn.attempt(
+      key && `email:${key}`,
+      address,
+      key && `app\n${key}\n${address}`,
+    );
+    if (attempt.blocked) return TEXTS.aguarde;
+    if (email === undefined) {
+      await attempt.failed();
       return TEXTS.loginRecusado;
     }
-    const account = await ctx.store.findAccount(login);
-    if (await ctx.passwords.matches(account?.senhaHash, senha)) {
-      await ctx.loginFailuresByEmail.clear(emailLimit);
+    const account = await ctx.store.findAccount(email);
+    if (await ctx.passwords.matches(account?.senhaHash, senha, { key: address, first: attempt.known })) {
+      await attempt.succeeded();
       return TEXTS.ok;
     }
-    await Promise.all([ctx.loginFailuresByEmail.add(emailLimit), ctx.loginFailuresByAddress.add(address)]);
+    await attempt.failed();
     return TEXTS.loginRecusado;
   }
 
@@ -137,29 +141,13 @@ export function comunicaRoutes(ctx: Context) {
     return `${ctx.publicUrl}${RESET_SENT_PATH}`;
   }
 
-  // The maps' replies are read far more often than their data change (a 10,000-point one is
-  // 2.4 MB of JSON): each is made once per version of its data, and compressed once per encoding.
-  const pointReplies: Record<PointSet, CachedReply> = {
-    soro: new CachedReply(
-      () => ctx.store.pointVersion('soro'),
-      async () => {
-        const { version, points } = await ctx.store.soroSnapshot();
-        return { version, text: soroCollection(points) };
-      },
-    ),
-    atende: new CachedReply(
-      () => ctx.store.pointVersion('atende'),
-      async () => {
-        const { version, points } = await ctx.store.encountersSnapshot();
-        return { version, text: encounterCollection(points) };
-      },
-    ),
-  };
+  // kept copies, given also while the database is down (the service's start makes them)
+  const replies = pointReplies(ctx.store);
 
   /** The same text as every other reply once decoded; compressed for a client that accepts it. */
   async function sendPoints(set: PointSet, request: FastifyRequest, reply: FastifyReply) {
     const encoding = replyEncoding(request.headers['accept-encoding']);
-    const body = await pointReplies[set].body(encoding);
+    const body = await replies[set].body(encoding, request.log);
     const vary = reply.getHeader('vary');
     reply.header('Vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
     if (encoding !== undefined) reply.header('Content-Encoding', encoding);
@@ -193,20 +181,23 @@ export function comunicaRoutes(ctx: Context) {
         try {
           switch (tipo) {
             case 'cadastro':
-              text = await cadastro(request.body, `ip:${request.ip}`);
+              text = await cadastro(request.body, addressGroup(request.ip));
               break;
             case 'login':
-              text = await login(request.body, `ip:${request.ip}`);
+              text = await login(request.body, addressGroup(request.ip));
               break;
             case 'senha':
-              text = await senha(request.body, `ip:${request.ip}`, request.log);
+              text = await senha(request.body, addressGroup(request.ip), request.log);
               break;
             default:
               text = TEXTS.operacaoDesconhecida;
           }
         } catch (err) {
-          if (!(err instanceof Refusal)) throw err;
-          text = err.message;
+          // too many sign-ins wait for their password check: this one comes back later
+          if (err instanceof HashQueueFull)
+            text = tipo === 'cadastro' ? TEXTS.cadastrosDemais : TEXTS.aguarde;
+          else if (err instanceof Refusal) text = err.message;
+          else throw err;
         }
         return reply.type('text/plain; charset=utf-8').send(text);
       },

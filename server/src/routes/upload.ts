@@ -7,7 +7,9 @@ import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
 
+import { addressGroup } from '../connections.js';
 import type { Context } from '../context.js';
+import { emailKey } from '../db.js';
 import { wellFormed } from '../input.js';
 import { photoPosition } from '../photo-position.js';
 import { TEXTS } from '../texts.js';
@@ -184,7 +186,12 @@ export function uploadRoutes(ctx: Context) {
 
     app.post<UploadRoute>(UPLOAD_PATH, { schema: UPLOAD_SCHEMA }, async (request, reply) => {
       if (!request.isMultipart()) return answer(reply, false, TEXTS.semFoto);
-      if (!(await ctx.uploadByAddress.take(`ip:${request.ip}`)))
+      // the sender named first, then the address, which many people may share
+      const sender = `user:${emailKey(wellFormed(request.query.user ?? ''))}`;
+      if (
+        !(await ctx.uploadBySender.take(sender)) ||
+        !(await ctx.uploadByAddress.take(addressGroup(request.ip)))
+      )
         return refuseUnread(reply, TEXTS.fotosDemais);
       if (Number(request.headers['content-length']) > bodyLimit) {
         return refuseUnread(reply, TEXTS.fotoGrande(ctx.maxUploadBytes));

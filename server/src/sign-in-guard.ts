@@ -1,0 +1,81 @@
+import { createHash } from 'node:crypto';
+
+import type { Store } from './db.js';
+import type { Limiter } from './ratelimit.js';
+
+/** How long a client that signed in to an account stays known to it without signing in again. */
+export const KNOWN_CLIENT_MS = 90 * 24 * 60 * 60 * 1000;
+
+export interface SignInLimiters {
+  /** Failures per account, from clients it does not know. */
+  perAccount: Limiter;
+  /** Failures per address, to accounts that do not know it. */
+  perAddress: Limiter;
+  /** Failures per known client and account. */
+  perKnownClient: Limiter;
+}
+
+/** One sign-in as the limits see it, before its password is checked. */
+export interface SignInAttempt {
+  /** The client signed in to this account before: it is counted on its own. */
+  known: boolean;
+  /** Over a limit: the password is not checked. */
+  blocked: boolean;
+  failed(): Promise<void>;
+  /** Counts the client as known to the account from now on, under `client` (by default the one that tried). */
+  succeeded(client?: string): Promise<void>;
+}
+
+/** The stored form of a client key: it names an account and an address or browser, which are kept as a hash. */
+function stored(client: string): string {
+  return createHash('sha256').update(`cliente-conhecido\n${client}`).digest('hex');
+}
+
+/**
+ * Limits guessing without keeping the rightful owner out. A client that
+ * signed in to the account before (the same address for the app, the same
+ * browser for the console) is counted on its own, so failures from anywhere
+ * else never lock it out; every other client meets the account's limit and
+ * its address's. The account limit stops a guesser spread over many
+ * addresses; the address limit, one guessing many accounts.
+ */
+export class SignInGuard {
+  constructor(
+    private readonly store: Store,
+    private readonly limits: SignInLimiters,
+    private readonly now: () => number,
+  ) {}
+
+  /**
+   * @param account the account the sign-in names (a key of its e-mail); undefined when it can name none
+   * @param address the client's address group
+   * @param client the client as its account would know it (account and address, account and browser)
+   */
+  async attempt(
+    account: string | undefined,
+    address: string,
+    client: string | undefined,
+  ): Promise<SignInAttempt> {
+    const { perAccount, perAddress, perKnownClient } = this.limits;
+    const clientKey = client === undefined ? '' : stored(client);
+    const known =
+      client !== undefined && (await this.store.isKnownClient(clientKey, this.now() - KNOWN_CLIENT_MS));
+    const blocked = known
+      ? await perKnownClient.blocked(clientKey)
+      : (account !== undefined && (await perAccount.blocked(account))) || (await perAddress.blocked(address));
+    return {
+      known,
+      blocked,
+      failed: async () => {
+        if (known) await perKnownClient.add(clientKey);
+        else await Promise.all([account !== undefined && perAccount.add(account), perAddress.add(address)]);
+      },
+      succeeded: async (newClient = client) => {
+        await (known ? perKnownClient.clear(clientKey) : account !== undefined && perAccount.clear(account));
+        if (newClient === undefined) return;
+        const now = this.now();
+        await this.store.rememberClient(stored(newClient), now, now - KNOWN_CLIENT_MS);
+      },
+    };
+  }
+}
