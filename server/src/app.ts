@@ -44,6 +44,8 @@ export interface AppOptions {
   hashConcurrency?: number;
   /** Password hashes waiting at once; past it the client with the most waiting is refused. */
   hashQueue?: number;
+  /** How long a sign-in refused by its limits is held before its reply (1 s). */
+  refusalDelayMs?: number;
   /** The clock, in milliseconds. */
   now?: () => number;
   /** Fastify's logger setting. */
@@ -114,6 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         perKnownClient: limiter(`${side}-login-known`, rateLimits.loginPerKnownClient),
       },
       now,
+      options.refusalDelayMs,
     );
 
   const ctx: Context = {

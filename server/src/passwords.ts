@@ -28,25 +28,35 @@ interface Waiting {
   refuse(): void;
 }
 
+/** How fast a client's past use of the queue is forgiven: it halves every this long. */
+const USAGE_HALF_LIFE_MS = 10_000;
+/** Clients whose past use is remembered; the least recently seen are forgotten first. */
+const USAGE_KEYS = 10_000;
+
 /**
  * Runs at most `limit` tasks at once. Waiting tasks are kept per key (a
- * client's address) and started one key after another, so a client sending
- * a thousand sign-ins waits behind its own, and one sending a single one is
- * started within one turn of the keys waiting. Tasks marked `first` (a
- * client that signed in to that account before) are started before the
- * others. At most `capacity` tasks wait: when the queue is full, a newcomer
- * takes the place of the newest task of the key with the most waiting, which
- * is refused; a newcomer whose own key has the most is refused itself.
+ * client's address); a freed slot goes to the oldest task of the waiting key
+ * that has had the fewest tasks lately (a count that halves every
+ * USAGE_HALF_LIFE_MS), the longest waiting among equals. So a client sending
+ * thousands of sign-ins waits behind its own, and one sending a single one is
+ * started next, however many others wait. Tasks marked `first` (a client
+ * that signed in to that account before) go before all others. At most
+ * `capacity` tasks wait: when the queue is full, a newcomer takes the place
+ * of the newest task of the key with the most waiting, which is refused; a
+ * newcomer whose own key has the most is refused itself.
  */
 export class FairQueue {
   private running = 0;
   private waitingCount = 0;
-  /** Keys in the order of their turns; each one's tasks in their order of arrival. */
+  /** Waiting keys in the order they came to wait; each one's tasks in their order of arrival. */
   private readonly lanes = [new Map<string, Waiting[]>(), new Map<string, Waiting[]>()];
+  /** Each key's count of tasks lately, as of `at`; in the order the keys were last charged. */
+  private readonly usage = new Map<string, { count: number; at: number }>();
 
   constructor(
     private readonly limit: number,
-    private readonly capacity = 1000,
+    private readonly capacity = 10_000,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   get waiting(): number {
@@ -63,12 +73,28 @@ export class FairQueue {
         queue.push({ start: resolve, refuse: () => reject(new HashQueueFull()) });
         lane.set(key, queue);
       });
-    } else this.running++;
+    } else {
+      this.running++;
+      this.charge(key);
+    }
     try {
       return await task();
     } finally {
       this.next();
     }
+  }
+
+  private used(key: string, now: number): number {
+    const entry = this.usage.get(key);
+    return entry ? entry.count * 2 ** (-(now - entry.at) / USAGE_HALF_LIFE_MS) : 0;
+  }
+
+  private charge(key: string): void {
+    const now = this.now();
+    const count = this.used(key, now) + 1;
+    this.usage.delete(key);
+    this.usage.set(key, { count, at: now });
+    if (this.usage.size > USAGE_KEYS) this.usage.delete(this.usage.keys().next().value!);
   }
 
   /** Refuses the newest task of the longest queue, when it is longer than `than`; whether one was. */
@@ -84,16 +110,25 @@ export class FairQueue {
     return true;
   }
 
-  /** Hands the finished task's slot to the next key's oldest task, and sends that key to the back. */
+  /** Hands the finished task's slot to the waiting key that has had the fewest tasks lately. */
   private next(): void {
+    const now = this.now();
     for (const lane of this.lanes) {
-      const turn = lane.entries().next();
-      if (turn.done) continue;
-      const [key, queue] = turn.value;
+      let chosen: [string, Waiting[]] | undefined;
+      let least = Infinity;
+      for (const entry of lane) {
+        // whole tasks: once a client's count has fallen below one it is as fresh as a new one
+        const used = Math.floor(this.used(entry[0], now));
+        if (used < least) [chosen, least] = [entry, used];
+      }
+      if (!chosen) continue;
+      const [key, queue] = chosen;
       const waiting = queue.shift()!;
+      // to the back, behind the keys that have waited longer
       lane.delete(key);
       if (queue.length > 0) lane.set(key, queue);
       this.waitingCount--;
+      this.charge(key);
       waiting.start();
       return;
     }
@@ -122,7 +157,7 @@ const LOCAL: HashClient = { key: 'local' };
 
 /**
  * Hashes passwords and checks them against stored hashes, a few at a time,
- * each client in turn (see `FairQueue`). A check for an unknown account runs
+ * the clients that have had the fewest lately first (see `FairQueue`). A check for an unknown account runs
  * against a hash of a random text made at start, so that it takes as long as
  * a real one and always fails. Both reject with `HashQueueFull` when the
  * client's place in the queue is full.

@@ -44,7 +44,19 @@ export class SignInGuard {
     private readonly store: Store,
     private readonly limits: SignInLimiters,
     private readonly now: () => number,
+    /** How long a refusal is held before it is sent (see `slowDown`). */
+    private readonly refusalDelayMs = 1000,
   ) {}
+
+  /**
+   * Waits before a refusal is sent. A refusal costs the service little, but a
+   * client sending them back to back on many connections would keep its event
+   * loop busy with nothing else; held for a while, each of its connections
+   * asks at most once in that time, and the wait costs a timer.
+   */
+  slowDown(): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, this.refusalDelayMs));
+  }
 
   /**
    * @param account the account the sign-in names (a key of its e-mail); undefined when it can name none

@@ -97,6 +97,8 @@ export async function makeApp(options: Partial<AppOptions> = {}): Promise<TestAp
   });
   const app = await buildApp({
     publicUrl: 'http://servico.test',
+    // a refused sign-in is held a second before its reply; the tests need not wait for it
+    refusalDelayMs: 0,
     logger: { ...loggerOptions('trace'), stream },
     databaseUrl: await databaseFor(dataDir),
     ...options,

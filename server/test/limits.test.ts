@@ -225,12 +225,34 @@ describe('password hashing', () => {
     return { started, most, refused: results.filter((r) => r.status === 'rejected').length };
   }
 
-  it('runs no more at once than its limit, and takes the waiting clients in turn', async () => {
+  it('runs no more at once than its limit, and starts the clients that have had the fewest first', async () => {
     const flood = Array.from({ length: 6 }, () => ({ key: 'a' }));
     const { started, most } = await startOrder(new FairQueue(2), [...flood, { key: 'b' }, { key: 'c' }]);
     expect(most).toBe(2);
-    // the two slots go to the flood's first tasks; then b and c each wait one turn, not six
-    expect(started.slice(0, 5)).toEqual(['a', 'a', 'a', 'b', 'c']);
+    // the two slots go to the flood's first tasks; b and c, which had none, come next
+    expect(started.slice(0, 4)).toEqual(['a', 'a', 'b', 'c']);
+  });
+
+  it('forgives a client its past use as time goes by', async () => {
+    let clock = 0;
+    const queue = new FairQueue(1, 100, () => clock);
+    await startOrder(
+      queue,
+      Array.from({ length: 4 }, () => ({ key: 'a' })),
+    );
+    await startOrder(queue, [{ key: 'b' }]);
+    // a had four a moment ago, b one: b goes first while it is fresh, in turn once both are forgotten
+    expect((await startOrder(queue, [{ key: 'x' }, { key: 'a' }, { key: 'b' }])).started).toEqual([
+      'x',
+      'b',
+      'a',
+    ]);
+    clock += 600_000;
+    expect((await startOrder(queue, [{ key: 'x' }, { key: 'a' }, { key: 'b' }])).started).toEqual([
+      'x',
+      'a',
+      'b',
+    ]);
   });
 
   it('starts a client that signed in before ahead of the others', async () => {

@@ -96,13 +96,27 @@ export function comunicaRoutes(ctx: Context) {
       address,
       key && `app\n${key}\n${address}`,
     );
-    if (attempt.blocked) return TEXTS.aguarde;
+    if (attempt.blocked) {
+      await ctx.appSignIn.slowDown();
+      return TEXTS.aguarde;
+    }
     if (email === undefined) {
       await attempt.failed();
       return TEXTS.loginRecusado;
     }
     const account = await ctx.store.findAccount(email);
-    if (await ctx.passwords.matches(account?.senhaHash, senha, { key: address, first: attempt.known })) {
+    let matches: boolean;
+    try {
+      matches = await ctx.passwords.matches(account?.senhaHash, senha, {
+        key: address,
+        first: attempt.known,
+      });
+    } catch (err) {
+      if (!(err instanceof HashQueueFull)) throw err;
+      await ctx.appSignIn.slowDown();
+      return TEXTS.aguarde;
+    }
+    if (matches) {
       await attempt.succeeded();
       return TEXTS.ok;
     }
@@ -193,9 +207,8 @@ export function comunicaRoutes(ctx: Context) {
               text = TEXTS.operacaoDesconhecida;
           }
         } catch (err) {
-          // too many sign-ins wait for their password check: this one comes back later
-          if (err instanceof HashQueueFull)
-            text = tipo === 'cadastro' ? TEXTS.cadastrosDemais : TEXTS.aguarde;
+          // too many wait for a password hash: this registration comes back later
+          if (err instanceof HashQueueFull) text = TEXTS.cadastrosDemais;
           else if (err instanceof Refusal) text = err.message;
           else throw err;
         }
