@@ -23,6 +23,7 @@ for (const name of [
   'REQUEST_TIMEOUT_S',
   'IDLE_TIMEOUT_S',
   'MAX_CONNECTIONS_PER_ADDRESS',
+  'MAX_WAITING_CONNECTIONS_PER_ADDRESS',
 ]) {
   const value = process.env[name];
   if (value) settings[name] = value;
