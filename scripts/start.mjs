@@ -6,7 +6,9 @@
 // script exits with it. If this script dies without a word (SIGKILL), the
 // service sees its IPC channel close and shuts down as well.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { availableParallelism, constants } from 'node:os';
+import path from 'node:path';
 import { setInterval } from 'node:timers';
 
 import { ensureInstalled, root } from './ensure-install.mjs';
@@ -47,6 +49,21 @@ function run(command, args, { group = false, stdio = 'inherit', env = process.en
       resolve(code ?? statusOf(signal));
     });
   });
+}
+
+// Bad settings, an unusable data folder or a taken port are told at once, as
+// the service would tell them, not after the minutes an install and a build
+// take. The checks run through tsx, which only a fresh clone lacks.
+if (!existsSync(path.join(root, 'node_modules', 'tsx'))) ensureInstalled();
+const { tsImport } = await import('tsx/esm/api');
+const startup = await tsImport('../server/src/startup.ts', import.meta.url);
+try {
+  await startup.checkBeforeStart(process.env, root);
+} catch (err) {
+  const problem = startup.startProblem(err);
+  if (problem === undefined) throw err;
+  console.error(problem);
+  process.exit(1);
 }
 
 ensureInstalled();

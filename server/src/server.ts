@@ -4,16 +4,19 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
 import { loggerOptions } from './logging.js';
 import { smtpMailer } from './mail.js';
-import { SettingsError, dataPlace, readSettings } from './settings.js';
+import { dataPlace, readSettings } from './settings.js';
+import { listenProblem, prepareDataDir, startProblem } from './startup.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 let settings;
 try {
   settings = readSettings(process.env, root);
+  prepareDataDir(settings.dataDir);
 } catch (err) {
-  if (!(err instanceof SettingsError)) throw err;
-  console.error(err.message);
+  const problem = startProblem(err);
+  if (problem === undefined) throw err;
+  console.error(problem);
   process.exit(1);
 }
 
@@ -52,7 +55,15 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal
 // script dies, even by SIGKILL, and the service must not outlive it.
 process.on('disconnect', shutdown);
 
-await app.listen({ port: settings.port, host: settings.host });
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (err) {
+  const problem = listenProblem(err, settings.host, settings.port);
+  if (problem === undefined) throw err;
+  console.error(problem);
+  await app.close().catch(() => undefined);
+  process.exit(1);
+}
 app.log.info(
   {
     dataDir: settings.dataDir,

@@ -17,6 +17,12 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** `page`: a sign-in page or asset anyone may open; `file`: a photo, refused with 401 without a session. */
     consoleAccess?: 'public' | 'file';
+    /**
+     * `multipart`: the route takes a multipart form, whose fields no hook has
+     * read, and must check the CSRF token among them before it acts. Every
+     * other route is refused a body that is not parsed before its handler.
+     */
+    consoleBody?: 'multipart';
   }
 }
 
@@ -31,12 +37,17 @@ export function signedOf(request: FastifyRequest): Signed {
   return request.signed;
 }
 
-/** A console page: never cached, never named in another site's Referer. */
+/**
+ * A console page: never cached, never named in another site's Referer. Within
+ * the console the referrer is kept: under "no-referrer" a browser sends
+ * `Origin: null` with the page's own forms, which the origin check refuses
+ * where no Sec-Fetch-Site header vouches for the post.
+ */
 export function page(reply: FastifyReply, status: number, template: string, data: object) {
   return reply
     .code(status)
     .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
+    .header('Referrer-Policy', 'same-origin')
     .type('text/html; charset=utf-8')
     .view(`console/${template}`, data);
 }

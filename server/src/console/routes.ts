@@ -13,6 +13,7 @@ import { HashQueueFull } from '../passwords.js';
 import { TEXTS } from '../texts.js';
 import { exportRoutes } from './exports.js';
 import { type ConsoleKit, frame, page, dateTime, wholeNumber } from './kit.js';
+import { changes, fromOwnPages } from './origin.js';
 import { photoRoutes } from './photos.js';
 import {
   CONSOLE_PATH,
@@ -90,9 +91,17 @@ export function consoleRoutes(ctx: Context, options: ConsoleOptions) {
       limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 4, parts: 6, fieldSize: 4096 },
     });
 
+    // Before the session is looked up or the body read: a post from a page of another origin,
+    // another port of this host included, goes no further; the sign-in's too, lest a browser
+    // be signed in to someone else's account.
+    app.addHook('onRequest', async (request, reply) => {
+      if (changes(request) && !fromOwnPages(request, ctx.publicUrl))
+        return refuse(reply, 403, CONSOLE_TEXTS.pedidoRecusado);
+    });
+
     app.addHook('onRequest', async (request, reply) => {
       reply.header('Cache-Control', 'no-store');
-      reply.header('Referrer-Policy', 'no-referrer');
+      reply.header('Referrer-Policy', 'same-origin');
       const access = request.routeOptions.config.consoleAccess;
       if (access === 'public') return;
       const signed = await liveSession(request);
@@ -104,12 +113,20 @@ export function consoleRoutes(ctx: Context, options: ConsoleOptions) {
       request.signed = signed;
     });
 
-    // Every change is a POST carrying the session's token; multipart forms are checked by their handler.
+    // Every change carries the session's token, whatever its body. A multipart form is read by
+    // its handler alone, so only a route that says it takes one gets one, and checks the token
+    // among its fields; anywhere else a body with no parsed token (multipart, none) is refused.
     app.addHook('preHandler', async (request, reply) => {
-      if (request.method !== 'POST' || !request.signed || request.isMultipart()) return;
-      const token = (request.body as Record<string, unknown> | undefined)?.['_csrf'];
-      if (!csrfMatches(request.signed.sessionId, token))
-        return refuse(reply, 403, CONSOLE_TEXTS.pedidoRecusado);
+      if (!changes(request) || !request.signed) return;
+      if (request.routeOptions.config.consoleBody === 'multipart') {
+        if (request.isMultipart()) return;
+      } else {
+        const body: unknown = request.body;
+        const token =
+          typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['_csrf'] : undefined;
+        if (csrfMatches(request.signed.sessionId, token)) return;
+      }
+      return refuse(reply, 403, CONSOLE_TEXTS.pedidoRecusado);
     });
 
     app.get('/console/assets/:name', { config: { consoleAccess: 'public' } }, async (request, reply) => {
@@ -148,7 +165,11 @@ export function consoleRoutes(ctx: Context, options: ConsoleOptions) {
           address,
           device && `console\n${key}\n${device}`,
         );
-        if (attempt.blocked) return signInPage(reply, 429, { email, error: TEXTS.aguarde });
+        const refused = async () => {
+          await ctx.consoleSignIn.slowDown();
+          return signInPage(reply, 429, { email, error: TEXTS.aguarde });
+        };
+        if (attempt.blocked) return refused();
         const specialist = await store.specialistByEmail(key);
         let matches: boolean;
         try {
@@ -157,7 +178,7 @@ export function consoleRoutes(ctx: Context, options: ConsoleOptions) {
             first: attempt.known,
           });
         } catch (err) {
-          if (err instanceof HashQueueFull) return signInPage(reply, 429, { email, error: TEXTS.aguarde });
+          if (err instanceof HashQueueFull) return refused();
           throw err;
         }
         if (!specialist || !matches || specialist.disabledAt !== null) {

@@ -136,9 +136,8 @@ export function soroRoutes(
   });
 
   // A multipart form: its token is read with its fields, before anything is imported.
-  app.post('/console/soro/importar', async (request, reply) => {
+  app.post('/console/soro/importar', { config: { consoleBody: 'multipart' } }, async (request, reply) => {
     const signed = signedOf(request);
-    if (!request.isMultipart()) return refuse(reply, 403, CONSOLE_TEXTS.pedidoRecusado);
     let token: unknown;
     let file: { name: string; text: string } | undefined;
     for await (const part of request.parts()) {
