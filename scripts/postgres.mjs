@@ -15,7 +15,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { setInterval } from 'node:timers';
+import { setInterval, setTimeout } from 'node:timers';
 import { promisify } from 'node:util';
 
 const execFileAsync = promisify(execFile);
@@ -175,12 +175,42 @@ function startGuard(bin, folder) {
   return guard;
 }
 
+/** The process id that the cluster's pid file names: its postmaster's, or a dead one's after a crash. */
+function postmasterPid(data) {
+  try {
+    const pid = Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Starts the cluster again on its data and port, after a stop or a crash. The
+ * backends of a killed postmaster exit a moment after it, and until they have
+ * the server refuses to start on their shared memory: tried again meanwhile.
+ */
+async function restart(server) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await server.start();
+      return;
+    } catch (err) {
+      if (attempt >= 20) throw failure('restart', err, readLog(server.log));
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
 /**
  * Starts a fresh PostgreSQL server; resolves with the address of its database
- * `telsonix_test` (its role may create databases) and a `stop()` that stops the
- * server and removes its folder. The tests' server skips the syncs to disk;
- * `durable: true` keeps them (fsync, synchronous_commit, full_page_writes on),
- * as an installation would, for benchmarks beside SQLite's synchronous=FULL.
+ * `telsonix_test` (its role may create databases), a `stop()` that stops the
+ * server and removes its folder, the postmaster's `pid()` (for the fault tests
+ * that kill it) and a `start()` that starts the same cluster again after that.
+ * The tests' server skips the syncs to disk; `durable: true` keeps them
+ * (fsync, synchronous_commit, full_page_writes on), as an installation would,
+ * for benchmarks beside SQLite's synchronous=FULL and for a fault test that
+ * must not lose what the server acknowledged.
  */
 export async function startPostgres({ durable = false } = {}) {
   const bin = findPostgres();
@@ -228,7 +258,12 @@ export async function startPostgres({ durable = false } = {}) {
       .catch((err) => {
         throw failure('creating the database', err);
       });
-    return { url: `postgres://${ROLE}@127.0.0.1:${port}/${DATABASE}`, stop };
+    return {
+      url: `postgres://${ROLE}@127.0.0.1:${port}/${DATABASE}`,
+      stop,
+      pid: () => postmasterPid(server.data),
+      start: () => restart(server),
+    };
   } catch (err) {
     await stop();
     throw err;

@@ -40,23 +40,42 @@ interface Copy {
   compressed: Partial<Record<Encoding, Promise<Buffer>>>;
 }
 
+/** Where a reply tells that it is given from its kept copy, its data unreadable, and when that ends. */
+export interface ReplyLog {
+  warn(details: object, message: string): void;
+  info(details: object, message: string): void;
+}
+
+const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
 /**
  * A reply made from data that change seldom and are read often: made once per
  * version of the data, each encoding made once when first asked for, and given
  * again until the version moves on.
+ *
+ * While the data cannot be read (their database is down), the copy last made
+ * is given instead of a failure: nothing can have changed them meanwhile.
  */
 export class CachedReply {
   private copy: Copy | undefined;
   /** A copy being made: requests that find the same version wait for it instead of making their own. */
   private making: Promise<{ version: number; text: string }> | undefined;
+  /**
+   * The last try to read the data failed: requests get the kept copy at once rather than each
+   * waiting for a database that may take seconds to refuse, and one try at a time looks for its return.
+   */
+  private unreadable = false;
+  private retrying: Promise<void> | undefined;
 
   /**
    * @param version the data's current version, cheap to ask for
    * @param make the reply's text and the version it was made of
+   * @param name what the log calls the reply
    */
   constructor(
     private readonly version: () => Promise<number>,
     private readonly make: () => Promise<{ version: number; text: string }>,
+    private readonly name = 'reply',
   ) {}
 
   private async current(): Promise<Copy> {
@@ -74,9 +93,48 @@ export class CachedReply {
     return this.copy;
   }
 
-  /** The reply as the data stand now, in the given encoding (plain UTF-8 without one). */
-  async body(encoding?: Encoding): Promise<Buffer> {
-    const copy = await this.current();
+  /** The copy as the data stand now; the kept one while they cannot be read, told once per outage. */
+  private async latest(log?: ReplyLog): Promise<Copy> {
+    if (this.unreadable && this.copy) {
+      this.retry(log);
+      return this.copy;
+    }
+    try {
+      return await this.current();
+    } catch (err) {
+      if (!this.copy) throw err;
+      if (!this.unreadable) {
+        this.unreadable = true;
+        log?.warn(
+          { reply: this.name, err: reason(err) },
+          'data cannot be read: the reply is given from its kept copy until they can',
+        );
+      }
+      return this.copy;
+    }
+  }
+
+  private retry(log?: ReplyLog): void {
+    this.retrying ??= this.current()
+      .then(
+        () => {
+          this.unreadable = false;
+          log?.info({ reply: this.name }, 'data can be read again: the reply is made from them again');
+        },
+        // still unreadable: the next request tries again
+        () => {},
+      )
+      .finally(() => {
+        this.retrying = undefined;
+      });
+  }
+
+  /**
+   * The reply as the data stand now, in the given encoding (plain UTF-8 without one). Fails only
+   * when the data cannot be read and no copy was ever made.
+   */
+  async body(encoding?: Encoding, log?: ReplyLog): Promise<Buffer> {
+    const copy = await this.latest(log);
     if (encoding === undefined) return copy.plain;
     return (copy.compressed[encoding] ??= compress(encoding, copy.plain).catch((err: unknown) => {
       delete copy.compressed[encoding];

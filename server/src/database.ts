@@ -1,5 +1,15 @@
 import BetterSqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
+  type Transaction,
+} from 'kysely';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
@@ -19,8 +29,11 @@ export interface DatabasePlace {
   dataDir: string;
   /** postgres://… ; absent: SQLite in dataDir. */
   databaseUrl?: string;
-  /** Told of a PostgreSQL connection lost while idle (by default written to standard error). */
-  onIdleError?: (err: Error) => void;
+  /**
+   * Told once of each PostgreSQL connection lost, idle or in a request's hands (by default
+   * written to standard error).
+   */
+  onConnectionLost?: (err: Error) => void;
 }
 
 export interface Database {
@@ -53,19 +66,91 @@ function openSqlite(dataDir: string): Database {
   return { db, engine: 'sqlite', sqlite, close: () => db.destroy() };
 }
 
-function openPostgres(databaseUrl: string, onIdleError: (err: Error) => void): Database {
+/** Connections to PostgreSQL that one instance holds at most. */
+export const POOL_SIZE = 10;
+
+/**
+ * How long a query waits for a connection (a new one, or one of the pool's to come free) before it
+ * fails: a server that cannot be reached fails the request within this, instead of holding it
+ * until the client gives up.
+ */
+export const CONNECT_TIMEOUT_MS = 5000;
+
+/** Idle connections are probed after this long, so that one to a server gone without a word is found dead. */
+const KEEP_ALIVE_DELAY_MS = 10_000;
+
+/** An error after which the server has closed the connection, or is closing it. */
+function endsConnection(err: unknown): boolean {
+  if (!(err instanceof pg.DatabaseError)) return false;
+  return err.severity === 'FATAL' || err.severity === 'PANIC' || /^(08|57P)/.test(err.code ?? '');
+}
+
+/**
+ * A connection of the pool, as kysely takes it, that is dropped when given back once a query on
+ * it met the server's end of it. pg marks a connection unusable only once its socket has closed,
+ * a moment after the query failed; given back before that, kysely's release would put it in the
+ * pool again, and a request waiting for a connection would get it and fail too.
+ */
+class DroppedOnceEnded implements PostgresPoolClient {
+  private ended = false;
+
+  constructor(private readonly client: pg.PoolClient) {}
+
+  query<R>(sql: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>;
+  query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+  query<R>(
+    what: string | PostgresCursor<R>,
+    parameters: readonly unknown[] = [],
+  ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+    const client: PostgresPoolClient = this.client;
+    if (typeof what !== 'string') return client.query(what);
+    return client.query<R>(what, parameters).catch((err: unknown) => {
+      if (endsConnection(err)) this.ended = true;
+      throw err;
+    });
+  }
+
+  release(destroy?: boolean): void {
+    this.client.release(Boolean(destroy) || this.ended);
+  }
+}
+
+function droppingEndedConnections(pool: pg.Pool): PostgresPool {
+  return {
+    connect: async () => new DroppedOnceEnded(await pool.connect()),
+    end: () => pool.end(),
+  };
+}
+
+function openPostgres(databaseUrl: string, onConnectionLost: (err: Error) => void): Database {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
-    max: 10,
+    max: POOL_SIZE,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: KEEP_ALIVE_DELAY_MS,
     types: {
       getTypeParser: (oid, format): unknown =>
         oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format),
     },
   });
-  // An idle connection that the server ends (a restart, an administrator) is dropped from the
-  // pool and the next query opens a new one; unheard, its error would end the process.
-  pool.on('error', (err) => onIdleError(err));
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  // A connection the server ends (a restart, a crash, an administrator) emits 'error'; unheard,
+  // that error ends the process. The pool listens only while a connection is idle, so each one
+  // gets a listener of its own for the whole of its life, also while a request holds it. The
+  // request's query fails on its own; the connection, no longer queryable, is dropped when it is
+  // given back (pg-pool checks), and the next query opens a new one once the server is back.
+  // pg may report one loss twice (the server's last message, then the closed socket).
+  pool.on('connect', (client) => {
+    let told = false;
+    client.on('error', (err) => {
+      if (told) return;
+      told = true;
+      onConnectionLost(err);
+    });
+  });
+  // the pool repeats an idle connection's error here, already told by the connection's listener
+  pool.on('error', () => {});
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: droppingEndedConnections(pool) }) });
   return { db, engine: 'postgres', close: () => db.destroy() };
 }
 
@@ -74,7 +159,7 @@ export async function openDatabase(place: DatabasePlace): Promise<Database> {
   const database = place.databaseUrl
     ? openPostgres(
         place.databaseUrl,
-        place.onIdleError ?? ((err) => console.error(`database: ${err.message}`)),
+        place.onConnectionLost ?? ((err) => console.error(`database connection lost: ${err.message}`)),
       )
     : openSqlite(place.dataDir);
   try {

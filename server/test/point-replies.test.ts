@@ -3,6 +3,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 
+import { CachedReply } from '../src/cached-reply.js';
 import { addSpecialist, session, type ConsoleSession } from './console-kit.js';
 import { comunica, makeApp, pointCollection, serviceCommand, upload } from './helpers.js';
 import { jpeg } from './jpeg.js';
@@ -147,5 +148,68 @@ describe('compressed replies of "soro" and "atende"', () => {
       const bytes = encoding ? decode[encoding](reply.rawPayload) : reply.rawPayload;
       expect(bytes.toString('utf8')).toBe(plain.text);
     }
+  });
+});
+
+describe('a kept copy while its data cannot be read', () => {
+  /** A reply over data whose database can be taken away; counts the reads that reach it. */
+  function outageFixture() {
+    const data = { version: 1, text: 'primeira', down: false, reads: 0 };
+    const read = async <T>(value: () => T): Promise<T> => {
+      data.reads++;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (data.down) throw new Error('connect ECONNREFUSED');
+      return value();
+    };
+    const reply = new CachedReply(
+      () => read(() => data.version),
+      () => read(() => ({ version: data.version, text: data.text })),
+      'soro',
+    );
+    const told: { level: string; details: object; message: string }[] = [];
+    const log = {
+      warn: (details: object, message: string) => told.push({ level: 'warn', details, message }),
+      info: (details: object, message: string) => told.push({ level: 'info', details, message }),
+    };
+    return { data, reply, told, log };
+  }
+
+  it('gives the copy in every encoding, tells it once, and is made afresh once the data are back', async () => {
+    const { data, reply, told, log } = outageFixture();
+    await reply.body(undefined, log);
+    data.down = true;
+    const during = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => reply.body(i % 2 ? 'br' : undefined, log)),
+    );
+    expect(during.map((bytes, i) => (i % 2 ? brotliDecompressSync(bytes) : bytes).toString())).toEqual(
+      Array(5).fill('primeira'),
+    );
+    // once the data were found gone, requests get the copy at once, and one at a time looks for them
+    const readsDown = data.reads;
+    await Promise.all(Array.from({ length: 5 }, () => reply.body(undefined, log)));
+    expect(data.reads - readsDown).toBe(1);
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatchObject({ level: 'warn', details: { reply: 'soro' } });
+
+    data.down = false;
+    data.version = 2;
+    data.text = 'segunda';
+    // a request during the outage gets the copy at once and looks, behind it, for the data's return;
+    // once they are back, the next requests get their new state
+    for (let tries = 0; tries < 50 && told.length < 2; tries++) {
+      await reply.body(undefined, log);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect((await reply.body(undefined, log)).toString()).toBe('segunda');
+    expect(told.map((entry) => entry.level)).toEqual(['warn', 'info']);
+  });
+
+  it('fails while the data cannot be read when no copy was ever made', async () => {
+    const { data, reply, told, log } = outageFixture();
+    data.down = true;
+    await expect(reply.body(undefined, log)).rejects.toThrow('ECONNREFUSED');
+    data.down = false;
+    expect((await reply.body(undefined, log)).toString()).toBe('primeira');
+    expect(told).toEqual([]);
   });
 });
