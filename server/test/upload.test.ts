@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
+import { Store } from '../src/db.js';
 import { MAX_DETALHE_BYTES } from '../src/routes/upload.js';
 import { TEXTS } from '../src/texts.js';
 import {
@@ -15,6 +16,7 @@ import {
   register,
   upload,
 } from './helpers.js';
+import { flattestPhotos, heicDeclaring, pngDeclaring, progressiveBomb, webpDeclaring } from './bombs.js';
 import { addSpecialist, session } from './console-kit.js';
 import { jpeg } from './jpeg.js';
 
@@ -32,6 +34,26 @@ const DETALHE = JSON.stringify({
   latitude: GPS.latitude,
   longitude: GPS.longitude,
 });
+
+/** Headers that declare more pixels than a phone makes, or than their bytes can hold. */
+const OVERSTATED: [string, Buffer][] = [
+  ['a progressive JPEG of 64×48 whose header says 16383×16383', await progressiveBomb(16383, 16383)],
+  // few enough pixels for a phone, far too many for its 519 bytes
+  ['a progressive JPEG of 64×48 whose header says 14000×14000', await progressiveBomb(14000, 14000)],
+  ['a PNG whose IHDR says 30000×30000, in 69 bytes', pngDeclaring(30000, 30000)],
+  ['a WebP of 64×48 whose header says 16383×16383', await webpDeclaring(16383, 16383)],
+  ['a HEIC whose image says 16000×16000, in 276 bytes', heicDeclaring(16000, 16000)],
+];
+
+const PLAUSIBLE: [string, Buffer, string][] = [
+  ...(await flattestPhotos()),
+  // a decode the upload cannot judge: the thumbnail pool bounds what it costs
+  [
+    'a progressive 14000×14000 JPEG header padded to 200 KB',
+    await progressiveBomb(14000, 14000, { bytes: 200_000 }),
+    'image/jpeg',
+  ],
+];
 
 describe('the upload script', () => {
   it('stores a real JPEG byte for byte under its own name, with SHA-256, "detalhe", user and position', async () => {
@@ -224,6 +246,11 @@ describe('the upload script', () => {
       { file: { bytes: jpeg(), name: 'a.jpg' }, detalhe: 'x'.repeat(MAX_DETALHE_BYTES + 1) },
       TEXTS.detalheGrande(MAX_DETALHE_BYTES),
     ],
+    ...OVERSTATED.map(([what, bytes]): (typeof refusals)[number] => [
+      what,
+      { file: { bytes, name: 'foto.jpg' }, detalhe: '{}' },
+      TEXTS.dimensoesImpossiveis,
+    ]),
   ];
 
   it.each(refusals)(
@@ -238,6 +265,13 @@ describe('the upload script', () => {
       expect(await recordedUploads(dataDir)).toEqual([]);
     },
   );
+
+  it.each(PLAUSIBLE)('takes %s: as many pixels a byte as a real photo holds', async (_what, bytes, type) => {
+    const { app, dataDir } = await makeApp();
+    const reply = await upload(app, 'a@x.br', { file: { bytes, name: 'foto' }, detalhe: '{}' });
+    expect(reply.json).toEqual({ success: true, message: TEXTS.fotoRecebida });
+    expect((await recordedUploads(dataDir)).map((row) => row.contentType)).toEqual([type]);
+  });
 
   it('accepts a photo of exactly the limit', async () => {
     const { app } = await makeApp({ maxUploadBytes: limit });
@@ -370,5 +404,34 @@ describe('the encounter map', () => {
     // -48.434°, -22.071°: the sender's -48.4337°, -22.070647° would be -5391614.82, -2520009.37
     expect(feature.geometry.coordinates).toEqual([-5391648.22, -2520051.77]);
     expect(feature.properties).toEqual({});
+  });
+});
+
+describe('the database failing as the row is written', () => {
+  // put back after each test, and called with the store as its `this`
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const original = Store.prototype.recordUpload;
+  afterEach(() => {
+    Store.prototype.recordUpload = original;
+  });
+
+  it.each([
+    // the commit went through and only its acknowledgement was lost on the way back
+    ['after the commit', true],
+    ['before the commit', false],
+  ])('%s: the photo is received and kept only if its row was written', async (_, commits) => {
+    Store.prototype.recordUpload = async function (this: Store, record) {
+      if (commits) await original.call(this, record);
+      throw new Error('Connection terminated unexpectedly');
+    };
+    const { app, dataDir } = await makeApp();
+    const reply = await upload(app, 'ana@x.br', { file: { bytes: jpeg(), name: 'a.jpg' }, detalhe: '' });
+    expect(reply.json).toEqual({
+      success: commits,
+      message: commits ? TEXTS.fotoRecebida : TEXTS.fotoNaoGuardada,
+    });
+    const rows = await recordedUploads(dataDir);
+    expect(rows).toHaveLength(commits ? 1 : 0);
+    expect(photoFiles(dataDir)).toEqual(rows.map((row) => row.storedName));
   });
 });

@@ -16,7 +16,7 @@ import {
 import { SHOWS_LABELS, SHOWS_SHORT, isMedical, readyReply, replyMail } from './replies.js';
 import { SHOWS, type InboxFilter, type PhotoRow, type Shows, type StoredMetadata } from './store.js';
 import { CONSOLE_TEXTS } from './texts.js';
-import { type Rendition, rendition } from './thumbnails.js';
+import { type Rendition, ThumbnailsUnavailable, rendition, thumbnailPool } from './thumbnails.js';
 
 const INBOX_PAGE = 20;
 const FILTERS: Record<InboxFilter, string> = { revisar: 'A revisar', revisadas: 'Revisadas', todas: 'Todas' };
@@ -24,6 +24,9 @@ const SOURCE_TEXT = { foto: 'EXIF da própria foto', detalhe: '"detalhe" enviado
 const PLACEHOLDER = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="240" viewBox="0 0 320 240">
 <rect width="320" height="240" fill="#eee3da"/><text x="160" y="126" font-family="sans-serif" font-size="16"
 text-anchor="middle" fill="#5a3a20">Sem miniatura</text></svg>`;
+
+const BUSY = 'As miniaturas estão sendo preparadas. Tente de novo em instantes.';
+const BUSY_RETRY_S = 5;
 
 interface ReviewBody {
   _csrf?: string;
@@ -241,10 +244,24 @@ export function photoRoutes(app: FastifyInstance, kit: ConsoleKit): void {
     const row = await photoOf(request);
     if (!row) return notFound(reply);
     reply.header('Cache-Control', 'private, no-store');
-    const made = await rendition(ctx.dataDir, fileOf(row), row.storedName, kind);
+    let made: string | undefined;
+    try {
+      made = await rendition(ctx.dataDir, fileOf(row), row.storedName, kind, request.log);
+    } catch (err) {
+      if (!(err instanceof ThumbnailsUnavailable)) throw err;
+      request.log.warn({ reason: err.message }, 'thumbnail not made now');
+      // Busy is not "no thumbnail": the placeholder would tell the specialist the photo has none.
+      return reply
+        .code(503)
+        .header('Retry-After', String(BUSY_RETRY_S))
+        .type('text/plain; charset=utf-8')
+        .send(BUSY);
+    }
     if (!made) return reply.type('image/svg+xml').send(PLACEHOLDER);
     return reply.type('image/jpeg').send(createReadStream(made));
   };
+  // thumbnails still waiting are answered at once rather than hold the close up
+  app.addHook('preClose', () => thumbnailPool().stop());
   app.get('/console/fotos/:id/miniatura', { config: { consoleAccess: 'file' } }, servePicture('miniatura'));
   app.get('/console/fotos/:id/grande', { config: { consoleAccess: 'file' } }, servePicture('grande'));
   app.get('/console/fotos/:id/original', { config: { consoleAccess: 'file' } }, async (request, reply) => {
