@@ -4,6 +4,7 @@ import path from 'node:path';
 import { consoleRoutes } from './console/routes.js';
 import type { Context } from './context.js';
 import { Store } from './db.js';
+import { logFailure } from './logging.js';
 import { outboxMailer, type Mailer } from './mail.js';
 import { PasswordChecker } from './passwords.js';
 import { primePointReplies } from './point-replies.js';
@@ -148,7 +149,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) request.log.error({ err: error }, 'request failed');
+    if (status === 500) logFailure(request.log, error, 'request failed');
     return reply
       .code(status)
       .type('text/plain; charset=utf-8')

@@ -85,6 +85,29 @@ function endsConnection(err: unknown): boolean {
   return err.severity === 'FATAL' || err.severity === 'PANIC' || /^(08|57P)/.test(err.code ?? '');
 }
 
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+]);
+
+/**
+ * Whether a query failed because the PostgreSQL server could not be reached or went away (its
+ * connection ended, none could be opened, none came free in time), not because of the query.
+ */
+export function databaseUnreachable(err: unknown): boolean {
+  if (endsConnection(err)) return true;
+  if (!(err instanceof Error)) return false;
+  const code = (err as NodeJS.ErrnoException).code;
+  return (
+    (code !== undefined && NETWORK_CODES.has(code)) ||
+    /^Connection terminated|timeout exceeded when trying to connect/.test(err.message)
+  );
+}
+
 /**
  * A connection of the pool, as kysely takes it, that is dropped when given back once a query on
  * it met the server's end of it. pg marks a connection unusable only once its socket has closed,

@@ -222,6 +222,15 @@ export class Store {
     await sql`DELETE FROM known_clients WHERE last_at <= ${forgetBefore}`.execute(this.db);
   }
 
+  /** Whether a row names the photo file. */
+  async uploadRecorded(storedName: string): Promise<boolean> {
+    const row = await first(
+      sql<{ n: number }>`SELECT COUNT(*) AS n FROM uploads WHERE stored_name = ${storedName}`,
+      this.db,
+    );
+    return Number(row?.n ?? 0) > 0;
+  }
+
   /** The names of every recorded photo file. */
   async storedNames(): Promise<string[]> {
     const { rows } = await sql<{

@@ -1,4 +1,6 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+
+import { databaseUnreachable } from './database.js';
 
 /** Query values never written to the log. */
 const SECRET_NAMES = new Set(['token', 'senha', 'password']);
@@ -47,4 +49,18 @@ export function loggerOptions(level: string): object {
       },
     },
   };
+}
+
+/**
+ * Logs a request that failed on the service's side: with its stack, unless the
+ * database was out of reach, which an outage makes every request meet at once
+ * and which one short line says well enough.
+ */
+export function logFailure(log: FastifyBaseLogger, err: unknown, message: string): void {
+  if (databaseUnreachable(err))
+    log.warn(
+      { reason: err instanceof Error ? err.message : String(err) },
+      `${message}: database unreachable`,
+    );
+  else log.error({ err }, message);
 }

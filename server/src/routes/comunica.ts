@@ -5,6 +5,7 @@ import { addressGroup } from '../connections.js';
 import type { Context } from '../context.js';
 import { emailKey, type PointSet } from '../db.js';
 import { validEmail, validName } from '../input.js';
+import { logFailure } from '../logging.js';
 import { HashQueueFull, MIN_PASSWORD_LENGTH } from '../passwords.js';
 import { pointReplies } from '../point-replies.js';
 import {
@@ -178,7 +179,7 @@ export function comunicaRoutes(ctx: Context) {
 
     app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
       const clientError = (error.statusCode ?? 500) < 500;
-      if (!clientError) request.log.error({ err: error }, 'text exchange failed');
+      if (!clientError) logFailure(request.log, error, 'text exchange failed');
       return reply
         .code(clientError ? 200 : 500)
         .type('text/plain; charset=utf-8')
