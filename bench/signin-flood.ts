@@ -68,8 +68,7 @@ const until = Date.now() + SECONDS * 1000;
 for (let round = 0; Date.now() < until; round++) {
   for (const kind of ['known', 'fresh'] as const) {
     // a fresh address each time: the owner on another network, never seen by the account
-    const agent =
-      kind === 'known' ? known : new http.Agent({ localAddress: `127.0.2.${1 + (round % 250)}` });
+    const agent = kind === 'known' ? known : new http.Agent({ localAddress: `127.0.2.${1 + (round % 250)}` });
     const t0 = performance.now();
     answers.add(await signIn(agent, owner, 'senha-da-dona'));
     times[kind].push(performance.now() - t0);

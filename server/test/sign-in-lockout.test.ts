@@ -28,12 +28,7 @@ async function appSignIn(app: FastifyInstance, remoteAddress: string, login: str
 }
 
 /** A console sign-in from an address, with the browser's device cookie when it has one. */
-async function consoleSignIn(
-  app: FastifyInstance,
-  remoteAddress: string,
-  senha: string,
-  device?: string,
-) {
+async function consoleSignIn(app: FastifyInstance, remoteAddress: string, senha: string, device?: string) {
   const { headers, payload } = form({ email: 'bia@orvalo.br', senha });
   const reply = await app.inject({
     method: 'POST',
@@ -59,8 +54,7 @@ describe("failed sign-ins from elsewhere never keep the account's owner out", ()
       const { app, advance } = await clocked();
       await register(app, 'ana@x.br');
       expect(await appSignIn(app, first, 'ana@x.br', 'segredo-123')).toBe('OK');
-      for (const address of attackers)
-        await appSignIn(app, address, 'ana@x.br', `errada-${address}`);
+      for (const address of attackers) await appSignIn(app, address, 'ana@x.br', `errada-${address}`);
       expect(await appSignIn(app, later, 'ana@x.br', 'segredo-123')).toBe('OK');
       // another address, right password or not, meets the account's limit
       expect(await appSignIn(app, '10.0.0.99', 'ana@x.br', 'segredo-123')).toBe(TEXTS.aguarde);
