@@ -235,15 +235,15 @@ describe.skipIf(ENGINE !== 'postgres')('a database connection ended while a requ
       const { app, dataDir } = await makeApp();
       await prepare?.(app, dataDir);
       const lock = await lockTable((await databaseFor(dataDir))!, table);
-      let answered: unknown;
+      const request = send(app);
       try {
-        const request = send(app);
         expect(await lock.endWaiter()).toBe(true);
-        answered = await request;
       } finally {
+        // what the request does after its connection ended (an upload asks whether its row was
+        // written) may read the table again
         await lock.release();
       }
-      expect(answered).toEqual(failure);
+      expect(await request).toEqual(failure);
       if (leftBehind) expect(await leftBehind(dataDir)).toEqual([]);
       expect(await send(app)).toEqual(success);
     },
