@@ -3,7 +3,9 @@
 //
 // Stopping it stops the service too: SIGINT (Ctrl-C), SIGTERM and SIGHUP, to
 // npm or to this script, are passed on to the build or the service, and this
-// script exits with it. If this script dies without a word (SIGKILL), the
+// script exits with it. package.json starts it with `exec`: npm runs a script
+// through a shell and passes SIGINT and SIGTERM on to that shell, which would
+// keep them from this script. If this script dies without a word (SIGKILL), the
 // service sees its IPC channel close and shuts down as well.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';

@@ -1,0 +1,116 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const started: { npm: ChildProcess; dataDir: string }[] = [];
+
+afterEach(() => {
+  for (const { npm, dataDir } of started.splice(0)) {
+    try {
+      // whatever is left of the group, after a failure
+      if (npm.pid) process.kill(-npm.pid, 'SIGKILL');
+    } catch {
+      // none left
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+async function freePort(): Promise<number> {
+  const server = net.createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as net.AddressInfo;
+  server.close();
+  await once(server, 'close');
+  return port;
+}
+
+/** Whether something answers on the port. */
+function answers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+async function until(check: () => Promise<boolean>, ms: number): Promise<boolean> {
+  for (const end = Date.now() + ms; Date.now() < end;) {
+    if (await check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return check();
+}
+
+/** Every process below `pid` (children, their children…), read from /proc. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // the parent's pid is the second field after the command's closing parenthesis
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const found: number[] = [];
+  const below = [pid];
+  while (below.length > 0) {
+    const parent = below.pop();
+    for (const [child, of] of parents)
+      if (of === parent) {
+        found.push(child);
+        below.push(child);
+      }
+  }
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// npm runs the script through a shell: the signal it passes on must reach the script itself.
+// Each case builds the app, as `npm start` does; the SQLite run alone has them.
+describe.skipIf(process.env['TEST_DATABASE_URL'] !== undefined)(
+  '`npm start` stopped by a signal to npm',
+  () => {
+    it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
+      '%s ends the service with it',
+      async (signal) => {
+        const port = await freePort();
+        const dataDir = mkdtempSync(path.join(os.tmpdir(), 'telsonix-start-'));
+        // a process group of its own, as a terminal gives it, so that the test can clean it up whole
+        const npm = spawn('npm', ['start'], {
+          cwd: root,
+          env: { ...process.env, PORT: String(port), DATA_DIR: dataDir },
+          stdio: 'ignore',
+          detached: true,
+        });
+        started.push({ npm, dataDir });
+        expect(await until(() => answers(port), 170_000)).toBe(true);
+        const children = descendants(npm.pid!);
+        expect(children.length).toBeGreaterThanOrEqual(2);
+        process.kill(npm.pid!, signal);
+        expect(await until(async () => !(await answers(port)), 15_000)).toBe(true);
+        expect(await until(async () => children.every((pid) => !alive(pid)), 15_000)).toBe(true);
+      },
+      240_000,
+    );
+  },
+);
