@@ -1,10 +1,6 @@
-import { NgModule } from '@angular/core';
-
 import { OlmapaComponent } from './olmapa/olmapa.component';
 
-/** The views shared by several screens. */
-@NgModule({
-  imports: [OlmapaComponent],
-  exports: [OlmapaComponent],
-})
-export class ComponentModule {}
+export { OlmapaComponent };
+
+/** The views shared by several screens, for the `imports` of a screen that shows them. */
+export const SHARED_COMPONENTS = [OlmapaComponent] as const;

@@ -18,9 +18,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 
+import { NOT_SIGNED_IN_ALERT, readSignedInUser } from '../account/sign-in-record';
 import { WHEN_IDLE } from '../first-screen-preloading';
 import { LazyModalController } from '../lazy-modal-controller';
-import { NOT_SIGNED_IN_ALERT, readSignedInUser } from '../login/sign-in-record';
 import { KeyValueStore } from '../platform/key-value-store';
 
 /** One onboarding slide; `buttons` is "1" when the slide shows "Entrar". */
@@ -143,6 +143,7 @@ export class HomePage {
     const modal = await modalCtrl.create({
       component,
       presentingElement: this.host?.nativeElement,
+      htmlAttributes: { 'aria-label': component.dialogName },
     });
     void modal.onDidDismiss().then(({ data }) => {
       if (!data) return;

@@ -12,10 +12,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 
+import { SIGN_IN_KEY } from '../account/sign-in-record';
 import { emphasisAlert } from '../comunica/alerta';
 import { ComunicaService, NO_REPLY_MESSAGE, exchangeBody } from '../comunica/comunica.service';
 import { KeyValueStore } from '../platform/key-value-store';
-import { SIGN_IN_KEY } from './sign-in-record';
 import { SenhaPage } from '../senha/senha.page';
 
 /** The form record; its JSON text, members in this order, is the body of "login". */
@@ -70,6 +70,15 @@ interface NewOverlay extends Overlay {
   ],
 })
 export class LoginPage {
+  /**
+   * The name assistive technology gives this screen's dialog, handed to the
+   * toolkit by whoever opens it (as `htmlAttributes['aria-label']`): the title
+   * bar shows only the app's name. Ionic puts the dialog role on an element
+   * inside the modal's shadow root, which no id in the page can label, and
+   * carries only an `aria-label` over to it.
+   */
+  static readonly dialogName = 'Entrar';
+
   private readonly comunica = inject(ComunicaService);
   private readonly store = inject(KeyValueStore);
   private readonly alertCtrl = inject(AlertController);
@@ -165,6 +174,7 @@ export class LoginPage {
     const recovery = await this.modalCtrl.create({
       component: SenhaPage,
       presentingElement: this.screen,
+      htmlAttributes: { 'aria-label': SenhaPage.dialogName },
     });
     await this.presentOver(recovery);
   }

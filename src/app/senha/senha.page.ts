@@ -38,6 +38,9 @@ export function webAddress(text: string): string | null {
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonInput, IonItem, IonButton],
 })
 export class SenhaPage {
+  /** The name of this screen's dialog for assistive technology, as `LoginPage.dialogName`; its heading's words. */
+  static readonly dialogName = 'Recuperar senha';
+
   private readonly comunica = inject(ComunicaService);
   private readonly alertCtrl = inject(AlertController);
   private readonly browser = inject(SystemBrowser);

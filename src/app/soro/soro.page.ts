@@ -6,7 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { ComponentModule } from '../components/components.module';
+import { SHARED_COMPONENTS } from '../components/components.module';
 
 /** Where serum is available; a tapped place shows its details. */
 @Component({
@@ -14,6 +14,6 @@ import { ComponentModule } from '../components/components.module';
   templateUrl: 'soro.page.html',
   styleUrl: 'soro.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, ComponentModule],
+  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, ...SHARED_COMPONENTS],
 })
 export class SoroPage {}

@@ -18,7 +18,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { albums, camera, cloudUploadOutline, images, trashOutline } from 'ionicons/icons';
 
-import { NOT_SIGNED_IN_ALERT, readSignedInUser } from '../login/sign-in-record';
+import { NOT_SIGNED_IN_ALERT, readSignedInUser } from '../account/sign-in-record';
 import { AppPlatform } from '../platform/app-platform';
 import { Files, dirName, type LocalFile } from '../platform/files';
 import { KeyValueStore } from '../platform/key-value-store';
@@ -65,12 +65,11 @@ export { STORAGE_KEY } from './photo-store';
 export class Tab2Page {
   /** The rows shown, top first. */
   readonly images = signal<readonly ImageEntry[]>([]);
-  /** The signed-in user's e-mail; sent with every upload. */
-  user = '';
   /** The metadata text of the latest pick on this screen. */
   detail: string | undefined;
+  private readonly sentAt = signal<ReadonlyMap<string, number>>(new Map());
   /** When each photo was accepted by the service, by name. */
-  readonly sent = signal<ReadonlyMap<string, number>>(new Map());
+  readonly sent = this.sentAt.asReadonly();
 
   /** The rows as shown: the entry, when it was taken or picked (when its name tells), and whether it was sent. */
   readonly rows = computed(() => {
@@ -85,6 +84,7 @@ export class Tab2Page {
     });
   });
 
+  private signedIn = '';
   private readonly store = inject(KeyValueStore);
   private readonly files = inject(Files);
   private readonly localImages = inject(LocalImages);
@@ -116,10 +116,15 @@ export class Tab2Page {
       });
   }
 
+  /** The signed-in user's e-mail; sent with every upload. */
+  get user(): string {
+    return this.signedIn;
+  }
+
   /** Rebuilds `images` from the photo list; an absent or unreadable list leaves it as it is. */
   async loadStoredImagens(): Promise<void> {
     void this.photos.sentTimes().then(
-      (sent) => this.sent.set(sent),
+      (sent) => this.sentAt.set(sent),
       (err: unknown) => console.log('sent photos not read', err),
     );
     let names: string[] | null;
@@ -178,7 +183,7 @@ export class Tab2Page {
   /** Removes the row at `position`, every `entry.name` from the photo list, and the file. */
   async deleteImage(entry: ImageEntry, position: number): Promise<void> {
     this.images.update((rows) => rows.filter((_, i) => i !== position));
-    this.sent.update((sent) => {
+    this.sentAt.update((sent) => {
       const rest = new Map(sent);
       rest.delete(entry.name);
       return rest;
@@ -260,7 +265,7 @@ export class Tab2Page {
     void loading.dismiss();
     if (outcome?.accepted) {
       const at = Date.now();
-      this.sent.update((sent) => new Map(sent).set(name, at));
+      this.sentAt.update((sent) => new Map(sent).set(name, at));
       void this.photos.markSent(name, at);
     }
     if (outcome?.shown !== undefined) void this.presentToast(outcome.shown);
@@ -270,7 +275,7 @@ export class Tab2Page {
   async entrar(): Promise<void> {
     const user = await readSignedInUser(this.store);
     if (user === null) await this.naoLogado();
-    else this.user = user;
+    else this.signedIn = user;
   }
 
   async naoLogado(): Promise<void> {

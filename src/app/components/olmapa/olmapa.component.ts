@@ -77,11 +77,6 @@ export class OlmapaComponent implements OnInit, OnDestroy {
   // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly tpMapa = input(undefined, { alias: 'tipo', transform: numberAttribute });
 
-  /** The service's reply, exactly as received. */
-  dados: string | undefined;
-  map: OlMap | undefined;
-  select: Select | undefined;
-
   protected readonly panel = signal<Panel>(null);
   protected readonly dialTarget = dialTarget;
 
@@ -90,13 +85,30 @@ export class OlmapaComponent implements OnInit, OnDestroy {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly tileUrl = inject(TILE_URL);
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
+  private reply: string | undefined;
+  private olMap: OlMap | undefined;
+  private tapSelection: Select | undefined;
   /** The indicator while it is up, and how far its entrance has come. */
-  private loading:
-    { readonly overlay: HTMLIonLoadingElement; stage: 'asked' | 'entering' | 'in' } | undefined;
+  private loading: Indicator | undefined;
   /** The reply's points, made ready while the position is being found. */
   private points: ReturnType<typeof pointLayer> | undefined;
   private exchangeEnded = false;
   private destroyed = false;
+
+  /** The service's reply, exactly as received. */
+  get dados(): string | undefined {
+    return this.reply;
+  }
+
+  /** The map drawn in the map area, once drawn; gone with the view. */
+  get map(): OlMap | undefined {
+    return this.olMap;
+  }
+
+  /** The tap selection of the serum map, attached to `map`. */
+  get select(): Select | undefined {
+    return this.tapSelection;
+  }
 
   // The request leaves as the screen is made, not after its view or its
   // indicator: on a fast network the reply is in before the screen has slid in.
@@ -108,8 +120,8 @@ export class OlmapaComponent implements OnInit, OnDestroy {
     this.destroyed = true;
     void this.loading?.overlay.dismiss();
     this.loading = undefined;
-    this.select?.dispose();
-    const map = this.map;
+    this.tapSelection?.dispose();
+    const map = this.olMap;
     if (map) {
       // The layers go with their canvases and sources now, not at the next
       // collection: a phone has little memory for canvases.
@@ -119,8 +131,8 @@ export class OlmapaComponent implements OnInit, OnDestroy {
       for (const layer of layers) layer.dispose();
     }
     this.points?.dispose();
-    this.map = undefined;
-    this.select = undefined;
+    this.olMap = undefined;
+    this.tapSelection = undefined;
     this.points = undefined;
   }
 
@@ -131,7 +143,7 @@ export class OlmapaComponent implements OnInit, OnDestroy {
     this.comunica.enviar(operation(tipo)).then(
       (dados) => {
         if (this.destroyed) return;
-        this.dados = dados;
+        this.reply = dados;
         this.centralizar();
         this.closeLoading();
       },
@@ -140,10 +152,10 @@ export class OlmapaComponent implements OnInit, OnDestroy {
   }
 
   centralizar(): void {
-    if (this.destroyed || this.dados === undefined) return;
+    if (this.destroyed || this.reply === undefined) return;
     const found = this.position.current();
     // The phone looks for its position while the reply is read and indexed.
-    const features = readPoints(this.dados);
+    const features = readPoints(this.reply);
     if (features) this.points = pointLayer(features);
     found.then(
       (coords) => this.mapear(coords),
@@ -160,7 +172,7 @@ export class OlmapaComponent implements OnInit, OnDestroy {
       layers: [new TileLayer({ source: new OSM({ url: this.tileUrl }) }), points],
       view: new View(viewState(coords)),
     });
-    this.map = map;
+    this.olMap = map;
     if (this.tpMapa() === SERUM_MAP) {
       const select = new Select({
         condition: click,
@@ -172,7 +184,7 @@ export class OlmapaComponent implements OnInit, OnDestroy {
         if (first) this.panel.set({ detalhes: placeDetails(first) });
       });
       map.addInteraction(select);
-      this.select = select;
+      this.tapSelection = select;
     }
   }
 
