@@ -4,7 +4,7 @@
 // photo file may be left without a row. Set CRASH_ROUNDS and CRASH_UPLOADS to
 // change the size of the run.
 import { crashRun, type CrashFigures } from '../server/test/crash-run';
-import { emit, row } from './lib';
+import { emit, row } from './report';
 
 const ROUNDS = Number(process.env['CRASH_ROUNDS'] ?? 10);
 const UPLOADS = Number(process.env['CRASH_UPLOADS'] ?? 50);

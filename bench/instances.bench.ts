@@ -5,57 +5,35 @@
 // PostgreSQL server keeps every commit on disk, as SQLite does here. Beside
 // each load, the CPU time that the client, the instances, the proxy and the
 // PostgreSQL server used during it, to show where the time goes.
-import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 
 import pg from 'pg';
 
+import { LOOPBACK_CLIENTS } from '../kit/loopback';
+import { removeScratch, scratchDir } from '../kit/scratch';
 import { startPostgres } from '../scripts/postgres.mjs';
-import { TEXTS } from '../server/src/texts';
+import { TEXTS } from '../server/src/http/texts';
 import {
   BROWSER_ENCODINGS,
   CONNECTIONS,
-  MANY_CLIENTS_ONE_ADDRESS,
-  MB,
   SECONDS,
-  checkUpload,
-  comunicaUrl,
-  cpuSeconds,
-  emit,
-  importSoro,
-  load,
-  log,
-  loginLoadOf,
-  mainThreadCpuSeconds,
-  makeDataDir,
-  parentPid,
-  register,
-  removeDataDir,
-  row,
-  runBench,
-  soroLoadOf,
   SORO_CLIENT_THREADS,
-  startInstances,
-  startProxy,
-  startService,
-  threadPoolSize,
-  uploadBody,
+  comunicaUrl,
+  load,
+  loginLoadOf,
+  soroLoadOf,
   uploadLoadOf,
   uploadUrl,
   type Load,
   type LoadResult,
-  type Row,
-  type UploadBody,
-} from './lib';
+} from './loads';
+import { cpuSeconds, mainThreadCpuSeconds, parentPid } from './processes';
+import { MB, emit, log, row, runBench, type Row } from './report';
+import { serviceWithPlaces, startInstances, startProxy, threadPoolSize } from './servers';
+import { checkUpload, importSoro, register, uploadBody, type UploadBody } from './service-data';
 
 const PLACES = 10_000;
 const MANY = 3;
-/**
- * autocannon's client threads for "soro": with the 4 of the service bench
- * the client itself is the limit here (4 cores busy, the service below one),
- * whatever stands behind it.
- */
 /** Every set-up takes each load this many times, the set-ups in turn, to see how steady the machine was. */
 const ROUNDS = 2;
 
@@ -201,109 +179,103 @@ const fixed = (value: number | undefined, digits = 1) => (value === undefined ? 
 const perSecond = (value: number) => value.toFixed(value < 100 ? 1 : 0);
 const brief = (r: LoadResult) => `${perSecond(r.perSecond)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms`;
 
-async function main(): Promise<void> {
-  const cores = os.availableParallelism();
-  const tmp = mkdtempSync(path.join(os.tmpdir(), 'telsonix-bench-instances-'));
-  process.once('exit', () => rmSync(tmp, { recursive: true, force: true }));
-  const body = uploadBody(tmp, 10 * MB);
-  // what was started, stopped in the reverse order
-  const started: Array<() => Promise<void> | void> = [];
+type Targets = Record<Setup, Target & { account: Account }>;
+
+interface Started {
+  targets: Targets;
+  soroReply: { bytes: number; encoding: string };
+  facts: Awaited<ReturnType<typeof postgresFacts>>;
+}
+
+/**
+ * Starts and warms every set-up: one instance on SQLite; a durable
+ * PostgreSQL server with one instance and `MANY` instances on it, a proxy in
+ * front of each. What it starts goes on `started`, to be stopped last first.
+ */
+async function startSetups(body: UploadBody, started: Array<() => Promise<void> | void>): Promise<Started> {
+  log('1 instance on SQLite');
+  const sqlite = await serviceWithPlaces(PLACES, { settings: LOOPBACK_CLIENTS });
+  started.push(() => sqlite.stop());
+  const sqliteAccount = await register(sqlite.url);
+  const soroReply = await warmUp([sqlite.url], sqlite.url, sqliteAccount, body);
+
+  log(`PostgreSQL, 1 instance and ${MANY} instances, a proxy in front of each`);
+  const postgres = await startPostgres({ durable: true });
+  started.push(() => postgres.stop());
+  const facts = await postgresFacts(postgres.url);
+  // one data directory (the photos) and one database for every instance on PostgreSQL
+  const dataDir = scratchDir('bench');
+  started.push(() => removeScratch(dataDir));
+  importSoro(dataDir, PLACES, postgres.url);
+  const options = {
+    dataDir,
+    databaseUrl: postgres.url,
+    settings: { ...LOOPBACK_CLIENTS, TRUST_PROXY: '127.0.0.1' },
+  };
+  const one = await startInstances(1, options);
+  started.push(() => one.stop());
+  const many = await startInstances(MANY, options);
+  started.push(() => many.stop());
+  const oneProxy = await startProxy(one.instances.map((instance) => portOf(instance.url)));
+  started.push(() => oneProxy.stop());
+  const manyProxy = await startProxy(many.instances.map((instance) => portOf(instance.url)));
+  started.push(() => manyProxy.stop());
+  const account = await register(one.instances[0].url);
+  await warmUp([one.instances[0].url], oneProxy.url, account, body);
+  await warmUp(
+    many.instances.map((instance) => instance.url),
+    manyProxy.url,
+    account,
+    body,
+  );
+
+  const pids = (services: { pid: number }[]) => services.map((service) => service.pid);
+  const onPostgres = { postgres: facts.postmaster, account };
+  const targets: Targets = {
+    sqlite: { front: sqlite.url, instances: [sqlite.pid], account: sqliteAccount },
+    pg: { front: one.instances[0].url, instances: pids(one.instances), ...onPostgres },
+    pgProxy: { front: oneProxy.url, instances: pids(one.instances), proxy: oneProxy.pid, ...onPostgres },
+    pgMany: { front: manyProxy.url, instances: pids(many.instances), proxy: manyProxy.pid, ...onPostgres },
+  };
+  return { targets, soroReply, facts };
+}
+
+interface Measured {
+  runs: Record<Setup, Record<Kind, Run[]>>;
+  /** "soro" from the service bench's client threads, on SQLite. */
+  soroFew: { threads: number; run: Run };
+}
+
+/** Each load on every set-up in turn, `ROUNDS` times, so that what else the machine runs falls on all of them alike. */
+async function measureRounds(targets: Targets, body: UploadBody): Promise<Measured> {
   const runs = Object.fromEntries(
     SETUP_NAMES.map((setup) => [setup, { login: [], soro: [], upload: [] }]),
   ) as unknown as Record<Setup, Record<Kind, Run[]>>;
-  let soroReply = { bytes: 0, encoding: '' };
-  let soroFew: { threads: number; run: Run };
-  let facts: Awaited<ReturnType<typeof postgresFacts>>;
-
-  try {
-    log('1 instance on SQLite');
-    const sqliteDir = makeDataDir();
-    started.push(() => removeDataDir(sqliteDir));
-    importSoro(sqliteDir, PLACES);
-    const sqlite = await startService({ dataDir: sqliteDir, env: MANY_CLIENTS_ONE_ADDRESS });
-    started.push(() => sqlite.stop());
-    const sqliteAccount = await register(sqlite.url);
-    soroReply = await warmUp([sqlite.url], sqlite.url, sqliteAccount, body);
-
-    log(`PostgreSQL, 1 instance and ${MANY} instances, a proxy in front of each`);
-    const postgres = await startPostgres({ durable: true });
-    started.push(async () => {
-      await postgres.stop();
-    });
-    facts = await postgresFacts(postgres.url);
-    // one data directory (the photos) and one database for every instance on PostgreSQL
-    const dataDir = makeDataDir();
-    started.push(() => removeDataDir(dataDir));
-    importSoro(dataDir, PLACES, postgres.url);
-    const options = {
-      dataDir,
-      databaseUrl: postgres.url,
-      env: { ...MANY_CLIENTS_ONE_ADDRESS, TRUST_PROXY: '127.0.0.1' },
-    };
-    const one = await startInstances(1, options);
-    started.push(() => one.stop());
-    const many = await startInstances(MANY, options);
-    started.push(() => many.stop());
-    const oneProxy = await startProxy(one.instances.map((instance) => portOf(instance.url)));
-    started.push(() => oneProxy.stop());
-    const manyProxy = await startProxy(many.instances.map((instance) => portOf(instance.url)));
-    started.push(() => manyProxy.stop());
-    const account = await register(one.instances[0].url);
-    await warmUp([one.instances[0].url], oneProxy.url, account, body);
-    await warmUp(
-      many.instances.map((instance) => instance.url),
-      manyProxy.url,
-      account,
-      body,
-    );
-
-    const pids = (services: { pid: number }[]) => services.map((service) => service.pid);
-    const targets: Record<Setup, Target & { account: Account }> = {
-      sqlite: { front: sqlite.url, instances: [sqlite.pid], account: sqliteAccount },
-      pg: {
-        front: one.instances[0].url,
-        instances: pids(one.instances),
-        postgres: facts.postmaster,
-        account,
-      },
-      pgProxy: {
-        front: oneProxy.url,
-        instances: pids(one.instances),
-        proxy: oneProxy.pid,
-        postgres: facts.postmaster,
-        account,
-      },
-      pgMany: {
-        front: manyProxy.url,
-        instances: pids(many.instances),
-        proxy: manyProxy.pid,
-        postgres: facts.postmaster,
-        account,
-      },
-    };
-    // the client threads of the service bench, once, to show why this one takes more
-    const fewThreads = soroLoadOf(sqlite.url);
-    soroFew = { threads: fewThreads.workers ?? 1, run: await measure(targets.sqlite, fewThreads) };
-    log(`  soro with ${soroFew.threads} client threads, ${SETUPS.sqlite}: ${brief(soroFew.run.result)}`);
-    // each load on every set-up in turn, so that what else the machine runs falls on all of them alike
-    for (let round = 1; round <= ROUNDS; round++) {
-      for (const { kind, loadOf } of KINDS) {
-        for (const setup of SETUP_NAMES) {
-          const target = targets[setup];
-          const run = await measure(target, loadOf(target.front, target.account, body));
-          runs[setup][kind].push(run);
-          log(`  round ${round}, ${kind}, ${SETUPS[setup]}: ${brief(run.result)}`);
-        }
+  // the client threads of the service bench, once, to show why this one takes more
+  const fewThreads = soroLoadOf(targets.sqlite.front);
+  const soroFew = { threads: fewThreads.workers ?? 1, run: await measure(targets.sqlite, fewThreads) };
+  log(`  soro with ${soroFew.threads} client threads, ${SETUPS.sqlite}: ${brief(soroFew.run.result)}`);
+  for (let round = 1; round <= ROUNDS; round++) {
+    for (const { kind, loadOf } of KINDS) {
+      for (const setup of SETUP_NAMES) {
+        const target = targets[setup];
+        const run = await measure(target, loadOf(target.front, target.account, body));
+        runs[setup][kind].push(run);
+        log(`  round ${round}, ${kind}, ${SETUPS[setup]}: ${brief(run.result)}`);
       }
     }
-  } finally {
-    for (const stop of started.reverse()) await Promise.resolve().then(stop).catch(log);
   }
+  return { runs, soroFew };
+}
 
-  // of each set-up's rounds, the one with the most requests a second: the others lost time to the machine's other work
-  const best = (setup: Setup, kind: Kind) =>
+/** Of a set-up's rounds, the one with the most requests a second: the others lost time to the machine's other work. */
+const bestOf =
+  (runs: Measured['runs']) =>
+  (setup: Setup, kind: Kind): Run =>
     runs[setup][kind].reduce((a, b) => (b.result.perSecond > a.result.perSecond ? b : a));
 
+function tableRows({ runs }: Measured): Row[] {
+  const best = bestOf(runs);
   const rows: Row[] = [];
   for (const { kind, label } of KINDS) {
     const base = best('sqlite', kind).result;
@@ -327,16 +299,23 @@ async function main(): Promise<void> {
       ),
     );
   }
+  return rows;
+}
 
-  const cpuText = (use: CpuUse) =>
-    [
-      `client ${fixed(use.client)}`,
-      `instances ${fixed(use.instances)} (busiest event loop ${fixed(use.busiestLoop)})`,
-      ...(use.proxy === undefined
-        ? []
-        : [`proxy ${fixed(use.proxy)} (its event loop ${fixed(use.proxyLoop)})`]),
-      ...(use.postgres === undefined ? [] : [`PostgreSQL ${fixed(use.postgres)}`]),
-    ].join(', ');
+const cpuText = (use: CpuUse) =>
+  [
+    `client ${fixed(use.client)}`,
+    `instances ${fixed(use.instances)} (busiest event loop ${fixed(use.busiestLoop)})`,
+    ...(use.proxy === undefined
+      ? []
+      : [`proxy ${fixed(use.proxy)} (its event loop ${fixed(use.proxyLoop)})`]),
+    ...(use.postgres === undefined ? [] : [`PostgreSQL ${fixed(use.postgres)}`]),
+  ].join(', ');
+
+/** Where the time went: the set-up, the rounds, the cores each part kept busy, and what bounds each load. */
+function notesOf({ runs, soroFew }: Measured, { soroReply, facts }: Started): string[] {
+  const cores = os.availableParallelism();
+  const best = bestOf(runs);
   const s = facts.settings;
   const use = (kind: Kind, pick: (cpu: CpuUse) => number | undefined) =>
     SETUP_NAMES.map((setup) => pick(best(setup, kind).cpu)).filter((v): v is number => v !== undefined);
@@ -344,7 +323,6 @@ async function main(): Promise<void> {
   const rate = (setup: Setup, kind: Kind) => perSecond(best(setup, kind).result.perSecond);
   const ratio = (setup: Setup, kind: Kind, to: Setup = 'sqlite') =>
     (best(setup, kind).result.perSecond / best(to, kind).result.perSecond).toFixed(2);
-
   const loginNote = () =>
     `"login" is bound by the password hashes (argon2) on the cores, on either engine and with any number of instances: the instances keep ${span(use('login', (cpu) => cpu.instances))} cores busy while their event loops stay at ${fixed(Math.max(...use('login', (cpu) => cpu.busiestLoop)))} of a core or less, and PostgreSQL works ${fixed(Math.max(...use('login', (cpu) => cpu.postgres)))} cores or less for each sign-in's queries (the account, its failure counters read and cleared). ${MANY} instances hash on the same cores as one: ${ratio('pgMany', 'login')}× the sign-ins of one instance on SQLite.`;
 
@@ -362,7 +340,7 @@ async function main(): Promise<void> {
 
   const uploadNote = () =>
     `Uploads wait mostly on the disk: each photo is written as it arrives, synced, its folder synced and its row committed (a synced commit on either engine), the instances busy ${span(use('upload', (cpu) => cpu.instances))} cores. One instance's event loop, which reads, parses and hashes every byte, is busy ${fixed(best('pg', 'upload').cpu.busiestLoop)} of a core on average; ${MANY} instances share that out and take ${ratio('pgMany', 'upload', 'pg')}× the uploads of one on PostgreSQL (${ratio('pgMany', 'upload')}× one on SQLite), with the same disk under them.`;
-  const notes = [
+  return [
     `Set-up: ${cores} cores shared by everything. One instance gets libuv's pool as \`npm start\` sizes it (${threadPoolSize(1)} threads: ${threadPoolSize(1) - 2} for password hashes, 2 for files); each of the ${MANY} gets ${threadPoolSize(MANY)} (${threadPoolSize(MANY) - 2} for hashes), so that together they hash on ${MANY * (threadPoolSize(MANY) - 2)} threads, about one a core, as one instance does: more would only make hashes wait for cores.`,
     `PostgreSQL ${s['server_version']} (\`startPostgres({ durable: true })\`: a fresh cluster on loopback, on the same disk as the SQLite file): fsync ${s['fsync']}, synchronous_commit ${s['synchronous_commit']}, full_page_writes ${s['full_page_writes']}, wal_sync_method ${s['wal_sync_method']}, max_connections ${s['max_connections']}, shared_buffers ${s['shared_buffers']}. SQLite in WAL mode with synchronous=FULL. The ${1 + MANY} PostgreSQL instances share one data directory (the photos) and one database; ${PLACES.toLocaleString('en')} places imported with \`import-soro\` into each database.`,
     `The proxy is scripts/round-robin.mjs on a process of its own (one node:http event loop piping each request and its reply), one in front of the single instance and one in front of the ${MANY}; the instances believe its X-Forwarded-For (TRUST_PROXY=127.0.0.1). autocannon runs on a process of its own: ${CONNECTIONS} connections for ${SECONDS} s for "login" and "soro" (${SORO_CLIENT_THREADS} client threads for "soro": with ${soroFew.threads}, autocannon itself is the limit: ${perSecond(soroFew.run.result.perSecond)} req/s from one instance on SQLite, the client at ${fixed(soroFew.run.cpu.client)} cores and the instance's event loop at ${fixed(soroFew.run.cpu.busiestLoop)}), 40 uploads 4 at a time. Every set-up warmed first (each instance's "soro" copy made, one sign-in each, one upload).`,
@@ -392,6 +370,23 @@ async function main(): Promise<void> {
       ),
     ),
   ];
+}
+
+async function main(): Promise<void> {
+  const body = uploadBody(scratchDir('bench-instances'), 10 * MB);
+  // what was started, stopped in the reverse order
+  const started: Array<() => Promise<void> | void> = [];
+  let setups: Started;
+  let measured: Measured;
+  try {
+    setups = await startSetups(body, started);
+    measured = await measureRounds(setups.targets, body);
+  } finally {
+    for (const stop of started.reverse()) await Promise.resolve().then(stop).catch(log);
+  }
+  const cores = os.availableParallelism();
+  const rows = tableRows(measured);
+  const notes = notesOf(measured, setups);
 
   emit({
     name: 'instances',

@@ -7,7 +7,7 @@
 import autocannon from 'autocannon';
 import { readFileSync } from 'node:fs';
 
-import type { Load } from './lib';
+import type { Load } from './loads';
 
 const load = JSON.parse(process.argv[2] ?? '{}') as Load;
 const body = load.bodyFile ? readFileSync(load.bodyFile) : load.body;

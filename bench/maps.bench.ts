@@ -9,23 +9,12 @@
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { build } from 'esbuild';
 
-import {
-  BROWSER_ENCODINGS,
-  MB,
-  TILE,
-  emit,
-  importSoro,
-  launchChromium,
-  log,
-  makeDataDir,
-  median,
-  root,
-  row,
-  runBench,
-  startService,
-  type Row,
-  type Service,
-} from './lib';
+import { root } from '../kit/processes';
+import type { Service } from '../kit/service';
+import { TILE, launchChromium } from './browser';
+import { BROWSER_ENCODINGS } from './loads';
+import { MB, emit, findings, log, median, row, runBench, type Findings } from './report';
+import { serviceWithPlaces } from './servers';
 
 const COUNTS = [1_000, 10_000, 100_000];
 const RUNS = 3;
@@ -257,7 +246,8 @@ async function heapOf(cdp: CDPSession): Promise<Heap> {
   return { used: usage.usedSize + (usage.backingStorageSize ?? 0), retained, code };
 }
 
-async function main(): Promise<void> {
+/** The bare page's script: OpenLayers and the app's map code, bundled. */
+async function bareScript(): Promise<string> {
   const bundle = await build({
     stdin: { contents: BARE, resolveDir: root, loader: 'ts' },
     bundle: true,
@@ -266,112 +256,112 @@ async function main(): Promise<void> {
     write: false,
     logLevel: 'silent',
   });
-  const script = bundle.outputFiles[0].text;
-  const browser = await launchChromium();
-  const rows: Row[] = [];
-  const notes: string[] = [];
-  try {
-    for (const count of COUNTS) {
-      log(`${count} places`);
-      const dataDir = makeDataDir();
-      importSoro(dataDir, count);
-      const service = await startService({ dataDir });
-      try {
-        await warmReply(service);
-        const app: Opened[] = [];
-        const bare: Opened[] = [];
-        let size = { width: 390, height: 700 };
-        for (let run = 0; run < RUNS; run++) {
-          const a = await newContext(browser);
-          const appPage = await a.newPage();
-          app.push(await openInApp(appPage, service));
-          const box = await appPage.locator('app-soro .map-area').boundingBox();
-          if (box) size = { width: Math.round(box.width), height: Math.round(box.height) };
-          await a.close();
-          const b = await newContext(browser);
-          bare.push(await openBare(await b.newPage(), service, script, size));
-          await b.close();
-          log(`  app ${app.at(-1)!.ms.toFixed(0)} ms, bare ${bare.at(-1)!.ms.toFixed(0)} ms`);
-        }
-        const m = (list: Opened[], key: keyof Opened) => median(list.map((o) => o[key]));
-        const [ours, theirs] = [m(app, 'ms'), m(bare, 'ms')];
-        const n = count.toLocaleString('en');
-        const budget = count === 1_000 ? '≤ baseline + 150 ms' : '≤ 1.2 × baseline';
-        const met = count === 1_000 ? ours <= theirs + 150 : ours <= 1.2 * theirs;
-        rows.push(
-          row(
-            `${n} places: screen opened → every point drawn, indicator gone`,
-            ours,
-            'ms',
-            theirs,
-            'bare OpenLayers page, same reply',
-            budget,
-            met,
-          ),
-          row(
-            `${n} places: longest task`,
-            m(app, 'longest'),
-            'ms',
-            m(bare, 'longest'),
-            'bare OpenLayers page',
-          ),
-        );
-        notes.push(
-          `${n} places: the points show ${m(app, 'drawnMs').toFixed(0)} ms after the tap on the app and its indicator is gone after ${m(app, 'goneMs').toFixed(0)} ms (the bare page draws after ${m(bare, 'drawnMs').toFixed(0)} ms); runs ${app.map((o) => o.ms.toFixed(0)).join(', ')} ms against ${bare.map((o) => o.ms.toFixed(0)).join(', ')} ms; red pixels on the last frame ${m(app, 'red')} against ${m(bare, 'red')}.`,
-        );
-        if (!met)
-          notes.push(
-            `${n} places: the app takes ${(ours / theirs).toFixed(2)}× the bare page (${(ours - theirs).toFixed(0)} ms more), over its budget.`,
-          );
-      } finally {
-        await service.stop();
-      }
-    }
+  return bundle.outputFiles[0].text;
+}
 
-    log(`heap over ${CYCLES} open/back cycles`);
-    const dataDir = makeDataDir();
-    importSoro(dataDir, CYCLE_COUNT);
-    const service = await startService({ dataDir });
-    try {
-      const context = await newContext(browser);
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await page.goto(`${service.url}/tabs/tabs/tab3`, { waitUntil: 'networkidle' });
-      await workerSettled(page);
-      const heaps: Heap[] = [];
-      for (let cycle = 1; cycle <= CYCLES; cycle++) {
-        await page.locator('ion-item', { hasText: 'Atendimento' }).click();
-        await finish(page, 'app-soro .map-area');
-        await page.locator('app-soro ion-back-button').click();
-        await page.locator('app-soro').waitFor({ state: 'detached' });
-        await page.waitForTimeout(300);
-        heaps.push(await heapOf(cdp));
-      }
-      await context.close();
-      const [first, last] = [heaps[0], heaps[CYCLES - 1]];
-      const grown = last.retained - first.retained;
-      rows.push(
-        row(
-          `heap after ${CYCLES} open/back cycles (${CYCLE_COUNT.toLocaleString('en')} places), compiled code apart`,
-          last.retained / MB,
-          'MB',
-          first.retained / MB,
-          'after the first cycle',
-          '≤ baseline + 1 MB',
-          grown <= MB,
-        ),
-      );
-      const mb = (list: number[]) => list.map((h) => (h / MB).toFixed(2)).join(', ');
-      notes.push(
-        `Heap after each cycle (MB), reachable compiled code apart: ${mb(heaps.map((h) => h.retained))}; the compiled code: ${mb(heaps.map((h) => h.code))}; V8's used heap: ${mb(heaps.map((h) => h.used))}.`,
-      );
-      if (grown > MB)
-        notes.push(
-          `The heap grows by ${(grown / MB).toFixed(1)} MB over ${CYCLES - 1} more cycles, about ${(grown / MB / (CYCLES - 1)).toFixed(2)} MB each: something of every opened map stays reachable after the screen is left.`,
-        );
-    } finally {
-      await service.stop();
+/** The app's map and the bare page opened `RUNS` times each, in turn, with `count` places. */
+async function openings(browser: Browser, script: string, count: number, out: Findings): Promise<void> {
+  log(`${count} places`);
+  const service = await serviceWithPlaces(count);
+  try {
+    await warmReply(service);
+    const app: Opened[] = [];
+    const bare: Opened[] = [];
+    let size = { width: 390, height: 700 };
+    for (let run = 0; run < RUNS; run++) {
+      const a = await newContext(browser);
+      const appPage = await a.newPage();
+      app.push(await openInApp(appPage, service));
+      const box = await appPage.locator('app-soro .map-area').boundingBox();
+      if (box) size = { width: Math.round(box.width), height: Math.round(box.height) };
+      await a.close();
+      const b = await newContext(browser);
+      bare.push(await openBare(await b.newPage(), service, script, size));
+      await b.close();
+      log(`  app ${app.at(-1)!.ms.toFixed(0)} ms, bare ${bare.at(-1)!.ms.toFixed(0)} ms`);
     }
+    const m = (list: Opened[], key: keyof Opened) => median(list.map((o) => o[key]));
+    const [ours, theirs] = [m(app, 'ms'), m(bare, 'ms')];
+    const n = count.toLocaleString('en');
+    const budget = count === 1_000 ? '≤ baseline + 150 ms' : '≤ 1.2 × baseline';
+    const met = count === 1_000 ? ours <= theirs + 150 : ours <= 1.2 * theirs;
+    out.rows.push(
+      row(
+        `${n} places: screen opened → every point drawn, indicator gone`,
+        ours,
+        'ms',
+        theirs,
+        'bare OpenLayers page, same reply',
+        budget,
+        met,
+      ),
+      row(`${n} places: longest task`, m(app, 'longest'), 'ms', m(bare, 'longest'), 'bare OpenLayers page'),
+    );
+    out.notes.push(
+      `${n} places: the points show ${m(app, 'drawnMs').toFixed(0)} ms after the tap on the app and its indicator is gone after ${m(app, 'goneMs').toFixed(0)} ms (the bare page draws after ${m(bare, 'drawnMs').toFixed(0)} ms); runs ${app.map((o) => o.ms.toFixed(0)).join(', ')} ms against ${bare.map((o) => o.ms.toFixed(0)).join(', ')} ms; red pixels on the last frame ${m(app, 'red')} against ${m(bare, 'red')}.`,
+    );
+    if (!met)
+      out.notes.push(
+        `${n} places: the app takes ${(ours / theirs).toFixed(2)}× the bare page (${(ours - theirs).toFixed(0)} ms more), over its budget.`,
+      );
+  } finally {
+    await service.stop();
+  }
+}
+
+/** The app's heap after each of `CYCLES` openings of the map and returns from it. */
+async function heapCycles(browser: Browser, out: Findings): Promise<void> {
+  log(`heap over ${CYCLES} open/back cycles`);
+  const service = await serviceWithPlaces(CYCLE_COUNT);
+  try {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${service.url}/tabs/tabs/tab3`, { waitUntil: 'networkidle' });
+    await workerSettled(page);
+    const heaps: Heap[] = [];
+    for (let cycle = 1; cycle <= CYCLES; cycle++) {
+      await page.locator('ion-item', { hasText: 'Atendimento' }).click();
+      await finish(page, 'app-soro .map-area');
+      await page.locator('app-soro ion-back-button').click();
+      await page.locator('app-soro').waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+      heaps.push(await heapOf(cdp));
+    }
+    await context.close();
+    const [first, last] = [heaps[0], heaps[CYCLES - 1]];
+    const grown = last.retained - first.retained;
+    out.rows.push(
+      row(
+        `heap after ${CYCLES} open/back cycles (${CYCLE_COUNT.toLocaleString('en')} places), compiled code apart`,
+        last.retained / MB,
+        'MB',
+        first.retained / MB,
+        'after the first cycle',
+        '≤ baseline + 1 MB',
+        grown <= MB,
+      ),
+    );
+    const mb = (list: number[]) => list.map((h) => (h / MB).toFixed(2)).join(', ');
+    out.notes.push(
+      `Heap after each cycle (MB), reachable compiled code apart: ${mb(heaps.map((h) => h.retained))}; the compiled code: ${mb(heaps.map((h) => h.code))}; V8's used heap: ${mb(heaps.map((h) => h.used))}.`,
+    );
+    if (grown > MB)
+      out.notes.push(
+        `The heap grows by ${(grown / MB).toFixed(1)} MB over ${CYCLES - 1} more cycles, about ${(grown / MB / (CYCLES - 1)).toFixed(2)} MB each: something of every opened map stays reachable after the screen is left.`,
+      );
+  } finally {
+    await service.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const script = await bareScript();
+  const browser = await launchChromium();
+  const out = findings();
+  try {
+    for (const count of COUNTS) await openings(browser, script, count, out);
+    await heapCycles(browser, out);
   } finally {
     await browser.close();
   }
@@ -381,8 +371,7 @@ async function main(): Promise<void> {
     about: [
       `Headless Chromium at 390×844, position granted at the map's fallback centre, tiles answered by a 1×1 picture (no internet here). Each count imported with \`import-soro\` into a fresh data directory of the real service (removed afterwards); places spread over 6° × 4° around the centre. The reply asked once before the runs (the service makes its copy at the first request). App: a fresh browser context opens the help tab, waits for the network to rest and for the app's worker to hold the files it fetches ahead, taps "Atendimento"; the end is the first frame with the points' red on the map's canvas and no loading indicator. Bare page: the same origin, the same request to the service, the app's point layer, style and view (bundled from src/ with esbuild), timed from the call that starts its fetch. Median of ${RUNS}. Longest task: PerformanceObserver "longtask" entries in that span. Heap: after a garbage collection, once the screen has been left, the size of what a heap snapshot finds reachable without the nodes of compiled code (V8 compiles hot code into faster forms over the first openings, and keeps it); the used heap is in the notes.`,
     ],
-    rows,
-    notes,
+    ...out,
   });
 }
 

@@ -13,40 +13,34 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
+import { LOOPBACK_CLIENTS } from '../kit/loopback';
+import { root } from '../kit/processes';
 import { progressiveBomb } from '../server/test/bombs';
-import { MANY_CLIENTS_ONE_ADDRESS, fmt, log, median, root, sleep, startService, uploadUrl } from './lib';
+import { uploadUrl } from './loads';
+import { childrenOf, memoryOf } from './processes';
+import { fmt, log, median } from './report';
+import { startBenchService } from './servers';
 
 const COUNT = 20;
 const EMAIL = 'bia@orvalo.example';
 const SENHA = 'senha-do-especialista';
 
-function rssOf(pid: number): number {
-  try {
-    return Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
-  } catch {
-    return 0;
-  }
-}
+const rssOf = (pid: number) => memoryOf(pid).rss;
 
 /**
  * The service's thumbnail children (prlimit execs Node in its own place), not its other
  * children (tsx's esbuild).
  */
 function thumbnailChildrenOf(pid: number): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
+  return childrenOf(pid).filter((child) => {
     try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (parent === pid && readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('thumbnail-worker'))
-        found.push(Number(entry));
+      return readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('thumbnail-worker');
     } catch {
-      // gone meanwhile
+      return false; // gone meanwhile
     }
-  }
-  return found;
+  });
 }
 
 /** Samples the service's and its children's resident memory until stopped; the peaks. */
@@ -115,7 +109,7 @@ async function signIn(url: string): Promise<string> {
   return cookie.split(';')[0];
 }
 
-const service = await startService({ env: MANY_CLIENTS_ONE_ADDRESS });
+const service = await startBenchService({ settings: LOOPBACK_CLIENTS });
 const added = spawnSync(
   process.execPath,
   ['--import', 'tsx', 'server/src/cli.ts', 'add-specialist', EMAIL, 'Bia Especialista'],

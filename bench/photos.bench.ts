@@ -9,21 +9,13 @@
 // fetch of the same form (the file, then "detalhe") to the same service. Peak
 // rise of the page's JavaScript heap, array buffers included, sampled over
 // the DevTools protocol.
-import type { CDPSession, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 
 import { jpegWithExif } from '../e2e/fixtures/photos';
-import {
-  MB,
-  emit,
-  launchChromium,
-  log,
-  median,
-  register,
-  row,
-  runBench,
-  startService,
-  type Row,
-} from './lib';
+import { launchChromium } from './browser';
+import { MB, emit, findings, log, median, row, runBench, type Findings } from './report';
+import { startBenchService } from './servers';
+import { register } from './service-data';
 
 const SIZES_MB = [5, 25];
 const RUNS = 3;
@@ -207,103 +199,120 @@ async function uploadBaseline(page: Page, cdp: CDPSession, user: string): Promis
   };
 }
 
-async function main(): Promise<void> {
-  const service = await startService();
-  const browser = await launchChromium();
-  const rows: Row[] = [];
-  const notes: string[] = [];
-  try {
-    const { email } = await register(service.url);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript({
-      content: `localStorage.setItem('CapacitorStorage.usuario', ${JSON.stringify(email)});\n${MARKS}`,
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await page.goto(`${service.url}/tabs/tabs/tab2`);
-    await page.getByRole('heading', { name: 'Selecione uma imagem' }).waitFor();
-    await page.evaluate(() => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.id = 'bench-input';
-      input.hidden = true;
-      document.body.append(input);
-    });
-    const usage = (await cdp.send('Runtime.getHeapUsage')) as HeapUsage;
-    if (usage.backingStorageSize === undefined)
-      notes.push(
-        'This Chromium reports no array buffer stores with the heap: the heap figures count objects only.',
-      );
+interface OnTab2 {
+  page: Page;
+  cdp: CDPSession;
+  /** The account signed in on the app. */
+  email: string;
+}
 
-    for (const mb of SIZES_MB) {
-      log(`${mb} MB`);
-      const photo = jpegWithExif({ latitude: -19.9245, longitude: -43.9352 }, mb * MB);
-      const app = { import: [] as number[], sent: [] as Sent[] };
-      const base = { import: [] as number[], sent: [] as Sent[] };
-      for (let run = 0; run < RUNS; run++) {
-        base.import.push(await importBaseline(page, photo));
-        app.import.push(await importInApp(page, photo));
-        base.sent.push(await uploadBaseline(page, cdp, email));
-        app.sent.push(await uploadInApp(page, cdp));
-      }
-      const m = (list: Sent[], key: keyof Sent) => median(list.map((s) => s[key]));
-      const reply = m(app.sent, 'reply');
-      const baseReply = m(base.sent, 'reply');
-      const heap = Math.max(...app.sent.map((s) => s.heap));
-      rows.push(
-        row(
-          `${mb} MB: pick → stored → thumbnail shown`,
-          median(app.import),
-          'ms',
-          median(base.import),
-          'file input → object URL → decoded',
-        ),
-        row(
-          `${mb} MB: upload indicator shown → reply read`,
-          reply,
-          'ms',
-          baseReply,
-          'plain fetch of the same form',
-          '≤ 1.3 × baseline',
-          reply <= 1.3 * baseReply,
-        ),
-        row(
-          `${mb} MB: upload indicator shown → starting to go`,
-          m(app.sent, 'shown'),
-          'ms',
-          baseReply,
-          'plain fetch of the same form',
-        ),
-        row(
-          `${mb} MB: tap "Enviar" → "Arquivo enviado." shown`,
-          m(app.sent, 'tap'),
-          'ms',
-          baseReply,
-          'plain fetch of the same form',
-        ),
-        row(
-          `${mb} MB: peak heap rise while sending`,
-          heap / MB,
-          'MB',
-          mb,
-          'the photo’s size',
-          '≤ 1.2 × baseline',
-          heap <= 1.2 * mb * MB,
-        ),
-      );
-      notes.push(
-        `${mb} MB, each run: indicator → reply ${app.sent.map((s) => s.reply.toFixed(0)).join(', ')} ms (indicator → going ${app.sent.map((s) => s.shown.toFixed(0)).join(', ')} ms; request start − indicator shown ${app.sent.map((s) => s.request.toFixed(1)).join(', ')} ms; in the page, tap → indicator ${app.sent.map((s) => s.tapToIndicator.toFixed(0)).join(', ')} ms, tap → toast ${app.sent.map((s) => s.tapToToast.toFixed(0)).join(', ')} ms) against fetch ${base.sent.map((s) => s.reply.toFixed(0)).join(', ')} ms; heap rise ${app.sent.map((s) => (s.heap / MB).toFixed(1)).join(', ')} MB on the app, ${base.sent.map((s) => (s.heap / MB).toFixed(1)).join(', ')} MB with the plain fetch.`,
-      );
-      if (reply > 1.3 * baseReply)
-        notes.push(
-          `${mb} MB: the app's upload takes ${(reply / baseReply).toFixed(2)}× the plain fetch, over the 1.3× budget.`,
-        );
-      if (heap > 1.2 * mb * MB)
-        notes.push(
-          `${mb} MB: the heap rises by ${(heap / MB).toFixed(1)} MB, ${(heap / (mb * MB)).toFixed(2)}× the photo, over the 1.2× budget.`,
-        );
-    }
-    await context.close();
+/**
+ * The Images tab in a fresh context, a registered account signed in and the
+ * bench's own file input in the page; notes what the heap figures count.
+ */
+async function openTab2(browser: Browser, url: string, out: Findings): Promise<OnTab2> {
+  const { email } = await register(url);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript({
+    content: `localStorage.setItem('CapacitorStorage.usuario', ${JSON.stringify(email)});\n${MARKS}`,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(`${url}/tabs/tabs/tab2`);
+  await page.getByRole('heading', { name: 'Selecione uma imagem' }).waitFor();
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = 'bench-input';
+    input.hidden = true;
+    document.body.append(input);
+  });
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as HeapUsage;
+  if (usage.backingStorageSize === undefined)
+    out.notes.push(
+      'This Chromium reports no array buffer stores with the heap: the heap figures count objects only.',
+    );
+  return { page, cdp, email };
+}
+
+/** A photo of `mb` MB picked and sent `RUNS` times on the app and on the baselines, in turn. */
+async function photoOf(mb: number, { page, cdp, email }: OnTab2, out: Findings): Promise<void> {
+  log(`${mb} MB`);
+  const photo = jpegWithExif({ latitude: -19.9245, longitude: -43.9352 }, mb * MB);
+  const app = { import: [] as number[], sent: [] as Sent[] };
+  const base = { import: [] as number[], sent: [] as Sent[] };
+  for (let run = 0; run < RUNS; run++) {
+    base.import.push(await importBaseline(page, photo));
+    app.import.push(await importInApp(page, photo));
+    base.sent.push(await uploadBaseline(page, cdp, email));
+    app.sent.push(await uploadInApp(page, cdp));
+  }
+  const m = (list: Sent[], key: keyof Sent) => median(list.map((s) => s[key]));
+  const reply = m(app.sent, 'reply');
+  const baseReply = m(base.sent, 'reply');
+  const heap = Math.max(...app.sent.map((s) => s.heap));
+  out.rows.push(
+    row(
+      `${mb} MB: pick → stored → thumbnail shown`,
+      median(app.import),
+      'ms',
+      median(base.import),
+      'file input → object URL → decoded',
+    ),
+    row(
+      `${mb} MB: upload indicator shown → reply read`,
+      reply,
+      'ms',
+      baseReply,
+      'plain fetch of the same form',
+      '≤ 1.3 × baseline',
+      reply <= 1.3 * baseReply,
+    ),
+    row(
+      `${mb} MB: upload indicator shown → starting to go`,
+      m(app.sent, 'shown'),
+      'ms',
+      baseReply,
+      'plain fetch of the same form',
+    ),
+    row(
+      `${mb} MB: tap "Enviar" → "Arquivo enviado." shown`,
+      m(app.sent, 'tap'),
+      'ms',
+      baseReply,
+      'plain fetch of the same form',
+    ),
+    row(
+      `${mb} MB: peak heap rise while sending`,
+      heap / MB,
+      'MB',
+      mb,
+      'the photo’s size',
+      '≤ 1.2 × baseline',
+      heap <= 1.2 * mb * MB,
+    ),
+  );
+  out.notes.push(
+    `${mb} MB, each run: indicator → reply ${app.sent.map((s) => s.reply.toFixed(0)).join(', ')} ms (indicator → going ${app.sent.map((s) => s.shown.toFixed(0)).join(', ')} ms; request start − indicator shown ${app.sent.map((s) => s.request.toFixed(1)).join(', ')} ms; in the page, tap → indicator ${app.sent.map((s) => s.tapToIndicator.toFixed(0)).join(', ')} ms, tap → toast ${app.sent.map((s) => s.tapToToast.toFixed(0)).join(', ')} ms) against fetch ${base.sent.map((s) => s.reply.toFixed(0)).join(', ')} ms; heap rise ${app.sent.map((s) => (s.heap / MB).toFixed(1)).join(', ')} MB on the app, ${base.sent.map((s) => (s.heap / MB).toFixed(1)).join(', ')} MB with the plain fetch.`,
+  );
+  if (reply > 1.3 * baseReply)
+    out.notes.push(
+      `${mb} MB: the app's upload takes ${(reply / baseReply).toFixed(2)}× the plain fetch, over the 1.3× budget.`,
+    );
+  if (heap > 1.2 * mb * MB)
+    out.notes.push(
+      `${mb} MB: the heap rises by ${(heap / MB).toFixed(1)} MB, ${(heap / (mb * MB)).toFixed(2)}× the photo, over the 1.2× budget.`,
+    );
+}
+
+async function main(): Promise<void> {
+  const service = await startBenchService();
+  const browser = await launchChromium();
+  const out = findings();
+  try {
+    const tab2 = await openTab2(browser, service.url, out);
+    for (const mb of SIZES_MB) await photoOf(mb, tab2, out);
+    await tab2.page.context().close();
   } finally {
     await browser.close();
     await service.stop();
@@ -314,8 +323,7 @@ async function main(): Promise<void> {
     about: [
       `Headless Chromium at 390×844 on the built app served by the real service (fresh data directory, removed afterwards), a registered account signed in. Median of ${RUNS} runs per size; MB = 1,000,000 bytes. The upload goes over loopback to the service, which stores and syncs the photo; nothing is answered inside the browser. Heap: the peak of the page's used heap plus array buffer stores (DevTools Runtime.getHeapUsage, sampled every few ms after a garbage collection) over the start; the largest of the runs. The reply is read when the browser's record of the upload request (Resource Timing) says its reply ended; the indicator starts to go at the reply or at the end of its own 200 ms entrance, whichever comes later.`,
     ],
-    rows,
-    notes,
+    ...out,
   });
 }
 

@@ -9,7 +9,8 @@ import path from 'node:path';
 import * as prettier from 'prettier';
 
 import { findChromium } from '../scripts/chromium.mjs';
-import { root, type Row, type Section } from './lib';
+import { root } from '../kit/processes';
+import type { Row, Section } from './report';
 
 const only = process.argv.slice(2);
 const chromium = findChromium();

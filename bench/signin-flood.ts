@@ -10,14 +10,15 @@
 //   node --import tsx bench/signin-flood.ts
 import http from 'node:http';
 
-import { fmt, median, startService } from './lib';
+import { fmt, median } from './report';
+import { startBenchService } from './servers';
 
 const CONNECTIONS = Number(process.env['CONNECTIONS'] ?? 2000);
 const ADDRESSES = Number(process.env['ADDRESSES'] ?? 200);
 const SECONDS = Number(process.env['SECONDS'] ?? 20);
 const POOL = process.env['UV_THREADPOOL_SIZE'] ?? '4';
 
-const service = await startService({ env: { UV_THREADPOOL_SIZE: POOL } });
+const service = await startBenchService({ settings: { UV_THREADPOOL_SIZE: POOL } });
 const { port } = new URL(service.url);
 
 function signIn(agent: http.Agent, login: string, senha: string): Promise<string> {

@@ -4,12 +4,13 @@
 // UV_THREADPOOL_SIZE - 2 of them at once so that files keep moving.
 //
 //   node --import tsx bench/signins-vs-files.ts         (needs the built app: npm run build)
-import { fmt, median, startService } from './lib';
+import { fmt, median } from './report';
+import { startBenchService } from './servers';
 
 const SIGNINS = Number(process.env['SIGNINS'] ?? 30);
 const SAMPLES = 60;
 
-const service = await startService({ env: { MAX_CONNECTIONS_PER_ADDRESS: '1000' } });
+const service = await startBenchService({ settings: { MAX_CONNECTIONS_PER_ADDRESS: '1000' } });
 const url = (p: string) => `${service.url}${p}`;
 const email = `bench.${Date.now()}@exemplo.br`;
 await fetch(url('/telsonnix/comunica.php?tipo=cadastro'), {

@@ -11,7 +11,8 @@ import { readdirSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { fmt, median, startService } from './lib';
+import { fmt, median } from './report';
+import { startBenchService } from './servers';
 
 const CONNECTIONS = Number(process.env['CONNECTIONS'] ?? 2000);
 const INTERVAL_MS = Number(process.env['INTERVAL_MS'] ?? 5000);
@@ -33,7 +34,7 @@ const limitS = Number(
 );
 const GIVE_UP_MS = (limitS + 60) * 1000;
 
-const service = await startService({ env: settings });
+const service = await startBenchService({ settings });
 const { port } = new URL(service.url);
 
 const boundary = 'slowclient';

@@ -5,11 +5,13 @@
 //
 //   node --import tsx bench/soro-under-load.ts     (needs the built app: npm run build)
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { root, startService } from './lib';
+import { root } from '../kit/processes';
+import { removeScratch, scratchDir } from '../kit/scratch';
+import { startBenchService } from './servers';
 const POINTS = Number(process.env['POINTS'] ?? 10_000);
 const SECONDS = Number(process.env['SECONDS'] ?? 10);
 const CONNECTIONS = Number(process.env['CONNECTIONS'] ?? 50);
@@ -60,7 +62,7 @@ function autocannon(args: string[]): Promise<Result> {
   });
 }
 
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'telsonix-bench-soro-'));
+const dataDir = scratchDir('bench-soro');
 const imported = spawnSync(
   process.execPath,
   ['--import', 'tsx', 'server/src/cli.ts', 'import-soro', serumFile(dataDir)],
@@ -68,7 +70,7 @@ const imported = spawnSync(
 );
 if (imported.status !== 0) throw new Error(imported.stderr);
 
-const service = await startService({ dataDir, env: { MAX_CONNECTIONS_PER_ADDRESS: '1000' } });
+const service = await startBenchService({ dataDir, settings: { MAX_CONNECTIONS_PER_ADDRESS: '1000' } });
 const { url } = service;
 
 const soroUrl = `${url}/telsonnix/comunica.php?tipo=soro`;
@@ -104,6 +106,7 @@ rows.push([`static file ${STATIC_FILE} while "soro" (br) is under load`, underLo
 rows.push([`  the "soro" load meanwhile`, meanwhile]);
 
 await service.stop();
+removeScratch(dataDir);
 
 console.log(`## "soro" with ${POINTS} points, and a static file under its load
 

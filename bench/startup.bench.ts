@@ -5,7 +5,7 @@
 // (from its DevTools Network events) with their sizes as sent, gzipped and
 // brotli-compressed, and the time until the first screen is interactive with
 // a slow network and CPU, on a first and a repeat visit.
-import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { existsSync, readFileSync } from 'node:fs';
@@ -13,20 +13,10 @@ import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { CHROMIUM_ARGS } from '../scripts/chromium.mjs';
-import {
-  chromiumPath,
-  emit,
-  launchChromium,
-  log,
-  median,
-  root,
-  row,
-  runBench,
-  startService,
-  startStatic,
-  type Row,
-  type Server,
-} from './lib';
+import { root, type ServerProcess as Server } from '../kit/processes';
+import { chromiumPath, launchChromium } from './browser';
+import { emit, findings, log, median, row, runBench, type Findings } from './report';
+import { startBenchService, startStatic } from './servers';
 
 const RUNS = 3;
 const KB = 1000;
@@ -198,216 +188,217 @@ const sum = (list: Fetched[], key: 'raw' | 'gzip' | 'brotli') =>
 const wire = (list: Fetched[]) => list.reduce((n, r) => n + (r.wire ?? 0), 0);
 const name = (r: Fetched) => new URL(r.url).pathname;
 
+/** Lighthouse's mobile scores (its default profile), median of `RUNS`, for each screen on both servers. */
+async function lighthouseScores(servers: Array<[string, Server]>, out: Findings): Promise<void> {
+  log('lighthouse');
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    // As root, Chromium starts only without its sandbox (Playwright adds the same flag).
+    chromeFlags: ['--headless', ...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  const scores = new Map<string, Scores[]>();
+  try {
+    for (const route of PATHS) {
+      for (const [kind, server] of servers) {
+        const runs: Scores[] = [];
+        for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(`${server.url}${route}`, chrome.port));
+        scores.set(`${kind} ${route}`, runs);
+        log(`  ${kind} ${route}: ${runs.map((r) => `${r.performance}/${r.accessibility}`).join(' ')}`);
+      }
+    }
+  } finally {
+    chrome.kill();
+  }
+  for (const route of PATHS) {
+    const app = scores.get(`app ${route}`)!;
+    const base = scores.get(`baseline ${route}`)!;
+    const perf = median(app.map((s) => s.performance));
+    const a11y = median(app.map((s) => s.accessibility));
+    const want = route === '/home' ? 95 : 90;
+    out.rows.push(
+      row(
+        `Lighthouse mobile performance, ${route}`,
+        perf,
+        'score',
+        median(base.map((s) => s.performance)),
+        'same www/, static server',
+        `≥ ${want}`,
+        perf >= want,
+      ),
+      row(
+        `Lighthouse accessibility, ${route}`,
+        a11y,
+        'score',
+        median(base.map((s) => s.accessibility)),
+        'same www/, static server',
+        '100',
+        a11y >= 100,
+      ),
+    );
+    const failing = [...new Set(app.flatMap((s) => s.failing))];
+    const metrics = app[app.length >> 1].metrics;
+    out.notes.push(
+      `${route}: performance ${app.map((s) => s.performance).join(', ')} (${metrics}); accessibility ${app.map((s) => s.accessibility).join(', ')}${failing.length ? `, failing audits: ${failing.join(', ')}` : ''}.`,
+    );
+  }
+}
+
+/** What the browser fetched before the first screen is interactive, from its own record of requests. */
+async function fetchedBeforeInteractive(
+  browser: Browser,
+  service: Server,
+  plain: Server,
+  out: Findings,
+): Promise<void> {
+  log('bytes before the first screen is interactive');
+  const record = async (server: Server) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
+    const first = await visit(context, server.url, false);
+    await context.close();
+    return first.fetched;
+  };
+  const app = await record(service);
+  const base = await record(plain);
+  const index = readFileSync(path.join(www, 'index.html'), 'utf8');
+  const named = [...index.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map(
+    (m) => `${service.url}/${m[1]}`,
+  );
+  const namedList = named.map((url): Fetched => ({
+    url,
+    type: 'Script',
+    at: 0,
+    beforeInteractive: true,
+    fromCache: false,
+    done: true,
+  }));
+  const appCode = app.filter(isCode);
+  const lazy = appCode.filter((r) => !named.some((url) => name(r) === new URL(url).pathname));
+  const codeSize = (coding: 'brotli' | 'gzip', budget?: string, met?: boolean) =>
+    row(
+      `script and style before interactive, ${coding}`,
+      sum(appCode, coding) / KB,
+      'KB',
+      sum(namedList, coding) / KB,
+      `the ${named.length} files index.html names`,
+      budget,
+      met,
+    );
+  out.rows.push(
+    row(
+      'files fetched before the first screen is interactive',
+      app.length,
+      'files',
+      base.length,
+      'static server',
+    ),
+    row(
+      'bytes on the wire before interactive (as sent)',
+      wire(app) / KB,
+      'KB',
+      wire(base) / KB,
+      'static server (brotli)',
+    ),
+    codeSize('brotli', '≤ 170 KB', sum(appCode, 'brotli') <= 170 * KB),
+    codeSize('gzip'),
+    // The first screen's own lazy parts (its route, its Ionic components)
+    // count here as well as other screens' code, so the figure has no budget.
+    row(
+      'scripts not named by index.html fetched before interactive',
+      lazy.length,
+      'files',
+      null,
+      'the first screen’s own lazy parts among them',
+    ),
+  );
+  const compressible = app.filter((r) => /Script|Stylesheet|Document/.test(r.type));
+  const compressed = compressible.filter((r) => r.encoding === 'br' || r.encoding === 'gzip');
+  out.rows.push(
+    row(
+      'of its script, style and page files, sent compressed',
+      compressed.length,
+      'files',
+      compressible.length,
+      'all of them',
+      'all',
+      compressed.length === compressible.length,
+    ),
+  );
+  const hashed = app.filter((r) => /-[A-Za-z0-9_-]{8}\.(js|css)$/.test(name(r)));
+  const immutable = hashed.filter(
+    (r) => /immutable/.test(r.cacheControl ?? '') && /max-age=31536000/.test(r.cacheControl ?? ''),
+  );
+  out.rows.push(
+    row(
+      'hashed files sent with a year’s immutable caching',
+      immutable.length,
+      'files',
+      hashed.length,
+      'all of them',
+      'all',
+      immutable.length === hashed.length,
+    ),
+  );
+  out.notes.push(
+    `Before "Entendi" shows, the browser fetched ${app.length} files: ${(wire(app) / KB).toFixed(1)} KB as the service sent them, ${(sum(app, 'raw') / KB).toFixed(1)} KB uncompressed, ${(sum(app, 'gzip') / KB).toFixed(1)} KB gzip -9, ${(sum(app, 'brotli') / KB).toFixed(1)} KB brotli 11 (script and style: ${appCode.length} files; encodings sent: ${[...new Set(app.map((r) => r.encoding ?? 'none'))].join(', ')}; cache-control of the scripts: ${[...new Set(appCode.map((r) => r.cacheControl ?? 'none'))].join(' / ')}).`,
+  );
+  if (lazy.length)
+    out.notes.push(
+      `Scripts not named by index.html but fetched before the first screen is interactive: ${lazy.length} (${(sum(lazy, 'brotli') / KB).toFixed(1)} KB brotli), the largest ${lazy
+        .sort((a, b) => sizes(b.url).brotli - sizes(a.url).brotli)
+        .slice(0, 3)
+        .map((r) => `${name(r)} ${(sizes(r.url).brotli / KB).toFixed(1)} KB`)
+        .join(', ')}.`,
+    );
+}
+
+/** Time to interactive with a slow network and CPU, a first and a repeat visit, median of `RUNS`. */
+async function throttledVisits(
+  browser: Browser,
+  servers: Array<[string, Server]>,
+  out: Findings,
+): Promise<void> {
+  log('time to interactive, throttled');
+  const times: Record<string, { first: number[]; repeat: number[]; revalidated: number[] }> = {};
+  for (let i = 0; i < RUNS; i++) {
+    for (const [kind, server] of servers) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
+      const first = await visit(context, server.url, true);
+      const repeat = await visit(context, server.url, true);
+      await context.close();
+      const t = (times[kind] ??= { first: [], repeat: [], revalidated: [] });
+      t.first.push(first.ms);
+      t.repeat.push(repeat.ms);
+      // What the browser did not take from its cache: a request to the server (a revalidation, for most).
+      t.revalidated.push(repeat.fetched.filter((r) => !r.fromCache).length);
+      log(`  ${kind}: first ${first.ms} ms, repeat ${repeat.ms} ms`);
+    }
+  }
+  const figures = [
+    ['first screen interactive, throttled, first visit', 'first', 'ms'],
+    ['first screen interactive, throttled, repeat visit', 'repeat', 'ms'],
+    ['requests to the server on a repeat visit (not from the cache)', 'revalidated', 'requests'],
+  ] as const;
+  for (const [figure, key, unit] of figures) {
+    out.rows.push(
+      row(figure, median(times['app'][key]), unit, median(times['baseline'][key]), 'static server'),
+    );
+  }
+}
+
 async function main(): Promise<void> {
-  const rows: Row[] = [];
-  const notes: string[] = [];
-  const service = await startService();
+  const out = findings();
+  const service = await startBenchService();
   const plain = await startStatic();
   const servers: Array<[string, Server]> = [
     ['app', service],
     ['baseline', plain],
   ];
   try {
-    // Lighthouse: mobile (its default), median of RUNS, for each screen on both servers.
-    log('lighthouse');
-    const chrome = await chromeLauncher.launch({
-      chromePath: chromiumPath(),
-      // As root, Chromium starts only without its sandbox (Playwright adds the same flag).
-      chromeFlags: ['--headless', ...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-    });
-    const scores = new Map<string, Scores[]>();
-    try {
-      for (const route of PATHS) {
-        for (const [kind, server] of servers) {
-          const runs: Scores[] = [];
-          for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(`${server.url}${route}`, chrome.port));
-          scores.set(`${kind} ${route}`, runs);
-          log(`  ${kind} ${route}: ${runs.map((r) => `${r.performance}/${r.accessibility}`).join(' ')}`);
-        }
-      }
-    } finally {
-      chrome.kill();
-    }
-    for (const route of PATHS) {
-      const app = scores.get(`app ${route}`)!;
-      const base = scores.get(`baseline ${route}`)!;
-      const perf = median(app.map((s) => s.performance));
-      const a11y = median(app.map((s) => s.accessibility));
-      const want = route === '/home' ? 95 : 90;
-      rows.push(
-        row(
-          `Lighthouse mobile performance, ${route}`,
-          perf,
-          'score',
-          median(base.map((s) => s.performance)),
-          'same www/, static server',
-          `≥ ${want}`,
-          perf >= want,
-        ),
-        row(
-          `Lighthouse accessibility, ${route}`,
-          a11y,
-          'score',
-          median(base.map((s) => s.accessibility)),
-          'same www/, static server',
-          '100',
-          a11y >= 100,
-        ),
-      );
-      const failing = [...new Set(app.flatMap((s) => s.failing))];
-      const metrics = app[app.length >> 1].metrics;
-      notes.push(
-        `${route}: performance ${app.map((s) => s.performance).join(', ')} (${metrics}); accessibility ${app.map((s) => s.accessibility).join(', ')}${failing.length ? `, failing audits: ${failing.join(', ')}` : ''}.`,
-      );
-    }
-
-    // The browser's record of what it fetched before the first screen is interactive.
-    log('bytes before the first screen is interactive');
+    await lighthouseScores(servers, out);
     const browser = await launchChromium();
     try {
-      const record = async (server: Server) => {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
-        const first = await visit(context, server.url, false);
-        await context.close();
-        return first.fetched;
-      };
-      const app = await record(service);
-      const base = await record(plain);
-      const index = readFileSync(path.join(www, 'index.html'), 'utf8');
-      const named = [...index.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map(
-        (m) => `${service.url}/${m[1]}`,
-      );
-      const namedList = named.map((url): Fetched => ({
-        url,
-        type: 'Script',
-        at: 0,
-        beforeInteractive: true,
-        fromCache: false,
-        done: true,
-      }));
-      const appCode = app.filter(isCode);
-      const lazy = appCode.filter((r) => !named.some((url) => name(r) === new URL(url).pathname));
-      rows.push(
-        row(
-          'files fetched before the first screen is interactive',
-          app.length,
-          'files',
-          base.length,
-          'static server',
-        ),
-        row(
-          'bytes on the wire before interactive (as sent)',
-          wire(app) / KB,
-          'KB',
-          wire(base) / KB,
-          'static server (brotli)',
-        ),
-        row(
-          'script and style before interactive, brotli',
-          sum(appCode, 'brotli') / KB,
-          'KB',
-          sum(namedList, 'brotli') / KB,
-          `the ${named.length} files index.html names`,
-          '≤ 170 KB',
-          sum(appCode, 'brotli') <= 170 * KB,
-        ),
-        row(
-          'script and style before interactive, gzip',
-          sum(appCode, 'gzip') / KB,
-          'KB',
-          sum(namedList, 'gzip') / KB,
-          `the ${named.length} files index.html names`,
-        ),
-        // The first screen's own lazy parts (its route, its Ionic components)
-        // count here as well as other screens' code, so the figure has no budget.
-        row(
-          'scripts not named by index.html fetched before interactive',
-          lazy.length,
-          'files',
-          null,
-          'the first screen’s own lazy parts among them',
-        ),
-      );
-      const compressible = app.filter((r) => /Script|Stylesheet|Document/.test(r.type));
-      const compressed = compressible.filter((r) => r.encoding === 'br' || r.encoding === 'gzip');
-      rows.push(
-        row(
-          'of its script, style and page files, sent compressed',
-          compressed.length,
-          'files',
-          compressible.length,
-          'all of them',
-          'all',
-          compressed.length === compressible.length,
-        ),
-      );
-      const hashed = app.filter((r) => /-[A-Za-z0-9_-]{8}\.(js|css)$/.test(name(r)));
-      const immutable = hashed.filter(
-        (r) => /immutable/.test(r.cacheControl ?? '') && /max-age=31536000/.test(r.cacheControl ?? ''),
-      );
-      rows.push(
-        row(
-          'hashed files sent with a year’s immutable caching',
-          immutable.length,
-          'files',
-          hashed.length,
-          'all of them',
-          'all',
-          immutable.length === hashed.length,
-        ),
-      );
-      notes.push(
-        `Before "Entendi" shows, the browser fetched ${app.length} files: ${(wire(app) / KB).toFixed(1)} KB as the service sent them, ${(sum(app, 'raw') / KB).toFixed(1)} KB uncompressed, ${(sum(app, 'gzip') / KB).toFixed(1)} KB gzip -9, ${(sum(app, 'brotli') / KB).toFixed(1)} KB brotli 11 (script and style: ${appCode.length} files; encodings sent: ${[...new Set(app.map((r) => r.encoding ?? 'none'))].join(', ')}; cache-control of the scripts: ${[...new Set(appCode.map((r) => r.cacheControl ?? 'none'))].join(' / ')}).`,
-      );
-      if (lazy.length)
-        notes.push(
-          `Scripts not named by index.html but fetched before the first screen is interactive: ${lazy.length} (${(sum(lazy, 'brotli') / KB).toFixed(1)} KB brotli), the largest ${lazy
-            .sort((a, b) => sizes(b.url).brotli - sizes(a.url).brotli)
-            .slice(0, 3)
-            .map((r) => `${name(r)} ${(sizes(r.url).brotli / KB).toFixed(1)} KB`)
-            .join(', ')}.`,
-        );
-
-      // Time to interactive, throttled, first and repeat visit.
-      log('time to interactive, throttled');
-      const times: Record<string, { first: number[]; repeat: number[]; revalidated: number[] }> = {};
-      for (let i = 0; i < RUNS; i++) {
-        for (const [kind, server] of servers) {
-          const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
-          const first = await visit(context, server.url, true);
-          const repeat = await visit(context, server.url, true);
-          await context.close();
-          const t = (times[kind] ??= { first: [], repeat: [], revalidated: [] });
-          t.first.push(first.ms);
-          t.repeat.push(repeat.ms);
-          // What the browser did not take from its cache: a request to the server (a revalidation, for most).
-          t.revalidated.push(repeat.fetched.filter((r) => !r.fromCache).length);
-          log(`  ${kind}: first ${first.ms} ms, repeat ${repeat.ms} ms`);
-        }
-      }
-      rows.push(
-        row(
-          'first screen interactive, throttled, first visit',
-          median(times['app'].first),
-          'ms',
-          median(times['baseline'].first),
-          'static server',
-        ),
-        row(
-          'first screen interactive, throttled, repeat visit',
-          median(times['app'].repeat),
-          'ms',
-          median(times['baseline'].repeat),
-          'static server',
-        ),
-        row(
-          'requests to the server on a repeat visit (not from the cache)',
-          median(times['app'].revalidated),
-          'requests',
-          median(times['baseline'].revalidated),
-          'static server',
-        ),
-      );
+      await fetchedBeforeInteractive(browser, service, plain, out);
+      await throttledVisits(browser, servers, out);
     } finally {
       await browser.close();
     }
@@ -421,8 +412,7 @@ async function main(): Promise<void> {
     about: [
       `The built app served by the service against the same \`www/\` served by a plain node:http server with brotli, gzip and immutable caching of hashed names (bench/static-server.ts). Lighthouse 13, mobile profile (its simulated throttling), performance and accessibility, median of ${RUNS} per screen. Files and bytes from Chromium's DevTools Network events of a visit to /home, requests sent before the moment its first "Entendi" button shows (390×844; the first animation frame in which it has a box and is not hidden, taken in the page). Time to interactive: from the navigation's start to the same moment, with 150 ms round trip, 1.5 Mbit/s and the CPU slowed ${CPU_SLOWDOWN}× through the DevTools protocol, median of ${RUNS}; a repeat visit is a second page in the same browser context. KB = 1,000 bytes.`,
     ],
-    rows,
-    notes,
+    ...out,
   });
 }
 

@@ -10,7 +10,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-import { root } from './lib';
+import { root } from '../kit/processes';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -35,7 +35,7 @@ export interface ServiceData {
   databaseUrl?: string;
 }
 
-/** The data of the one service that playwright.config.ts starts for the run. */
+/** The data of the run's one service, which e2e/fixtures/run-service.ts starts before the tests. */
 export function webServerData(): ServiceData {
   return { dataDir: process.env['E2E_DATA_DIR']! };
 }

@@ -11,12 +11,13 @@
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { accessSync, appendFileSync, chownSync, constants, existsSync, mkdtempSync } from 'node:fs';
 import { readFileSync, readdirSync, realpathSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setInterval, setTimeout } from 'node:timers';
 import { promisify } from 'node:util';
+
+import { freePort } from '../kit/ports.cjs';
 
 const execFileAsync = promisify(execFile);
 const thisFile = fileURLToPath(import.meta.url);
@@ -115,17 +116,6 @@ function cluster(bin, folder, user) {
     start: () => exec('pg_ctl', ['-D', data, '-l', log, '-w', '-t', '30', 'start']),
     stop: (mode) => exec('pg_ctl', ['-D', data, '-m', mode, '-w', '-t', '30', 'stop']),
   };
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 const quote = (text) => `'${text.replaceAll("'", "''")}'`;

@@ -58,7 +58,7 @@ function run(command, args, { group = false, stdio = 'inherit', env = process.en
 // take. The checks run through tsx, which only a fresh clone lacks.
 if (!existsSync(path.join(root, 'node_modules', 'tsx'))) ensureInstalled();
 const { tsImport } = await import('tsx/esm/api');
-const startup = await tsImport('../server/src/startup.ts', import.meta.url);
+const startup = await tsImport('../server/src/settings/startup.ts', import.meta.url);
 try {
   await startup.checkBeforeStart(process.env, root);
 } catch (err) {

@@ -9,7 +9,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 
-import { launchChromium, root, startService } from '../bench/lib';
+import { launchChromium } from '../bench/browser';
+import { startBenchService } from '../bench/servers';
+import { root } from '../kit/processes';
 import { exifSegment, type PhotoExif } from '../e2e/fixtures/photos';
 
 const out = path.join(root, 'docs', 'screenshots');
@@ -38,7 +40,7 @@ async function photo(hue: string, exif?: PhotoExif): Promise<Buffer> {
   return exif ? Buffer.concat([jpeg.subarray(0, 2), exifSegment(exif), jpeg.subarray(2)]) : jpeg;
 }
 
-const service = await startService();
+const service = await startBenchService();
 const post = (url: string, body: BodyInit, type?: string) =>
   fetch(`${service.url}${url}`, { method: 'POST', body, headers: type ? { 'content-type': type } : {} });
 

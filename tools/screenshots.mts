@@ -5,7 +5,9 @@ import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { launchChromium, root, startService } from '../bench/lib';
+import { launchChromium } from '../bench/browser';
+import { startBenchService } from '../bench/servers';
+import { root } from '../kit/processes';
 import { RESOLUTION, mercator } from '../e2e/fixtures/map';
 import { jpegWithExif } from '../e2e/fixtures/photos';
 
@@ -19,7 +21,7 @@ const TILE = Buffer.from(
 
 const POSITION = { latitude: -22.2, longitude: -48.6 };
 
-const service = await startService();
+const service = await startBenchService();
 const browser = await launchChromium();
 const context = await browser.newContext({
   viewport: { width: 390, height: 844 },

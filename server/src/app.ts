@@ -1,23 +1,39 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 
+import { resetRoutes } from './accounts/reset.js';
+import { AccountStore } from './accounts/store.js';
+import { COMUNICA_PATH, comunicaRoutes } from './comunica/routes.js';
 import { consoleRoutes } from './console/routes.js';
+import { consoleStores } from './console/stores.js';
 import type { Context } from './context.js';
-import { Store } from './db.js';
-import { logFailure } from './logging.js';
-import { outboxMailer, type Mailer } from './mail.js';
-import { PasswordChecker } from './passwords.js';
-import { primePointReplies } from './point-replies.js';
-import { capConnectionsPerAddress, enforceDeadlines, proxyList, type ConnectionCaps } from './connections.js';
-import { RateLimiter, SharedLimiter, type Limiter, type Rule } from './ratelimit.js';
-import { COMUNICA_PATH, comunicaRoutes } from './routes/comunica.js';
-import { resetRoutes } from './routes/reset.js';
-import { SignInGuard } from './sign-in-guard.js';
-import { UPLOAD_PATH, reconcilePhotos, uploadRoutes } from './routes/upload.js';
-import { DEFAULTS, MIB, defaultPublicUrl, type RateLimits, type Timeouts } from './settings.js';
-import { TEXTS } from './texts.js';
-import { registerViews } from './views.js';
-import { addSecurityHeaders, allowOrigins, contentSecurityPolicy, readIndexHtml, serveApp } from './web.js';
+import { openDatabase } from './db/database.js';
+import {
+  capConnectionsPerAddress,
+  enforceDeadlines,
+  proxyList,
+  type ConnectionCaps,
+} from './http/connections.js';
+import { logFailure } from './http/logging.js';
+import { TEXTS } from './http/texts.js';
+import { registerViews } from './http/views.js';
+import {
+  addSecurityHeaders,
+  allowOrigins,
+  contentSecurityPolicy,
+  readIndexHtml,
+  serveApp,
+} from './http/web.js';
+import { PasswordChecker } from './limits/passwords.js';
+import { RateLimiter, SharedLimiter, type Limiter, type Rule } from './limits/ratelimit.js';
+import { KnownClients, SignInGuard } from './limits/sign-in-guard.js';
+import { outboxMailer, type Mailer } from './mail/mail.js';
+import { reconcilePhotos } from './photos/reconcile.js';
+import { PhotoStore } from './photos/store.js';
+import { UPLOAD_PATH, uploadRoutes } from './photos/upload.js';
+import { primePointReplies } from './points/replies.js';
+import { PointStore } from './points/store.js';
+import { DEFAULTS, MIB, defaultPublicUrl, type RateLimits, type Timeouts } from './settings/defaults.js';
 
 export interface AppOptions {
   /** Holds the SQLite file, the photos (fotos/) and, without a mail server, the outbox (outbox/). */
@@ -98,19 +114,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const rateLimits = { ...DEFAULTS.rateLimits, ...options.rateLimits };
   const publicUrl = (options.publicUrl ?? defaultPublicUrl(DEFAULTS.port)).replace(/\/+$/, '');
   const now = options.now ?? Date.now;
-  const store = await Store.open({
+  const database = await openDatabase({
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
     onConnectionLost: (err) => app.log.warn({ err: err.message }, 'database connection lost'),
   });
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => database.close());
+  const { db, engine } = database;
   // one service alone counts in its memory; instances sharing a PostgreSQL database count there
   const limiter = (name: string, rules: readonly Rule[]): Limiter =>
-    store.engine === 'postgres' ? new SharedLimiter(store.db, name, rules, now) : new RateLimiter(rules, now);
+    engine === 'postgres' ? new SharedLimiter(db, name, rules, now) : new RateLimiter(rules, now);
 
+  const knownClients = new KnownClients(db);
   const signIn = (side: string) =>
     new SignInGuard(
-      store,
+      knownClients,
       {
         perAccount: limiter(`${side}-login-account`, rateLimits.loginPerAccount),
         perAddress: limiter(`${side}-login-address`, rateLimits.loginPerAddress),
@@ -121,7 +139,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
 
   const ctx: Context = {
-    store,
+    accounts: new AccountStore(db),
+    photos: new PhotoStore(db),
+    points: new PointStore(db, engine),
+    ...consoleStores(db, engine),
     passwords: await PasswordChecker.create(options.hashConcurrency, options.hashQueue),
     mailer:
       options.mailer ??
@@ -143,9 +164,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // instances sharing a database share the photos' folder too: what another one is receiving
   // is left alone
-  const removed = await reconcilePhotos(ctx, store.engine === 'postgres' ? timeouts.requestMs + 60_000 : 0);
+  const removed = await reconcilePhotos(ctx, engine === 'postgres' ? timeouts.requestMs + 60_000 : 0);
   if (removed.length) app.log.warn({ removed }, 'photo files with no record removed at start');
-  await primePointReplies(store, app.log);
+  await primePointReplies(ctx.points, app.log);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;

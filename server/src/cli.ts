@@ -2,11 +2,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { SPECIALIST_USAGE, isSpecialistCommand, specialistCommand } from './console/cli.js';
-import { Store } from './db.js';
-import { ImportError, readEncounterFile, readSoroFile } from './import.js';
-import { MIGRATE_USAGE, migrateCommand } from './migrate-to-postgres.js';
-import { SettingsError, dataPlace, readSettings } from './settings.js';
+import { SPECIALIST_USAGE, isSpecialistCommand, specialistCommand } from './console/access/cli.js';
+import { MIGRATE_USAGE, migrateCommand } from './db/to-postgres/command.js';
+import { ImportError, readEncounterFile, readSoroFile } from './points/import.js';
+import { SettingsError, dataPlace, readSettings } from './settings/settings.js';
+import { Store } from './store.js';
 
 const USAGE = `Usage: npm run service -- COMMAND ARGUMENTS
 
@@ -73,13 +73,13 @@ async function main(args: string[]): Promise<number> {
   try {
     if (command === 'import-soro') {
       const points = readSoroFile(input, file);
-      await store.replaceSoro(points);
+      await store.points.replaceSoro(points);
       console.log(
         `${points.length} serum places imported into ${dataPlace(settings)}; the earlier ones are gone.`,
       );
     } else {
       const points = readEncounterFile(input, file);
-      await store.replaceEncontros(points);
+      await store.points.replaceEncontros(points);
       console.log(`${points.length} encounter records imported into ${dataPlace(settings)}.`);
     }
   } finally {

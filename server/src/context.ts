@@ -1,12 +1,30 @@
-import type { Store } from './db.js';
-import type { Mailer } from './mail.js';
-import type { PasswordChecker } from './passwords.js';
-import type { Limiter } from './ratelimit.js';
-import type { SignInGuard } from './sign-in-guard.js';
+import type { AccountStore } from './accounts/store.js';
+import type { SpecialistStore } from './console/access/store.js';
+import type { ExportStore } from './console/exports/store.js';
+import type { ConsolePhotoStore } from './console/photos/store.js';
+import type { RecordStore } from './console/record/store.js';
+import type { ReviewStore } from './console/review/store.js';
+import type { SoroPlaceStore } from './console/soro/store.js';
+import type { PasswordChecker } from './limits/passwords.js';
+import type { Limiter } from './limits/ratelimit.js';
+import type { SignInGuard } from './limits/sign-in-guard.js';
+import type { Mailer } from './mail/mail.js';
+import type { PhotoStore } from './photos/store.js';
+import type { PointStore } from './points/store.js';
 
-/** What the endpoints share, made once by `buildApp`. */
+/** What the endpoints share, made once by `buildApp`: each feature's store on the one database, and the services. */
 export interface Context {
-  store: Store;
+  accounts: AccountStore;
+  photos: PhotoStore;
+  points: PointStore;
+  /** The console's own accounts and their sessions. */
+  specialists: SpecialistStore;
+  /** The photos as the console lists and shows them. */
+  consolePhotos: ConsolePhotoStore;
+  reviews: ReviewStore;
+  soroPlaces: SoroPlaceStore;
+  record: RecordStore;
+  exports: ExportStore;
   passwords: PasswordChecker;
   mailer: Mailer;
   /** Where reset links and pages point, without a trailing slash. */

@@ -2,10 +2,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { buildApp } from './app.js';
-import { loggerOptions } from './logging.js';
-import { smtpMailer } from './mail.js';
-import { dataPlace, readSettings } from './settings.js';
-import { listenProblem, prepareDataDir, startProblem } from './startup.js';
+import { loggerOptions } from './http/logging.js';
+import { smtpMailer } from './mail/mail.js';
+import { dataPlace, readSettings } from './settings/settings.js';
+import { listenProblem, prepareDataDir, startProblem } from './settings/startup.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 

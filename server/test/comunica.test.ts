@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { TEXTS } from '../src/texts.js';
+import { TEXTS } from '../src/http/texts.js';
 import { comunica, makeApp, register, signIn, storedRows } from './helpers.js';
 
 const HUGE_EMAIL = `${'a'.repeat(1024 * 1024)}@x.br`;

@@ -6,9 +6,9 @@ import path from 'node:path';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 
-import { POOL_SIZE, openDatabase, type Database } from '../src/database.js';
-import { RESET_PAGE_PATH } from '../src/reset-token.js';
-import { TEXTS } from '../src/texts.js';
+import { POOL_SIZE, openDatabase, type Database } from '../src/db/database.js';
+import { RESET_PAGE_PATH } from '../src/accounts/reset-token.js';
+import { TEXTS } from '../src/http/texts.js';
 import { addSpecialist, consoleSignIn } from './console-kit.js';
 import {
   ENGINE,

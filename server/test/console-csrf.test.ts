@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import { SQLITE_FILE } from '../src/database.js';
+import { SQLITE_FILE } from '../src/db/database.js';
 import {
   ENGINE,
   comunica,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { emailKey } from '../src/db.js';
-import { hashPassword } from '../src/passwords.js';
+import { emailKey } from '../src/http/input.js';
+import { hashPassword } from '../src/limits/passwords.js';
 import { withStore } from './helpers.js';
 
 export const SENHA = 'senha-do-especialista';

@@ -1,9 +1,9 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import { exifReadable } from '../src/heif-boxes.js';
+import { scratchDir } from '../../kit/scratch.js';
+import { exifReadable } from '../src/photos/heif-boxes.js';
 import { addSpecialist, session, visibleText } from './console-kit.js';
 import { makeApp, recordedUploads, upload } from './helpers.js';
 import { jpeg } from './jpeg.js';
@@ -25,7 +25,7 @@ const FTYP = box('ftyp', Buffer.from('heic\0\0\0\0mif1heic', 'latin1'));
 const LOOPING_HEIC = Buffer.concat([FTYP, Buffer.alloc(60)]);
 
 function fileOf(bytes: Buffer): string {
-  const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'telsonix-heif-')), 'foto');
+  const file = path.join(scratchDir('heif'), 'foto');
   writeFileSync(file, bytes);
   return file;
 }

@@ -5,17 +5,15 @@
  * small count and by the crash benchmark with a large one.
  */
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import os from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
+import { LOOPBACK_CLIENTS } from '../../kit/loopback.js';
+import { freePort } from '../../kit/ports.cjs';
+import { removeScratch, scratchDir } from '../../kit/scratch.js';
+import { startService } from '../../kit/service.js';
 import { jpeg } from './jpeg.js';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface CrashFigures {
   sent: number;
@@ -31,52 +29,13 @@ export interface CrashFigures {
   integrity: string;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
+/** The service on the round's data and port, without the app (none is asked for). */
+const start = (dataDir: string, port: number) =>
+  startService({
+    dataDir,
+    port,
+    settings: { ...LOOPBACK_CLIENTS, WWW_DIR: path.join(dataDir, '..', 'no-www'), LOG_LEVEL: 'silent' },
   });
-}
-
-async function start(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WWW_DIR: path.join(dataDir, '..', 'no-www'),
-      LOG_LEVEL: 'silent',
-      LIMIT_UPLOAD_PER_ADDRESS: '1000000/1h',
-      MAX_CONNECTIONS_PER_ADDRESS: '10000',
-    },
-    stdio: 'ignore',
-  });
-  for (let i = 0; i < 300; i++) {
-    try {
-      const reply = await fetch(`http://127.0.0.1:${port}/telsonnix/comunica.php?tipo=soro`, {
-        method: 'POST',
-      });
-      if (reply.ok) return child;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-  child.kill('SIGKILL');
-  throw new Error('the service did not start');
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
-}
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -89,11 +48,11 @@ export async function crashRun(
   killAfter: number,
   photoBytes = 256 * 1024,
 ): Promise<CrashFigures> {
-  const base = mkdtempSync(path.join(os.tmpdir(), 'telsonix-crash-'));
+  const base = scratchDir('crash');
   try {
     return await round(path.join(base, 'data'), uploads, killAfter, photoBytes);
   } finally {
-    rmSync(base, { recursive: true, force: true });
+    removeScratch(base);
   }
 }
 
@@ -104,14 +63,14 @@ async function round(
   photoBytes: number,
 ): Promise<CrashFigures> {
   const port = await freePort();
-  let child = await start(dataDir, port);
+  let service = await start(dataDir, port);
 
   const acknowledged: string[] = [];
   let killed = false;
   const kill = () => {
     if (killed) return;
     killed = true;
-    child.kill('SIGKILL');
+    service.kill('SIGKILL');
   };
   const photos = Array.from({ length: uploads }, () =>
     Buffer.concat([jpeg(), randomBytes(Math.max(0, photoBytes - jpeg().length))]),
@@ -133,13 +92,12 @@ async function round(
     }),
   );
   kill();
-  await exited(child);
+  await service.ended;
 
   const photoDir = path.join(dataDir, 'fotos');
   const before = new Set(readdirSync(photoDir));
-  child = await start(dataDir, port);
-  child.kill('SIGTERM');
-  await exited(child);
+  service = await start(dataDir, port);
+  await service.stop();
 
   const db = new Database(path.join(dataDir, 'telsonix.sqlite'), { readonly: true });
   const rows = db

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { toMercator } from '../src/geo.js';
-import { positionFromDetalhe } from '../src/photo-position.js';
+import { toMercator } from '../src/points/geo.js';
+import { positionFromDetalhe } from '../src/photos/position.js';
 
 const AT = { latitude: -22.070647, longitude: -48.4337 };
 

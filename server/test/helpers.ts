@@ -1,17 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { spawnSync } from 'node:child_process';
 import { sql } from 'kysely';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
 
+import { newDatabase, type Database } from '../../kit/databases.js';
+import { root } from '../../kit/processes.js';
+import { removeScratch, scratchDir } from '../../kit/scratch.js';
 import { buildApp, type AppOptions } from '../src/app.js';
-import { Store, type UploadRow } from '../src/db.js';
-import { loggerOptions } from '../src/logging.js';
-import { newDatabase } from './databases.js';
+import type { UploadRow } from '../src/photos/store.js';
+import { Store } from '../src/store.js';
+import { loggerOptions } from '../src/http/logging.js';
 
 /**
  * Set by `npm test` for the suites' second run: a PostgreSQL server on which
@@ -22,7 +23,7 @@ export const ENGINE = serverUrl ? 'postgres' : 'sqlite';
 
 const open: { app: FastifyInstance; dir: string }[] = [];
 /** Data directory → its database on the test server (PostgreSQL runs only). */
-const databases = new Map<string, { url: string; drop: () => Promise<void> }>();
+const databases = new Map<string, Database>();
 
 /** The database a data directory's service uses: none (its SQLite file) unless the run is PostgreSQL's. */
 export async function databaseFor(dataDir: string): Promise<string | undefined> {
@@ -38,13 +39,15 @@ export async function databaseFor(dataDir: string): Promise<string | undefined> 
 afterEach(async () => {
   for (const { app, dir } of open.splice(0)) {
     await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    removeScratch(dir);
   }
   for (const [dir, database] of databases) {
     databases.delete(dir);
-    await database.drop();
+    await database.remove();
   }
 });
+// the folders a test file made with `scratchDir` beside its services' data directories
+afterAll(() => removeScratch());
 
 /** The data directory's store, opened on its own connection (as a second process would), for a moment. */
 export async function withStore<T>(dataDir: string, use: (store: Store) => Promise<T>): Promise<T> {
@@ -55,8 +58,6 @@ export async function withStore<T>(dataDir: string, use: (store: Store) => Promi
     await store.close();
   }
 }
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** Runs `npm run service -- …` on the data directory (and its database), as an operator would. */
 export async function serviceCommand(dataDir: string, ...args: string[]) {
@@ -87,7 +88,7 @@ export interface TestApp {
 
 /** A service on a fresh data directory, closed and removed after the test. */
 export async function makeApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
-  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'telsonix-test-'));
+  const dataDir = options.dataDir ?? scratchDir('test');
   const logs: string[] = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { TEXTS } from '../src/texts.js';
+import { TEXTS } from '../src/http/texts.js';
 import { comunica, makeApp, signIn, storedRows } from './helpers.js';
 
 const good = { prenome: 'Ana', nome: 'Souza', login: 'ana@x.br', senha: 'segredo-123' };

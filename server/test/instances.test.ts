@@ -5,9 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-import { SQLITE_FILE } from '../src/database.js';
-import { MIGRATIONS } from '../src/migrations.js';
-import { TEXTS } from '../src/texts.js';
+import { SQLITE_FILE } from '../src/db/database.js';
+import { MIGRATIONS } from '../src/db/migrations.js';
+import { TEXTS } from '../src/http/texts.js';
 import { addSpecialist, consoleSignIn, session } from './console-kit.js';
 import {
   ENGINE,

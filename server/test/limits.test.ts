@@ -3,9 +3,9 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import { FairQueue } from '../src/passwords.js';
-import { RateLimiter } from '../src/ratelimit.js';
-import { TEXTS } from '../src/texts.js';
+import { FairQueue } from '../src/limits/passwords.js';
+import { RateLimiter } from '../src/limits/ratelimit.js';
+import { TEXTS } from '../src/http/texts.js';
 import { makeApp, register, upload } from './helpers.js';
 import { jpeg } from './jpeg.js';
 

@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 
-import { SQLITE_FILE } from '../src/database.js';
-import { Store } from '../src/db.js';
-import { TEXTS } from '../src/texts.js';
+import { SQLITE_FILE } from '../src/db/database.js';
+import { Store } from '../src/store.js';
+import { TEXTS } from '../src/http/texts.js';
 import { SENHA, session, visibleText } from './console-kit.js';
 import {
   ENGINE,

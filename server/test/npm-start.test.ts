@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+
+import { freePort } from '../../kit/ports.cjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const started: { npm: ChildProcess; dataDir: string }[] = [];
@@ -21,15 +22,6 @@ afterEach(() => {
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
-
-async function freePort(): Promise<number> {
-  const server = net.createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as net.AddressInfo;
-  server.close();
-  await once(server, 'close');
-  return port;
-}
 
 /** Whether something answers on the port. */
 function answers(port: number): Promise<boolean> {
@@ -86,8 +78,10 @@ function alive(pid: number): boolean {
 }
 
 // npm runs the script through a shell: the signal it passes on must reach the script itself.
-// Each case builds the app, as `npm start` does; the SQLite run alone has them.
-describe.skipIf(process.env['TEST_DATABASE_URL'] !== undefined)(
+// Each case builds the app, as `npm start` does: the SQLite run alone has them, and a copy
+// holding the service's packages alone (the run on other Node versions) cannot.
+const canBuild = existsSync(path.join(root, 'node_modules', '@angular', 'build'));
+describe.skipIf(process.env['TEST_DATABASE_URL'] !== undefined || !canBuild)(
   '`npm start` stopped by a signal to npm',
   () => {
     it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(

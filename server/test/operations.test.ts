@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { SettingsError, readSettings } from '../src/settings.js';
+import { SettingsError, readSettings } from '../src/settings/settings.js';
 import { ENGINE, comunica, makeApp, register, serviceCommand, signIn, upload } from './helpers.js';
 import { jpeg } from './jpeg.js';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 
-import { CachedReply } from '../src/cached-reply.js';
+import { CachedReply } from '../src/http/cached-reply.js';
 import { addSpecialist, session, type ConsoleSession } from './console-kit.js';
 import { comunica, makeApp, pointCollection, serviceCommand, upload } from './helpers.js';
 import { jpeg } from './jpeg.js';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { readEncounterFile, readSoroFile } from '../src/import.js';
+import { readEncounterFile, readSoroFile } from '../src/points/import.js';
 import { comunica, makeApp, pointCollection, serviceCommand } from './helpers.js';
 
 const temporary: string[] = [];

@@ -4,23 +4,21 @@
  * killed with SIGKILL, started again, and the run reports what the service did meanwhile and
  * what survived. Used by the service tests, and to measure the recovery time.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import os from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
+import { LOOPBACK_CLIENTS } from '../../kit/loopback.js';
+import { removeScratch, scratchDir } from '../../kit/scratch.js';
+import { startService, type Service } from '../../kit/service.js';
 import { startPostgres, type ThrowawayPostgres } from '../../scripts/postgres.mjs';
-import { emailKey, Store } from '../src/db.js';
-import { hashPassword } from '../src/passwords.js';
-import { TEXTS } from '../src/texts.js';
+import { emailKey } from '../src/http/input.js';
+import { Store } from '../src/store.js';
+import { hashPassword } from '../src/limits/passwords.js';
+import { TEXTS } from '../src/http/texts.js';
 import { jpeg } from './jpeg.js';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface PostgresCrashFigures {
   /** How the service process ended before the run stopped it ("" when it stayed up, as it must). */
@@ -55,53 +53,22 @@ export interface PostgresCrashOptions {
   recoveryBoundMs?: number;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-const UNLIMITED = '1000000/1h';
 
-function startService(dataDir: string, port: number, databaseUrl: string, log: string[]): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl,
+/** The service on the run's data, without the app (none is asked for). */
+function startOn(dataDir: string, databaseUrl: string): Promise<Service> {
+  return startService({
+    dataDir,
+    databaseUrl,
+    settings: {
+      ...LOOPBACK_CLIENTS,
+      // the signer signs in again and again while the database is away, and those sign-ins fail
+      LIMIT_LOGIN_PER_ACCOUNT: '1000000/1h',
+      LIMIT_LOGIN_PER_KNOWN_CLIENT: '1000000/1h',
       WWW_DIR: path.join(dataDir, '..', 'no-www'),
-      LOG_LEVEL: 'warn',
-      MAX_CONNECTIONS_PER_ADDRESS: '10000',
-      LIMIT_UPLOAD_PER_ADDRESS: UNLIMITED,
-      LIMIT_UPLOAD_PER_SENDER: UNLIMITED,
-      LIMIT_CADASTRO_PER_ADDRESS: UNLIMITED,
-      LIMIT_CADASTRO_PER_EMAIL: UNLIMITED,
-      LIMIT_LOGIN_PER_ACCOUNT: UNLIMITED,
-      LIMIT_LOGIN_PER_ADDRESS: UNLIMITED,
-      LIMIT_LOGIN_PER_KNOWN_CLIENT: UNLIMITED,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  for (const stream of [child.stdout, child.stderr]) {
-    let rest = '';
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk: string) => {
-      const lines = (rest + chunk).split('\n');
-      rest = lines.pop() ?? '';
-      log.push(...lines.filter(Boolean));
-    });
-  }
-  return child;
 }
 
 /** The service's endpoints as the app and a specialist's browser use them. */
@@ -155,51 +122,39 @@ const SIGNER = { login: 'base@x.br', senha: 'segredo-123' };
 export async function postgresCrashRun(options: PostgresCrashOptions = {}): Promise<PostgresCrashFigures> {
   const outageMs = options.outageMs ?? 1500;
   const recoveryBoundMs = options.recoveryBoundMs ?? 30_000;
-  const base = mkdtempSync(path.join(os.tmpdir(), 'telsonix-pgcrash-'));
+  const base = scratchDir('pgcrash');
   let postgres: ThrowawayPostgres | undefined;
-  let service: ChildProcess | undefined;
+  let service: Service | undefined;
   try {
     // every commit acknowledged only once it is in the log, as an installation runs: without that, a
     // kill loses commits that the server had acknowledged, whatever the service does
     postgres = await startPostgres({ durable: true });
-    return await run(postgres, base, outageMs, recoveryBoundMs, (child) => (service = child));
+    service = await startOn(path.join(base, 'data'), postgres.url);
+    return await run(postgres, service, outageMs, recoveryBoundMs);
   } finally {
-    if (service && service.exitCode === null && service.signalCode === null) {
-      const exited = new Promise((resolve) => service!.once('exit', resolve));
-      service.kill('SIGTERM');
-      await exited;
-    }
+    await service?.stop();
     await postgres?.stop();
-    rmSync(base, { recursive: true, force: true });
+    removeScratch(base);
   }
 }
 
 async function run(
   postgres: ThrowawayPostgres,
-  base: string,
+  service: Service,
   outageMs: number,
   recoveryBoundMs: number,
-  started: (child: ChildProcess) => void,
 ): Promise<PostgresCrashFigures> {
-  const dataDir = path.join(base, 'data');
-  const port = await freePort();
-  const log: string[] = [];
-  const service = startService(dataDir, port, postgres.url, log);
-  started(service);
+  const { dataDir, output: log } = service;
   let serviceExit = '';
   let stopping = false;
-  service.once('exit', (code, signal) => {
+  void service.ended.then(({ code, signal }) => {
     if (!stopping) serviceExit = `exit code ${code}, signal ${signal}`;
   });
-  const http = client(`http://127.0.0.1:${port}`);
+  const http = client(service.url);
 
-  let soroBefore: string | undefined;
-  for (let i = 0; i < 600 && soroBefore === undefined && !serviceExit; i++) {
-    const reply = await http.comunica('soro').catch(() => undefined);
-    if (reply?.status === 200) soroBefore = reply.text;
-    else await pause(50);
-  }
-  if (soroBefore === undefined) throw new Error(`the service did not start:\n${log.join('\n')}`);
+  const first = await http.comunica('soro');
+  if (first.status !== 200) throw new Error(`"soro" answered ${first.status}:\n${log.join('\n')}`);
+  const soroBefore = first.text;
 
   const store = await Store.open({ dataDir, databaseUrl: postgres.url });
   try {
@@ -311,11 +266,11 @@ async function run(
     loading = false;
     await Promise.all(workers);
 
+    // the photos whose rows the service could not check during the outage are settled by it
+    await settled(postgres.url, path.join(dataDir, 'fotos'));
     if (!serviceExit) {
       stopping = true;
-      const stopped = new Promise((resolve) => service.once('exit', resolve));
-      service.kill('SIGTERM');
-      await stopped;
+      await service.stop();
     }
 
     return {
@@ -359,6 +314,16 @@ async function firstSuccess(
     await pause(20);
   }
   return NaN;
+}
+
+/**
+ * Waits while photo files without a row remain: the service asks again about a photo whose row it
+ * could not check during the outage, backing off, and removes it once no row names it.
+ */
+async function settled(databaseUrl: string, photoDir: string): Promise<void> {
+  const until = performance.now() + 40_000;
+  while ((await survivors(databaseUrl, photoDir, [], [])).filesWithoutRow > 0 && performance.now() < until)
+    await pause(500);
 }
 
 /** What the database and the photos' folder hold of what was acknowledged. */

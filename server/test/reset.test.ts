@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
-import { TEXTS } from '../src/texts.js';
+import { TEXTS } from '../src/http/texts.js';
 import { comunica, lastMail, makeApp, register, resetLink, signIn } from './helpers.js';
 
 function submit(app: FastifyInstance, form: Record<string, string>) {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
-import { TEXTS } from '../src/texts.js';
+import { TEXTS } from '../src/http/texts.js';
 import { SENHA, addSpecialist, form } from './console-kit.js';
 import { makeApp, register } from './helpers.js';
 

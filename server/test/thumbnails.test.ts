@@ -1,11 +1,12 @@
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { POOL_DEFAULTS, ThumbnailPool, type ThumbnailJob } from '../src/console/thumbnail-pool.js';
-import { thumbnailPool, useThumbnailPool } from '../src/console/thumbnails.js';
+import { scratchDir } from '../../kit/scratch.js';
+import { POOL_DEFAULTS, ThumbnailPool, type ThumbnailJob } from '../src/console/pictures/thumbnail-pool.js';
+import { thumbnailPool, useThumbnailPool } from '../src/console/pictures/thumbnails.js';
 import { progressiveBomb } from './bombs.js';
 import { addSpecialist, consoleSignIn, session } from './console-kit.js';
 import { comunica, makeApp, upload } from './helpers.js';
@@ -122,7 +123,7 @@ describe('while thumbnails are being made', () => {
 });
 
 describe('the thumbnail pool', () => {
-  const dir = () => mkdtempSync(path.join(os.tmpdir(), 'telsonix-thumbs-'));
+  const dir = () => scratchDir('thumbs');
   function jobIn(folder: string, bytes = jpeg()): ThumbnailJob {
     const input = path.join(folder, `foto-${Math.random()}.jpg`);
     writeFileSync(input, bytes);

@@ -3,9 +3,9 @@ import { existsSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { Store } from '../src/db.js';
-import { MAX_DETALHE_BYTES } from '../src/routes/upload.js';
-import { TEXTS } from '../src/texts.js';
+import { PhotoStore as Store } from '../src/photos/store.js';
+import { MAX_DETALHE_BYTES } from '../src/photos/upload.js';
+import { TEXTS } from '../src/http/texts.js';
 import {
   ENGINE,
   comunica,

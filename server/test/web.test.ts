@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { SettingsError, readSettings } from '../src/settings.js';
+import { SettingsError, readSettings } from '../src/settings/settings.js';
 import { makeApp } from './helpers.js';
 
 const wwwDir = mkdtempSync(path.join(os.tmpdir(), 'telsonix-www-'));

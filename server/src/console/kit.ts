@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Context } from '../context.js';
-import type { Specialist } from './store.js';
+import type { Specialist } from './access/store.js';
+import { CONSOLE_TEXTS } from './texts.js';
 
 export interface Signed {
   specialist: Specialist;
@@ -38,10 +39,11 @@ export function signedOf(request: FastifyRequest): Signed {
 }
 
 /**
- * A console page: never cached, never named in another site's Referer. Within
- * the console the referrer is kept: under "no-referrer" a browser sends
- * `Origin: null` with the page's own forms, which the origin check refuses
- * where no Sec-Fetch-Site header vouches for the post.
+ * A console page, its template named from console/ (`inbox/caixa`): never
+ * cached, never named in another site's Referer. Within the console the
+ * referrer is kept: under "no-referrer" a browser sends `Origin: null` with
+ * the page's own forms, which the origin check refuses where no
+ * Sec-Fetch-Site header vouches for the post.
  */
 export function page(reply: FastifyReply, status: number, template: string, data: object) {
   return reply
@@ -50,6 +52,14 @@ export function page(reply: FastifyReply, status: number, template: string, data
     .header('Referrer-Policy', 'same-origin')
     .type('text/html; charset=utf-8')
     .view(`console/${template}`, data);
+}
+
+export function refuse(reply: FastifyReply, status: number, message: string) {
+  return page(reply, status, 'recusa', { title: 'Pedido recusado', message });
+}
+
+export function notFound(reply: FastifyReply) {
+  return reply.code(404).type('text/plain; charset=utf-8').send(CONSOLE_TEXTS.naoEncontrado);
 }
 
 /**

@@ -1,0 +1,3 @@
+/** The project's root folder. */
+declare const root: string;
+export = root;

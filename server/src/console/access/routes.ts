@@ -1,0 +1,120 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Context } from '../../context.js';
+import { addressGroup } from '../../http/connections.js';
+import { emailKey } from '../../http/input.js';
+import { TEXTS } from '../../http/texts.js';
+import { HashQueueFull } from '../../limits/passwords.js';
+import { type ConsoleKit, type Signed, page } from '../kit.js';
+import { CONSOLE_TEXTS } from '../texts.js';
+import {
+  CONSOLE_PATH,
+  DEVICE_COOKIE,
+  SESSION_COOKIE,
+  SESSION_IDLE_MS,
+  cookieOptions,
+  csrfToken,
+  deviceCookieOptions,
+  deviceToken,
+  newDeviceToken,
+  newSessionId,
+  sessionHash,
+} from './sessions.js';
+
+interface SignInBody {
+  email?: string;
+  senha?: string;
+}
+
+/** The session the cookie names, when it is live and its specialist enabled; a dead one is removed. */
+export async function liveSession(ctx: Context, request: FastifyRequest): Promise<Signed | undefined> {
+  const sessionId = request.cookies[SESSION_COOKIE];
+  if (!sessionId) return undefined;
+  const hash = sessionHash(sessionId);
+  const session = await ctx.specialists.session(hash);
+  if (!session) return undefined;
+  const now = ctx.now();
+  const specialist = await ctx.specialists.specialist(session.specialistId);
+  if (now - session.lastSeenAt >= SESSION_IDLE_MS || !specialist || specialist.disabledAt !== null) {
+    await ctx.specialists.endSession(hash);
+    return undefined;
+  }
+  await ctx.specialists.touchSession(hash, now);
+  return { specialist, sessionId, csrf: csrfToken(sessionId) };
+}
+
+/** Signing in and out of the console. */
+export function accessRoutes(app: FastifyInstance, kit: ConsoleKit): void {
+  const { ctx } = kit;
+  const secure = ctx.publicUrl.startsWith('https:');
+
+  const signInPage = (reply: FastifyReply, status: number, data: { email?: string; error?: string }) =>
+    page(reply, status, 'access/entrar', {
+      title: 'Entrar no console',
+      email: data.email ?? '',
+      error: data.error,
+    });
+
+  app.get('/console/entrar', { config: { consoleAccess: 'public' } }, async (request, reply) => {
+    if (await liveSession(ctx, request)) return reply.redirect(CONSOLE_PATH, 303);
+    return signInPage(reply, 200, {});
+  });
+
+  app.post<{ Body: SignInBody | undefined }>(
+    '/console/entrar',
+    { config: { consoleAccess: 'public' } },
+    async (request, reply) => {
+      const email = typeof request.body?.email === 'string' ? request.body.email : '';
+      const senha = typeof request.body?.senha === 'string' ? request.body.senha : '';
+      const key = emailKey(email);
+      const address = addressGroup(request.ip);
+      // a browser that signed in to this account before is let in whatever others try
+      const device = deviceToken(request.cookies[DEVICE_COOKIE]);
+      const attempt = await ctx.consoleSignIn.attempt(
+        `especialista:${key}`,
+        address,
+        device && `console\n${key}\n${device}`,
+      );
+      const refused = async () => {
+        await ctx.consoleSignIn.slowDown();
+        return signInPage(reply, 429, { email, error: TEXTS.aguarde });
+      };
+      if (attempt.blocked) return refused();
+      const specialist = await ctx.specialists.specialistByEmail(key);
+      let matches: boolean;
+      try {
+        matches = await ctx.passwords.matches(specialist?.senhaHash, senha, {
+          key: address,
+          first: attempt.known,
+        });
+      } catch (err) {
+        if (err instanceof HashQueueFull) return refused();
+        throw err;
+      }
+      if (!specialist || !matches || specialist.disabledAt !== null) {
+        await attempt.failed();
+        if (specialist)
+          await ctx.record.add({ at: ctx.now(), specialistId: specialist.id, action: 'entrada-recusada' });
+        return signInPage(reply, 401, { email, error: CONSOLE_TEXTS.entradaRecusada });
+      }
+      const known = device ?? newDeviceToken();
+      await attempt.succeeded(`console\n${key}\n${known}`);
+      const now = ctx.now();
+      await ctx.specialists.endIdleSessions(now - SESSION_IDLE_MS);
+      const sessionId = newSessionId();
+      await ctx.specialists.createSession(sessionHash(sessionId), specialist.id, now);
+      await ctx.record.add({ at: now, specialistId: specialist.id, action: 'entrada' });
+      return reply
+        .setCookie(DEVICE_COOKIE, known, deviceCookieOptions(secure))
+        .setCookie(SESSION_COOKIE, sessionId, cookieOptions(secure))
+        .redirect(CONSOLE_PATH, 303);
+    },
+  );
+
+  app.post('/console/sair', async (request, reply) => {
+    const { sessionId, specialist } = request.signed!;
+    await ctx.specialists.endSession(sessionHash(sessionId));
+    await ctx.record.add({ at: ctx.now(), specialistId: specialist.id, action: 'saida' });
+    return reply.clearCookie(SESSION_COOKIE, cookieOptions(secure)).redirect(`${CONSOLE_PATH}/entrar`, 303);
+  });
+}

@@ -1,0 +1,180 @@
+import type { Generated, Kysely, Transaction } from 'kysely';
+
+/**
+ * The tables that the schema steps (migrations.ts) make, as the compiler checks every query
+ * against them: a column renamed here, or misspelt in a query, fails to compile. Each type is
+ * what both engines' drivers give back: a BIGINT (milliseconds, ids, counts) is read as a number
+ * on PostgreSQL too (see postgres.ts), DOUBLE PRECISION and INTEGER as numbers, TEXT as strings;
+ * a column without NOT NULL may be null; a generated key or a default need not be given.
+ */
+export interface Database {
+  accounts: AccountsTable;
+  reset_tokens: ResetTokensTable;
+  uploads: UploadsTable;
+  soro: SoroTable;
+  encontros: EncontrosTable;
+  specialists: SpecialistsTable;
+  console_sessions: ConsoleSessionsTable;
+  reviews: ReviewsTable;
+  photo_metadata: PhotoMetadataTable;
+  actions: ActionsTable;
+  point_versions: PointVersionsTable;
+  rate_events: RateEventsTable;
+  known_clients: KnownClientsTable;
+  schema_steps: SchemaStepsTable;
+}
+
+export type Engine = 'sqlite' | 'postgres';
+export type Db = Kysely<Database>;
+export type Executor = Db | Transaction<Database>;
+
+/** What a photo shows, as the review form offers it (and the reviews keep it). */
+export const SHOWS = [
+  'tityus-serrulatus',
+  'tityus-bahiensis',
+  'tityus-stigmurus',
+  'tityus-obscurus',
+  'outro-escorpiao',
+  'nao-escorpiao',
+  'indefinido',
+] as const;
+export type Shows = (typeof SHOWS)[number];
+
+/** Where a photo's capture time, camera or position was read: its own EXIF, or the "detalhe" sent with it. */
+export type MetadataSource = 'foto' | 'detalhe';
+
+/** The two point sets the app's maps read, each renewed on its own. */
+export type PointSet = 'soro' | 'atende';
+
+export interface AccountsTable {
+  id: Generated<number>;
+  prenome: string;
+  nome: string;
+  email: string;
+  /** The e-mail as it is compared (see `emailKey`). */
+  email_key: string;
+  senha_hash: string;
+  created_at: number;
+}
+
+export interface ResetTokensTable {
+  /** Only the token's SHA-256: a copy of the database opens no account. */
+  token_hash: string;
+  account_id: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface UploadsTable {
+  id: Generated<number>;
+  /** The photo file's server-made name in DATA_DIR/fotos. */
+  stored_name: string;
+  /** The "user" the app sent, as sent. */
+  user_value: string;
+  account_id: number | null;
+  received_at: number;
+  size: number;
+  sha256: string;
+  content_type: string;
+  declared_type: string;
+  original_name: string;
+  detalhe: string | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/** The serum places; positions in degrees (WGS 84). */
+export interface SoroTable {
+  id: Generated<number>;
+  cidade: string;
+  local: string;
+  endereco: string;
+  telefone: string;
+  latitude: number;
+  longitude: number;
+}
+
+/** The imported encounter records. */
+export interface EncontrosTable {
+  id: Generated<number>;
+  latitude: number;
+  longitude: number;
+}
+
+export interface SpecialistsTable {
+  id: Generated<number>;
+  email: string;
+  email_key: string;
+  nome: string;
+  senha_hash: string;
+  created_at: number;
+  disabled_at: number | null;
+}
+
+export interface ConsoleSessionsTable {
+  /** The session id's hash; the cookie alone carries the id. */
+  id_hash: string;
+  specialist_id: number;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface ReviewsTable {
+  id: Generated<number>;
+  upload_id: number;
+  specialist_id: number;
+  created_at: number;
+  shows: Shows;
+  /** 1 when the review confirmed an encounter at the photo's position, else 0. */
+  encounter: number;
+  reply_text: string;
+  reply_sent_to: string | null;
+}
+
+/** What the console read of a photo's file, kept so that it is read once. */
+export interface PhotoMetadataTable {
+  upload_id: number;
+  /** The camera's clock, "2024-05-01 10:20:30". */
+  taken_at: string | null;
+  taken_at_source: MetadataSource | null;
+  camera: string | null;
+  camera_source: MetadataSource | null;
+  position_source: MetadataSource | null;
+}
+
+/** The console's record of what was done, and by whom. */
+export interface ActionsTable {
+  id: Generated<number>;
+  at: number;
+  specialist_id: number | null;
+  action: string;
+  upload_id: number | null;
+  soro_id: number | null;
+  details: Generated<string>;
+}
+
+/** A number per point set that triggers count up at every change to the data behind it. */
+export interface PointVersionsTable {
+  name: PointSet;
+  version: Generated<number>;
+}
+
+/** The limits' events, shared by every instance on one PostgreSQL database. */
+export interface RateEventsTable {
+  limiter: string;
+  key: string;
+  at: number;
+}
+
+/** Clients (a hash of an account and an address or browser) that signed in, and when last. */
+export interface KnownClientsTable {
+  key: string;
+  last_at: number;
+}
+
+/** The schema steps applied, by name. */
+export interface SchemaStepsTable {
+  name: string;
+  applied_at: number;
+}

@@ -1,0 +1,66 @@
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+
+import { databaseUnreachable } from '../db/postgres.js';
+
+/** Query values never written to the log. */
+const SECRET_NAMES = new Set(['token', 'senha', 'password']);
+
+/** A query name as the service reads it: percent-decoded, so `%74oken` is `token`. */
+function queryName(name: string): string {
+  try {
+    return decodeURIComponent(name).toLowerCase();
+  } catch {
+    return name.toLowerCase();
+  }
+}
+
+export function redactUrl(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const end = url.indexOf('#', at);
+  const query = url.slice(at + 1, end < 0 ? undefined : end);
+  const redacted = query
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const name = eq < 0 ? pair : pair.slice(0, eq);
+      return SECRET_NAMES.has(queryName(name)) ? `${name}=[oculto]` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, at + 1)}${redacted}${end < 0 ? '' : url.slice(end)}`;
+}
+
+/** Fastify's logger settings: request lines carry no token, no body and no password. */
+export function loggerOptions(level: string): object {
+  return {
+    level,
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers.cookie', '*.senha', '*.password'],
+      censor: '[oculto]',
+    },
+    serializers: {
+      req(request: FastifyRequest) {
+        return {
+          method: request.method,
+          url: redactUrl(request.url),
+          host: request.host,
+          remoteAddress: request.ip,
+        };
+      },
+    },
+  };
+}
+
+/**
+ * Logs a request that failed on the service's side: with its stack, unless the
+ * database was out of reach, which an outage makes every request meet at once
+ * and which one short line says well enough.
+ */
+export function logFailure(log: FastifyBaseLogger, err: unknown, message: string): void {
+  if (databaseUnreachable(err))
+    log.warn(
+      { reason: err instanceof Error ? err.message : String(err) },
+      `${message}: database unreachable`,
+    );
+  else log.error({ err }, message);
+}

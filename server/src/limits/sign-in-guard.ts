@@ -1,0 +1,119 @@
+import { createHash } from 'node:crypto';
+
+import type { Db } from '../db/schema.js';
+import type { Limiter } from './ratelimit.js';
+
+/** How long a client that signed in to an account stays known to it without signing in again. */
+export const KNOWN_CLIENT_MS = 90 * 24 * 60 * 60 * 1000;
+
+export interface SignInLimiters {
+  /** Failures per account, from clients it does not know. */
+  perAccount: Limiter;
+  /** Failures per address, to accounts that do not know it. */
+  perAddress: Limiter;
+  /** Failures per known client and account. */
+  perKnownClient: Limiter;
+}
+
+/** One sign-in as the limits see it, before its password is checked. */
+export interface SignInAttempt {
+  /** The client signed in to this account before: it is counted on its own. */
+  known: boolean;
+  /** Over a limit: the password is not checked. */
+  blocked: boolean;
+  failed(): Promise<void>;
+  /** Counts the client as known to the account from now on, under `client` (by default the one that tried). */
+  succeeded(client?: string): Promise<void>;
+}
+
+/** The clients that signed in to an account, each kept by its key's hash with the time it last did. */
+export class KnownClients {
+  constructor(private readonly db: Db) {}
+
+  /** Whether a client (a key made of it and an account) signed in since `since`. */
+  async isKnown(key: string, since: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('known_clients')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('key', '=', key)
+      .where('last_at', '>', since)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0) > 0;
+  }
+
+  /** Notes a client's sign-in, and forgets the clients not seen since `forgetBefore`. */
+  async remember(key: string, now: number, forgetBefore: number): Promise<void> {
+    await this.db
+      .insertInto('known_clients')
+      .values({ key, last_at: now })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ last_at: (eb) => eb.ref('excluded.last_at') }))
+      .execute();
+    await this.db.deleteFrom('known_clients').where('last_at', '<=', forgetBefore).execute();
+  }
+}
+
+/** The stored form of a client key: it names an account and an address or browser, which are kept as a hash. */
+function stored(client: string): string {
+  return createHash('sha256').update(`cliente-conhecido\n${client}`).digest('hex');
+}
+
+/**
+ * Limits guessing without keeping the rightful owner out. A client that
+ * signed in to the account before (the same address for the app, the same
+ * browser for the console) is counted on its own, so failures from anywhere
+ * else never lock it out; every other client meets the account's limit and
+ * its address's. The account limit stops a guesser spread over many
+ * addresses; the address limit, one guessing many accounts.
+ */
+export class SignInGuard {
+  constructor(
+    private readonly clients: KnownClients,
+    private readonly limits: SignInLimiters,
+    private readonly now: () => number,
+    /** How long a refusal is held before it is sent (see `slowDown`). */
+    private readonly refusalDelayMs = 1000,
+  ) {}
+
+  /**
+   * Waits before a refusal is sent. A refusal costs the service little, but a
+   * client sending them back to back on many connections would keep its event
+   * loop busy with nothing else; held for a while, each of its connections
+   * asks at most once in that time, and the wait costs a timer.
+   */
+  slowDown(): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, this.refusalDelayMs));
+  }
+
+  /**
+   * @param account the account the sign-in names (a key of its e-mail); undefined when it can name none
+   * @param address the client's address group
+   * @param client the client as its account would know it (account and address, account and browser)
+   */
+  async attempt(
+    account: string | undefined,
+    address: string,
+    client: string | undefined,
+  ): Promise<SignInAttempt> {
+    const { perAccount, perAddress, perKnownClient } = this.limits;
+    const clientKey = client === undefined ? '' : stored(client);
+    const known =
+      client !== undefined && (await this.clients.isKnown(clientKey, this.now() - KNOWN_CLIENT_MS));
+    const blocked = known
+      ? await perKnownClient.blocked(clientKey)
+      : (account !== undefined && (await perAccount.blocked(account))) || (await perAddress.blocked(address));
+    return {
+      known,
+      blocked,
+      failed: async () => {
+        if (known) await perKnownClient.add(clientKey);
+        else await Promise.all([account !== undefined && perAccount.add(account), perAddress.add(address)]);
+      },
+      succeeded: async (newClient = client) => {
+        await (known ? perKnownClient.clear(clientKey) : account !== undefined && perAccount.clear(account));
+        if (newClient === undefined) return;
+        const now = this.now();
+        await this.clients.remember(stored(newClient), now, now - KNOWN_CLIENT_MS);
+      },
+    };
+  }
+}

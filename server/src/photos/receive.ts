@@ -1,0 +1,62 @@
+import type { MultipartFile } from '@fastify/multipart';
+import { createHash } from 'node:crypto';
+import { open } from 'node:fs/promises';
+
+/** Name prefix of a photo still arriving; left behind only by a crash, and removed at start. */
+export const PARTIAL = '.recebendo-';
+
+export interface Received {
+  tmpPath: string;
+  size: number;
+  sha256: string;
+  tooLarge: boolean;
+  declaredType: string;
+  originalName: string;
+}
+
+/** A fault of this service's disk, not of the client's request. */
+export class StorageFault extends Error {
+  constructor(readonly fault: unknown) {
+    super('storage failed');
+  }
+}
+
+const storage = (fault: unknown): never => {
+  throw new StorageFault(fault);
+};
+
+/** Writes the file part to `tmpPath` as it arrives, hashing it, and syncs it to disk. */
+export async function receive(part: MultipartFile, tmpPath: string): Promise<Received> {
+  const hash = createHash('sha256');
+  let size = 0;
+  const file = await open(tmpPath, 'wx', 0o600).catch(storage);
+  try {
+    for await (const chunk of part.file as AsyncIterable<Buffer>) {
+      hash.update(chunk);
+      size += chunk.length;
+      await file.write(chunk).catch(storage);
+      // past the limit nothing more is read: the reply says so and the connection closes
+      if (part.file.truncated) break;
+    }
+    await file.sync().catch(storage);
+  } finally {
+    await file.close();
+  }
+  return {
+    tmpPath,
+    size,
+    sha256: hash.digest('hex'),
+    tooLarge: part.file.truncated,
+    declaredType: part.mimetype ?? '',
+    originalName: part.filename ?? '',
+  };
+}
+
+export async function syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
