@@ -1,5 +1,5 @@
 // npm run cap -- <command>: Capacitor's command-line tool (add, sync, open,
-// run, …). The tool needs Node.js 22 while this project runs on Node.js 20, so
+// run, …). The tool needs Node.js 22, which a machine with Node.js 20 lacks, so
 // it is run through the registry's node@22 package instead of being one of the
 // project's own packages. The tool's version follows @capacitor/core.
 import { spawnSync } from 'node:child_process';
