@@ -37,10 +37,11 @@ setInterval(() => {
 }, 500).unref();
 
 /** Runs a command in the project's root until it ends; resolves with its exit status. */
-function run(command, args, { group = false, stdio = 'inherit', env = process.env } = {}) {
+function run(command, args, { group = false, stdio = 'inherit', env = process.env, onMessage } = {}) {
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd: root, stdio, env, detached: group });
     current = { child, group };
+    if (onMessage) child.on('message', onMessage);
     child.on('error', (err) => {
       console.error(`${command}: ${err.message}`);
       current = undefined;
@@ -80,5 +81,12 @@ const threads = process.env.UV_THREADPOOL_SIZE ?? String(availableParallelism() 
 const served = await run('node', ['--import', 'tsx', 'server/src/server.ts'], {
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   env: { ...process.env, UV_THREADPOOL_SIZE: threads },
+  // the service tells its address once it listens
+  onMessage: (message) => {
+    if (typeof message?.ready === 'string')
+      console.log(
+        `\nTelsoNix is at ${message.ready} (the specialists' console: ${message.ready}/console). Ctrl-C stops it.\n`,
+      );
+  },
 });
 process.exit(served);

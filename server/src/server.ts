@@ -34,7 +34,7 @@ const app = await buildApp({
   connectionCaps: settings.connectionCaps,
   rateLimits: settings.rateLimits,
   trustProxy: settings.trustProxy,
-  logger: loggerOptions(settings.logLevel),
+  logger: loggerOptions(settings.logLevel, settings.logFormat ?? (process.stdout.isTTY ? 'text' : 'json')),
 });
 
 let closing = false;
@@ -64,6 +64,8 @@ try {
   await app.close().catch(() => undefined);
   process.exit(1);
 }
+// `npm start` says where to open the app, in a line of its own
+process.send?.({ ready: settings.publicUrl });
 app.log.info(
   {
     dataDir: settings.dataDir,

@@ -93,11 +93,17 @@ describe.skipIf(process.env['TEST_DATABASE_URL'] !== undefined || !canBuild)(
         const npm = spawn('npm', ['start'], {
           cwd: root,
           env: { ...process.env, PORT: String(port), DATA_DIR: dataDir },
-          stdio: 'ignore',
+          stdio: ['ignore', 'pipe', 'ignore'],
           detached: true,
         });
         started.push({ npm, dataDir });
+        let output = '';
+        npm.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
         expect(await until(() => answers(port), 170_000)).toBe(true);
+        // where to open the app, once, in a line of its own, and the service's log lines as JSON (no terminal)
+        const where = `TelsoNix is at http://localhost:${port} (the specialists' console: http://localhost:${port}/console). Ctrl-C stops it.`;
+        expect(await until(async () => output.includes(where), 10_000)).toBe(true);
+        expect(output.split('\n').filter((line) => line === where)).toHaveLength(1);
         const children = descendants(npm.pid!);
         expect(children.length).toBeGreaterThanOrEqual(2);
         process.kill(npm.pid!, signal);

@@ -1,6 +1,9 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 
 import { databaseUnreachable } from '../db/postgres.js';
+import { shortLines } from './log-lines.js';
+
+export type LogFormat = 'json' | 'text';
 
 /** Query values never written to the log. */
 const SECRET_NAMES = new Set(['token', 'senha', 'password']);
@@ -30,10 +33,15 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, at + 1)}${redacted}${end < 0 ? '' : url.slice(end)}`;
 }
 
-/** Fastify's logger settings: request lines carry no token, no body and no password. */
-export function loggerOptions(level: string): object {
+/**
+ * Fastify's logger settings: request lines carry no token, no body and no
+ * password. `text` writes each line short, for a person at a terminal (see
+ * `shortLines`); otherwise one JSON object a line, for a log collector.
+ */
+export function loggerOptions(level: string, format: LogFormat = 'json'): object {
   return {
     level,
+    ...(format === 'text' ? { stream: shortLines(process.stdout) } : {}),
     redact: {
       paths: ['req.headers.authorization', 'req.headers.cookie', '*.senha', '*.password'],
       censor: '[oculto]',

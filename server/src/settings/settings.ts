@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 
 import type { ConnectionCaps } from '../http/connections.js';
+import type { LogFormat } from '../http/logging.js';
 import type { Rule } from '../limits/ratelimit.js';
 import {
   DEFAULTS,
@@ -33,6 +34,8 @@ export interface Settings {
   tileOrigin: string;
   wwwDir: string;
   logLevel: string;
+  /** How log lines are written; absent: short ones at a terminal, JSON otherwise. */
+  logFormat?: LogFormat;
   timeouts: Timeouts;
   connectionCaps: ConnectionCaps;
   rateLimits: RateLimits;
@@ -169,6 +172,9 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
 
   const logLevel = text('LOG_LEVEL') ?? DEFAULTS.logLevel;
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const logFormat = text('LOG_FORMAT');
+  if (logFormat !== undefined && logFormat !== 'json' && logFormat !== 'text')
+    problems.push(`LOG_FORMAT must be json or text, got "${logFormat}"`);
 
   const seconds = (name: string, fallbackMs: number): number => {
     const value = text(name);
@@ -241,6 +247,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
     tileOrigin,
     wwwDir,
     logLevel,
+    logFormat: logFormat as LogFormat | undefined,
     timeouts,
     connectionCaps,
     rateLimits,
