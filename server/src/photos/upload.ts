@@ -1,5 +1,5 @@
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import { addressGroup } from '../http/connections.js';
 import { emailKey, wellFormed } from '../http/input.js';
 import { logFailure } from '../http/logging.js';
 import { TEXTS } from '../http/texts.js';
-import { imageType, plausibleDimensions } from './image-type.js';
+import { type ImageType, imageType, plausibleDimensions } from './image-type.js';
 import { photoPosition } from './position.js';
 import { PARTIAL, type Received, StorageFault, receive, syncDir } from './receive.js';
 import { settleLater } from './reconcile.js';
@@ -30,14 +30,170 @@ const UPLOAD_SCHEMA = {
   querystring: { type: 'object', properties: { user: { type: 'string' } } },
 } as const;
 
+/** An upload ended before its photo was kept, with the text its reply gives. */
+class Refusal extends Error {
+  constructor(
+    message: string,
+    /** Sent before the body is read: the connection closes rather than read the rest. */
+    readonly unread = false,
+  ) {
+    super(message);
+  }
+}
+
+interface Form {
+  received?: Received;
+  detalhe: string | null;
+  detalheTooLarge: boolean;
+}
+
+/**
+ * The files an upload has written and not yet handed over: whatever is left in
+ * it when the request ends, however it ends, is removed, in one place.
+ */
+class Leftovers {
+  private readonly files = new Set<string>();
+  add(file: string): void {
+    this.files.add(file);
+  }
+  keep(file: string): void {
+    this.files.delete(file);
+  }
+  async remove(): Promise<void> {
+    await Promise.all([...this.files].map((file) => rm(file, { force: true })));
+  }
+}
+
 export function uploadRoutes(ctx: Context) {
   const bodyLimit = ctx.maxUploadBytes + FORM_MARGIN;
 
   const answer = (reply: FastifyReply, success: boolean, message: string) =>
     reply.code(200).type('application/json; charset=utf-8').send({ success, message });
-  /** A refusal sent before the body is read: the connection closes rather than read the rest. */
-  const refuseUnread = (reply: FastifyReply, message: string) =>
-    answer(reply.header('Connection', 'close'), false, message);
+  const refuse = (reply: FastifyReply, refusal: Refusal) =>
+    answer(refusal.unread ? reply.header('Connection', 'close') : reply, false, refusal.message);
+
+  /** The limits, the sender named first, then the address, which many people may share; and the length. */
+  async function admit(request: FastifyRequest<UploadRoute>): Promise<Refusal | undefined> {
+    const sender = `user:${emailKey(wellFormed(request.query.user ?? ''))}`;
+    if (
+      !(await ctx.uploadBySender.take(sender)) ||
+      !(await ctx.uploadByAddress.take(addressGroup(request.ip)))
+    )
+      return new Refusal(TEXTS.fotosDemais, true);
+    if (Number(request.headers['content-length']) > bodyLimit)
+      return new Refusal(TEXTS.fotoGrande(ctx.maxUploadBytes), true);
+    return undefined;
+  }
+
+  /** Reads the form's parts, the first "file" written to a partial file as it arrives. */
+  async function readForm(request: FastifyRequest, leftovers: Leftovers): Promise<Form> {
+    // A body sent without a length is counted as it comes and cut once it passes the limit. The
+    // listener is added in the same tick as request.parts() pipes the request into the form
+    // parser, so both see every chunk.
+    let bodyBytes = 0;
+    request.raw.on('data', (chunk: Buffer) => {
+      bodyBytes += chunk.length;
+      if (bodyBytes > bodyLimit) request.raw.destroy();
+    });
+    const form: Form = { detalhe: null, detalheTooLarge: false };
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (part.fieldname === 'detalhe' && form.detalhe === null) {
+            form.detalhe = wellFormed(String(part.value));
+            form.detalheTooLarge = part.valueTruncated;
+          }
+          continue;
+        }
+        if (part.fieldname !== 'file' || form.received) {
+          await finished(part.file.resume());
+          continue;
+        }
+        const tmpPath = path.join(ctx.uploadDir, `${PARTIAL}${randomUUID()}`);
+        leftovers.add(tmpPath);
+        form.received = await receive(part, tmpPath);
+        if (form.received.tooLarge) break;
+      }
+    } catch (err) {
+      if (err instanceof StorageFault) throw err.fault;
+      // a malformed form or a client that went away: the client's fault, not the service's
+      request.log.warn(
+        { reason: err instanceof Error ? err.message : String(err), bytes: bodyBytes },
+        'upload not received',
+      );
+      throw new Refusal(TEXTS.semFoto);
+    }
+    return form;
+  }
+
+  /** The photo, once the form holds one the service takes, and its type. */
+  async function checkPhoto(request: FastifyRequest, form: Form) {
+    const { received } = form;
+    if (received?.tooLarge) throw new Refusal(TEXTS.fotoGrande(ctx.maxUploadBytes), true);
+    if (form.detalheTooLarge) throw new Refusal(TEXTS.detalheGrande(MAX_DETALHE_BYTES));
+    if (!received) throw new Refusal(TEXTS.semFoto);
+    const kind = await imageType(received.tmpPath);
+    if (!kind) throw new Refusal(TEXTS.naoImagem);
+    if (!(await plausibleDimensions(received.tmpPath, kind, received.size))) {
+      request.log.warn(
+        { size: received.size, type: kind.type },
+        'photo refused: its dimensions are not a photo',
+      );
+      throw new Refusal(TEXTS.dimensoesImpossiveis);
+    }
+    return { received, kind };
+  }
+
+  /**
+   * Puts the photo in its place under a name of the service's and writes its row: acknowledged
+   * only once the row is committed.
+   */
+  async function keep(
+    request: FastifyRequest<UploadRoute>,
+    { received, kind }: { received: Received; kind: ImageType },
+    detalhe: string | null,
+    leftovers: Leftovers,
+  ): Promise<void> {
+    const storedName = `${randomUUID()}.${kind.ext}`;
+    const stored = path.join(ctx.uploadDir, storedName);
+    const user = wellFormed(request.query.user ?? '');
+    try {
+      const position = await photoPosition(received.tmpPath, detalhe);
+      await rename(received.tmpPath, stored);
+      leftovers.keep(received.tmpPath);
+      leftovers.add(stored);
+      await syncDir(ctx.uploadDir);
+      await ctx.photos.recordUpload({
+        storedName,
+        userValue: user,
+        accountId: (await ctx.accounts.findAccount(user))?.id ?? null,
+        receivedAt: ctx.now(),
+        size: received.size,
+        sha256: received.sha256,
+        contentType: kind.type,
+        declaredType: wellFormed(received.declaredType),
+        originalName: wellFormed(received.originalName),
+        detalhe,
+        position,
+      });
+      leftovers.keep(stored);
+    } catch (err) {
+      // The row may have been committed and only its acknowledgement lost (the database's
+      // connection ended at that moment): then the photo was received. Where that cannot be
+      // told, the file stays until it can.
+      const recorded = await ctx.photos.uploadRecorded(storedName).catch(() => undefined);
+      if (recorded === false) throw err;
+      leftovers.keep(stored);
+      if (recorded === undefined) {
+        settleLater(ctx, storedName, () =>
+          request.log.info({ storedName }, 'photo file removed: its row was never written'),
+        );
+        throw err;
+      }
+      request.log.warn({ storedName }, 'photo received, its row written though the database failed after');
+    }
+    request.log.info({ storedName, size: received.size }, 'photo received');
+  }
 
   return async function plugin(app: FastifyInstance): Promise<void> {
     await app.register(fastifyMultipart, {
@@ -53,125 +209,21 @@ export function uploadRoutes(ctx: Context) {
 
     app.post<UploadRoute>(UPLOAD_PATH, { schema: UPLOAD_SCHEMA }, async (request, reply) => {
       if (!request.isMultipart()) return answer(reply, false, TEXTS.semFoto);
-      // the sender named first, then the address, which many people may share
-      const sender = `user:${emailKey(wellFormed(request.query.user ?? ''))}`;
-      if (
-        !(await ctx.uploadBySender.take(sender)) ||
-        !(await ctx.uploadByAddress.take(addressGroup(request.ip)))
-      )
-        return refuseUnread(reply, TEXTS.fotosDemais);
-      if (Number(request.headers['content-length']) > bodyLimit) {
-        return refuseUnread(reply, TEXTS.fotoGrande(ctx.maxUploadBytes));
-      }
-      // A body sent without a length is counted as it comes and cut once it passes the limit. The
-      // listener is added in the same tick as request.parts() pipes the request into the form
-      // parser, so both see every chunk.
-      let bodyBytes = 0;
-      request.raw.on('data', (chunk: Buffer) => {
-        bodyBytes += chunk.length;
-        if (bodyBytes > bodyLimit) request.raw.destroy();
-      });
-
-      let received: Received | undefined;
-      let detalhe: string | null = null;
-      let detalheTooLarge = false;
-      const discard: string[] = [];
+      const refused = await admit(request);
+      if (refused) return refuse(reply, refused);
+      const leftovers = new Leftovers();
+      let refusal: Refusal | undefined;
       try {
-        for await (const part of request.parts()) {
-          if (part.type === 'field') {
-            if (part.fieldname === 'detalhe' && detalhe === null) {
-              detalhe = wellFormed(String(part.value));
-              detalheTooLarge = part.valueTruncated;
-            }
-            continue;
-          }
-          if (part.fieldname !== 'file' || received) {
-            await finished(part.file.resume());
-            continue;
-          }
-          const tmpPath = path.join(ctx.uploadDir, `${PARTIAL}${randomUUID()}`);
-          discard.push(tmpPath);
-          received = await receive(part, tmpPath);
-          discard.pop();
-          if (received.tooLarge) break;
-        }
+        const form = await readForm(request, leftovers);
+        await keep(request, await checkPhoto(request, form), form.detalhe, leftovers);
       } catch (err) {
-        if (received) discard.push(received.tmpPath);
-        await Promise.all(discard.map((file) => rm(file, { force: true })));
-        if (err instanceof StorageFault) throw err.fault;
-        // a malformed form or a client that went away: the client's fault, not the service's
-        request.log.warn(
-          { reason: err instanceof Error ? err.message : String(err), bytes: bodyBytes },
-          'upload not received',
-        );
-        return answer(reply, false, TEXTS.semFoto);
+        if (!(err instanceof Refusal)) throw err;
+        refusal = err;
+      } finally {
+        // before the reply: the sender, told the photo was refused, finds nothing of it kept
+        await leftovers.remove();
       }
-      await Promise.all(discard.map((file) => rm(file, { force: true })));
-
-      if (received?.tooLarge) {
-        await rm(received.tmpPath, { force: true });
-        return refuseUnread(reply, TEXTS.fotoGrande(ctx.maxUploadBytes));
-      }
-      if (detalheTooLarge) {
-        if (received) await rm(received.tmpPath, { force: true });
-        return answer(reply, false, TEXTS.detalheGrande(MAX_DETALHE_BYTES));
-      }
-      if (!received) return answer(reply, false, TEXTS.semFoto);
-      const kind = await imageType(received.tmpPath);
-      if (!kind) {
-        await rm(received.tmpPath, { force: true });
-        return answer(reply, false, TEXTS.naoImagem);
-      }
-      if (!(await plausibleDimensions(received.tmpPath, kind, received.size))) {
-        await rm(received.tmpPath, { force: true });
-        request.log.warn(
-          { size: received.size, type: kind.type },
-          'photo refused: its dimensions are not a photo',
-        );
-        return answer(reply, false, TEXTS.dimensoesImpossiveis);
-      }
-
-      const storedName = `${randomUUID()}.${kind.ext}`;
-      const user = wellFormed(request.query.user ?? '');
-      try {
-        const position = await photoPosition(received.tmpPath, detalhe);
-        await rename(received.tmpPath, path.join(ctx.uploadDir, storedName));
-        await syncDir(ctx.uploadDir);
-        await ctx.photos.recordUpload({
-          storedName,
-          userValue: user,
-          accountId: (await ctx.accounts.findAccount(user))?.id ?? null,
-          receivedAt: ctx.now(),
-          size: received.size,
-          sha256: received.sha256,
-          contentType: kind.type,
-          declaredType: wellFormed(received.declaredType),
-          originalName: wellFormed(received.originalName),
-          detalhe,
-          position,
-        });
-      } catch (err) {
-        await rm(received.tmpPath, { force: true });
-        // The row may have been committed and only its acknowledgement lost (the database's
-        // connection ended at that moment): then the photo was received. Where that cannot be
-        // told, the file stays until it can.
-        const recorded = await ctx.photos.uploadRecorded(storedName).catch(() => undefined);
-        if (recorded === true) {
-          request.log.warn(
-            { storedName },
-            'photo received, its row written though the database failed after',
-          );
-          return answer(reply, true, TEXTS.fotoRecebida);
-        }
-        if (recorded === false) await rm(path.join(ctx.uploadDir, storedName), { force: true });
-        if (recorded === undefined)
-          settleLater(ctx, storedName, () =>
-            request.log.info({ storedName }, 'photo file removed: its row was never written'),
-          );
-        throw err;
-      }
-      request.log.info({ storedName, size: received.size }, 'photo received');
-      return answer(reply, true, TEXTS.fotoRecebida);
+      return refusal ? refuse(reply, refusal) : answer(reply, true, TEXTS.fotoRecebida);
     });
   };
 }
