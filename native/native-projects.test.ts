@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse as parsePlist, parseOpenStep } from 'plist';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 
 import config from '../capacitor.config';
 
@@ -148,14 +148,16 @@ describe('iOS project', () => {
   });
 });
 
-// `npm run cap -- sync` writes these copies of the settings (they are not
-// committed); a copy older than capacitor.config.ts means a sync is due.
+// `npm run cap -- sync` writes these copies of the settings, which are not
+// committed: they are read from a copy of the project synced for this run
+// (synced-copy.ts), so a setting that the tool drops or rewrites shows here.
 describe.each([
   ['Android', 'android/app/src/main/assets/capacitor.config.json'],
   ['iOS', 'ios/App/App/capacitor.config.json'],
 ])('%s copy of the web settings', (_platform, file) => {
-  it.skipIf(!existsSync(path.join(root, file)))(`${file} matches capacitor.config.ts`, () => {
-    const copy = JSON.parse(read(file)) as Record<string, unknown>;
+  it(`${file} matches capacitor.config.ts`, () => {
+    const synced = readFileSync(path.join(inject('syncedCopy'), file), 'utf8');
+    const copy = JSON.parse(synced) as Record<string, unknown>;
     delete copy['packageClassList']; // the iOS copy also lists the plugins' classes
     expect(copy).toEqual(config);
   });

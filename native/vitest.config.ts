@@ -5,5 +5,7 @@ export default defineConfig({
   test: {
     include: ['native/**/*.test.ts'],
     environment: 'node',
+    // copies and syncs the native projects in a temporary folder: see the file
+    globalSetup: ['native/synced-copy.ts'],
   },
 });
