@@ -3,7 +3,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Context } from '../context.js';
 import { emailKey, validEmail, validName } from '../http/input.js';
 import { TEXTS } from '../http/texts.js';
-import { HashQueueFull, MIN_PASSWORD_LENGTH } from '../limits/passwords.js';
+import { MIN_PASSWORD_LENGTH } from '../limits/passwords.js';
+import { checkPassword } from '../limits/sign-in-guard.js';
 import {
   RESET_SENT_PATH,
   RESET_TOKEN_MS,
@@ -91,14 +92,8 @@ export function accountExchange(ctx: Context) {
       return TEXTS.loginRecusado;
     }
     const account = await ctx.accounts.findAccount(email);
-    let matches: boolean;
-    try {
-      matches = await ctx.passwords.matches(account?.senhaHash, senha, {
-        key: address,
-        first: attempt.known,
-      });
-    } catch (err) {
-      if (!(err instanceof HashQueueFull)) throw err;
+    const matches = await checkPassword(ctx.passwords, attempt, address, account?.senhaHash, senha);
+    if (matches === undefined) {
       await ctx.appSignIn.slowDown();
       return TEXTS.aguarde;
     }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import type { Db } from '../db/schema.js';
+import { HashQueueFull, type PasswordChecker } from './passwords.js';
 import type { Limiter } from './ratelimit.js';
 
 /** How long a client that signed in to an account stays known to it without signing in again. */
@@ -115,5 +116,24 @@ export class SignInGuard {
         await this.clients.remember(stored(newClient), now, now - KNOWN_CLIENT_MS);
       },
     };
+  }
+}
+
+/**
+ * The attempt's password checked against the stored hash in its client's turn
+ * (a known client's first); undefined when too many checks already wait.
+ */
+export async function checkPassword(
+  passwords: PasswordChecker,
+  attempt: SignInAttempt,
+  address: string,
+  storedHash: string | undefined,
+  password: string,
+): Promise<boolean | undefined> {
+  try {
+    return await passwords.matches(storedHash, password, { key: address, first: attempt.known });
+  } catch (err) {
+    if (err instanceof HashQueueFull) return undefined;
+    throw err;
   }
 }

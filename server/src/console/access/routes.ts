@@ -4,7 +4,7 @@ import type { Context } from '../../context.js';
 import { addressGroup } from '../../http/connections.js';
 import { emailKey } from '../../http/input.js';
 import { TEXTS } from '../../http/texts.js';
-import { HashQueueFull } from '../../limits/passwords.js';
+import { checkPassword } from '../../limits/sign-in-guard.js';
 import { type ConsoleKit, type Signed, page } from '../kit.js';
 import { CONSOLE_TEXTS } from '../texts.js';
 import {
@@ -81,16 +81,8 @@ export function accessRoutes(app: FastifyInstance, kit: ConsoleKit): void {
       };
       if (attempt.blocked) return refused();
       const specialist = await ctx.specialists.specialistByEmail(key);
-      let matches: boolean;
-      try {
-        matches = await ctx.passwords.matches(specialist?.senhaHash, senha, {
-          key: address,
-          first: attempt.known,
-        });
-      } catch (err) {
-        if (err instanceof HashQueueFull) return refused();
-        throw err;
-      }
+      const matches = await checkPassword(ctx.passwords, attempt, address, specialist?.senhaHash, senha);
+      if (matches === undefined) return refused();
       if (!specialist || !matches || specialist.disabledAt !== null) {
         await attempt.failed();
         if (specialist)
