@@ -1,19 +1,10 @@
 import { realpathSync } from 'node:fs';
-import { isIP } from 'node:net';
 import path from 'node:path';
 
 import type { ConnectionCaps } from '../http/connections.js';
 import type { LogFormat } from '../http/logging.js';
-import type { Rule } from '../limits/ratelimit.js';
-import {
-  DEFAULTS,
-  MIB,
-  RATE_SETTINGS,
-  defaultPublicUrl,
-  parseRules,
-  type RateLimits,
-  type Timeouts,
-} from './defaults.js';
+import type { RateLimits, Timeouts } from './defaults.js';
+import { DEFINITIONS, Invalid, type Definition, type Values } from './definitions.js';
 
 /** The service's settings, read once from the environment at start. */
 export interface Settings {
@@ -60,17 +51,6 @@ function nested(a: string, b: string): boolean {
   return inside(ra, rb) || inside(rb, ra);
 }
 
-/** An address, a CIDR range, or one of the names proxy-addr knows. */
-function isProxyAddress(text: string): boolean {
-  if (['loopback', 'linklocal', 'uniquelocal'].includes(text)) return true;
-  const [address = '', bits, ...rest] = text.split('/');
-  const family = isIP(address);
-  if (!family || rest.length) return false;
-  return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
-}
-
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
     super(`Invalid settings:\n  ${problems.join('\n  ')}`);
@@ -78,13 +58,18 @@ export class SettingsError extends Error {
   }
 }
 
-function httpOrigin(value: string): string | undefined {
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
-  } catch {
-    return undefined;
+/** Each setting that reads well, and every problem of those that do not, in the table's order. */
+function readAll(env: NodeJS.ProcessEnv): { values: Partial<Values>; problems: string[] } {
+  const given = (name: string): string | undefined => env[name]?.trim() || undefined;
+  const values: Record<string, unknown> & Partial<Values> = {};
+  const problems: string[] = [];
+  for (const [key, definition] of Object.entries(DEFINITIONS) as [string, Definition<unknown>][]) {
+    const text = definition.blankIsGiven ? env[definition.name] : given(definition.name);
+    const value = text === undefined ? definition.absent?.(given) : definition.read(text, definition.name);
+    if (value instanceof Invalid) problems.push(...value.problems);
+    else values[key] = value;
   }
+  return { values, problems };
 }
 
 /**
@@ -92,166 +77,51 @@ function httpOrigin(value: string): string | undefined {
  * problem at once. Relative directories are taken from `root`.
  */
 export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
-  const problems: string[] = [];
-  const text = (name: string): string | undefined => {
-    const value = env[name]?.trim();
-    return value === '' ? undefined : value;
-  };
-
-  const portText = text('PORT') ?? String(DEFAULTS.port);
-  const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
-    problems.push(`PORT must be a port number (1-65535), got "${portText}"`);
-  }
-
-  const host = text('HOST') ?? DEFAULTS.host;
-
-  const publicUrl = (text('PUBLIC_URL') ?? defaultPublicUrl(port)).replace(/\/+$/, '');
-  if (!httpOrigin(publicUrl)) problems.push(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`);
-  else {
-    const url = new URL(publicUrl);
-    if (url.username || url.password) problems.push('PUBLIC_URL must not hold a user name or password');
-    if (url.search || url.hash || /[?#]/.test(publicUrl))
-      problems.push(`PUBLIC_URL must have no query or fragment, got "${publicUrl}"`);
-  }
-
-  const smtpUrl = text('SMTP_URL');
-  if (smtpUrl !== undefined) {
-    let protocol = '';
-    try {
-      protocol = new URL(smtpUrl).protocol;
-    } catch {
-      // reported below
-    }
-    if (protocol !== 'smtp:' && protocol !== 'smtps:') {
-      problems.push('SMTP_URL must be an smtp:// or smtps:// address');
-    }
-  }
-
-  const databaseUrl = text('DATABASE_URL');
-  if (databaseUrl !== undefined) {
-    let protocol = '';
-    try {
-      protocol = new URL(databaseUrl).protocol;
-    } catch {
-      // reported below
-    }
-    // the setting's text is not repeated: it may hold a password
-    if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
-      problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
-    }
-  }
-
-  const maxText = text('MAX_UPLOAD_MB') ?? String(DEFAULTS.maxUploadMb);
-  const maxMb = Number(maxText);
-  if (!/^\d+(\.\d+)?$/.test(maxText) || maxMb < 0.1) {
-    problems.push(`MAX_UPLOAD_MB must be a decimal number of MiB, at least 0.1, got "${maxText}"`);
-  }
-
-  // Given but empty, it allows no other origin; only an absent setting means the defaults.
-  const originsText = env['ALLOWED_ORIGINS'];
-  const allowedOrigins =
-    originsText === undefined
-      ? [...DEFAULTS.allowedOrigins]
-      : originsText
-          .split(',')
-          .map((origin) => origin.trim())
-          .filter(Boolean);
-  if (originsText !== undefined && originsText.trim() !== '' && allowedOrigins.length === 0) {
-    problems.push(`ALLOWED_ORIGINS holds no origin, got "${originsText}"`);
-  }
-  for (const origin of allowedOrigins) {
-    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
-      problems.push(`ALLOWED_ORIGINS holds "${origin}", which is not an origin (scheme://host[:port])`);
-    }
-  }
-
-  const tileText = text('TILE_ORIGIN') ?? DEFAULTS.tileOrigin;
-  const tileOrigin = httpOrigin(tileText);
-  if (!tileOrigin) problems.push(`TILE_ORIGIN must be an http(s) origin, got "${tileText}"`);
-
-  const logLevel = text('LOG_LEVEL') ?? DEFAULTS.logLevel;
-  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-  const logFormat = text('LOG_FORMAT');
-  if (logFormat !== undefined && logFormat !== 'json' && logFormat !== 'text')
-    problems.push(`LOG_FORMAT must be json or text, got "${logFormat}"`);
-
-  const seconds = (name: string, fallbackMs: number): number => {
-    const value = text(name);
-    if (value === undefined) return fallbackMs;
-    if (!/^\d+$/.test(value) || Number(value) < 1) {
-      problems.push(`${name} must be a whole number of seconds, at least 1, got "${value}"`);
-    }
-    return Number(value) * 1000;
-  };
-  const timeouts: Timeouts = {
-    headersMs: seconds('HEADERS_TIMEOUT_S', DEFAULTS.timeouts.headersMs),
-    requestMs: seconds('REQUEST_TIMEOUT_S', DEFAULTS.timeouts.requestMs),
-    idleMs: seconds('IDLE_TIMEOUT_S', DEFAULTS.timeouts.idleMs),
-  };
-  if (timeouts.headersMs > timeouts.requestMs && timeouts.requestMs > 0) {
+  const { values, problems } = readAll(env);
+  const { headersMs, requestMs } = values;
+  if (headersMs !== undefined && requestMs !== undefined && headersMs > requestMs) {
     problems.push('HEADERS_TIMEOUT_S must not be longer than REQUEST_TIMEOUT_S');
   }
-
-  const count = (name: string, fallback: number): number => {
-    const value = text(name) ?? String(fallback);
-    if (!/^\d+$/.test(value) || Number(value) < 1) {
-      problems.push(`${name} must be a whole number, at least 1, got "${value}"`);
-    }
-    return Number(value);
-  };
-  const connectionCaps: ConnectionCaps = {
-    open: count('MAX_CONNECTIONS_PER_ADDRESS', DEFAULTS.connectionCaps.open),
-    waiting: count('MAX_WAITING_CONNECTIONS_PER_ADDRESS', DEFAULTS.connectionCaps.waiting),
-  };
-
-  const rateLimits: Record<keyof RateLimits, readonly Rule[]> = { ...DEFAULTS.rateLimits };
-  for (const [name, key] of RATE_SETTINGS) {
-    const value = text(name);
-    if (value === undefined) continue;
-    const rules = parseRules(value);
-    if (rules) rateLimits[key] = rules;
-    else problems.push(`${name} must be rules such as "10/1h" or "1/5min,5/1d", got "${value}"`);
-  }
-
-  const trustProxy = (text('TRUST_PROXY') ?? '')
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter(Boolean);
-  for (const entry of trustProxy) {
-    if (!isProxyAddress(entry)) {
-      problems.push(`TRUST_PROXY holds "${entry}", which is not an address, a CIDR range or loopback`);
-    }
-  }
-
-  const dataDir = path.resolve(root, text('DATA_DIR') ?? DEFAULTS.dataDir);
-  const wwwDir = path.resolve(root, text('WWW_DIR') ?? DEFAULTS.wwwDir);
+  // any text is a folder, so both are always read
+  const dataDir = path.resolve(root, values.dataDir as string);
+  const wwwDir = path.resolve(root, values.wwwDir as string);
   if (nested(dataDir, wwwDir)) {
     problems.push(
       `DATA_DIR and WWW_DIR must be apart (neither inside the other): the data would be served, got "${dataDir}" and "${wwwDir}"`,
     );
   }
+  if (problems.length) throw new SettingsError(problems);
 
-  if (problems.length || tileOrigin === undefined) throw new SettingsError(problems);
-
+  // with no problem, every setting was read
+  const v = values as Values;
   return {
-    port,
-    host,
+    port: v.port,
+    host: v.host,
     dataDir,
-    databaseUrl,
-    publicUrl,
-    smtpUrl,
-    mailFrom: text('MAIL_FROM') ?? DEFAULTS.mailFrom,
-    maxUploadBytes: Math.floor(maxMb * MIB),
-    allowedOrigins,
-    tileOrigin,
+    databaseUrl: v.databaseUrl,
+    publicUrl: v.publicUrl,
+    smtpUrl: v.smtpUrl,
+    mailFrom: v.mailFrom,
+    maxUploadBytes: v.maxUploadBytes,
+    allowedOrigins: v.allowedOrigins,
+    tileOrigin: v.tileOrigin,
     wwwDir,
-    logLevel,
-    logFormat: logFormat as LogFormat | undefined,
-    timeouts,
-    connectionCaps,
-    rateLimits,
-    trustProxy,
+    logLevel: v.logLevel,
+    logFormat: v.logFormat,
+    timeouts: { headersMs: v.headersMs, requestMs: v.requestMs, idleMs: v.idleMs },
+    connectionCaps: { open: v.openConnections, waiting: v.waitingConnections },
+    rateLimits: {
+      senhaPerAccount: v.senhaPerAccount,
+      senhaPerAddress: v.senhaPerAddress,
+      cadastroPerEmail: v.cadastroPerEmail,
+      cadastroPerAddress: v.cadastroPerAddress,
+      uploadPerSender: v.uploadPerSender,
+      uploadPerAddress: v.uploadPerAddress,
+      loginPerAccount: v.loginPerAccount,
+      loginPerAddress: v.loginPerAddress,
+      loginPerKnownClient: v.loginPerKnownClient,
+    },
+    trustProxy: v.trustProxy,
   };
 }
 
