@@ -186,6 +186,34 @@ describe("changes need the session's CSRF token", () => {
   });
 });
 
+describe('console forms are checked against their fields', () => {
+  it.each([
+    [
+      'a review',
+      '/console/fotos/1/revisao',
+      'mostra=tityus-serrulatus&mostra=nao-escorpiao&encontro=sim&resposta=',
+    ],
+    [
+      'a new serum place',
+      '/console/soro',
+      'cidade=C&cidade=D&local=L&endereco=E&telefone=T&latitude=-1&longitude=-1',
+    ],
+  ])('%s with a field sent twice is refused before anything is done', async (_what, url, fields) => {
+    const { app } = await withPhoto();
+    const s = await session(app, BIA);
+    const soroBefore = await features(app, 'soro');
+    const reply = await app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: s.cookie },
+      payload: `_csrf=${encodeURIComponent(s.csrf)}&${fields}`,
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(await features(app, 'soro')).toEqual(soroBefore);
+    expect(await features(app, 'atende')).toEqual([]);
+  });
+});
+
 describe('the inbox and the photos', () => {
   it('places a photo by its own EXIF, says so, and shows what senders wrote as text', async () => {
     const tricky = `<script>alert("x")</script> 'aspas' "duplas"`;

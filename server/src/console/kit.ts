@@ -94,3 +94,18 @@ export function wholeNumber(value: unknown): number | undefined {
   if (typeof value !== 'string' || !/^\d{1,12}$/.test(value)) return undefined;
   return Number(value);
 }
+
+/**
+ * The schema of a console form's body: each named field, when sent, one text
+ * (a field sent twice, or a body that is no form of texts, is refused before
+ * the handler runs); the session's token among them.
+ */
+export function formSchema(...fields: string[]) {
+  const text = { type: 'string' } as const;
+  return {
+    body: {
+      type: 'object',
+      properties: Object.fromEntries(['_csrf', ...fields].map((field) => [field, text])),
+    },
+  } as const;
+}

@@ -74,7 +74,9 @@ export function consoleRoutes(ctx: Context, options: ConsoleOptions) {
     // Every change carries the session's token, whatever its body. A multipart form is read by
     // its handler alone, so only a route that says it takes one gets one, and checks the token
     // among its fields; anywhere else a body with no parsed token (multipart, none) is refused.
-    app.addHook('preHandler', async (request, reply) => {
+    // Checked once the body is parsed and before the route's schema looks at it: a post without
+    // the token is refused as such, whatever its body holds.
+    app.addHook('preValidation', async (request, reply) => {
       if (!changes(request) || !request.signed) return;
       if (request.routeOptions.config.consoleBody === 'multipart') {
         if (request.isMultipart()) return;

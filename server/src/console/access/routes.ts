@@ -5,7 +5,7 @@ import { addressGroup } from '../../http/connections.js';
 import { emailKey } from '../../http/input.js';
 import { TEXTS } from '../../http/texts.js';
 import { checkPassword } from '../../limits/sign-in-guard.js';
-import { type ConsoleKit, type Signed, page } from '../kit.js';
+import { type ConsoleKit, type Signed, formSchema, page } from '../kit.js';
 import { CONSOLE_TEXTS } from '../texts.js';
 import {
   CONSOLE_PATH,
@@ -62,10 +62,10 @@ export function accessRoutes(app: FastifyInstance, kit: ConsoleKit): void {
 
   app.post<{ Body: SignInBody | undefined }>(
     '/console/entrar',
-    { config: { consoleAccess: 'public' } },
+    { config: { consoleAccess: 'public' }, schema: formSchema('email', 'senha') },
     async (request, reply) => {
-      const email = typeof request.body?.email === 'string' ? request.body.email : '';
-      const senha = typeof request.body?.senha === 'string' ? request.body.senha : '';
+      const email = request.body?.email ?? '';
+      const senha = request.body?.senha ?? '';
       const key = emailKey(email);
       const address = addressGroup(request.ip);
       // a browser that signed in to this account before is let in whatever others try

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { SHOWS, type Shows } from '../../db/schema.js';
-import { type ConsoleKit, dateTime, frame, notFound, page, signedOf } from '../kit.js';
+import { type ConsoleKit, dateTime, formSchema, frame, notFound, page, signedOf } from '../kit.js';
 import type { PhotoRow } from '../photos/store.js';
 import { describePhotos, photoOf } from '../photos/view.js';
 import { CONSOLE_TEXTS } from '../texts.js';
@@ -94,53 +94,58 @@ export function reviewRoutes(app: FastifyInstance, kit: ConsoleKit): void {
     },
   );
 
-  app.post<{ Body: ReviewBody }>('/console/fotos/:id/revisao', async (request, reply) => {
-    const row = await photoOf(ctx, request);
-    if (!row) return notFound(reply);
-    const { specialist } = signedOf(request);
-    const body = request.body ?? {};
-    const resposta = typeof body.resposta === 'string' ? body.resposta.slice(0, 20_000) : '';
-    const form = {
-      mostra: body.mostra,
-      encontro: body.encontro === 'sim',
-      resposta,
-      enviar: body.enviar === 'sim',
-    };
-    if (!isShows(body.mostra))
-      return reviewPage(request, reply, row, { ...form, error: CONSOLE_TEXTS.escolhaMostra }, 400);
-    if (form.encontro && row.latitude === null) {
-      return reviewPage(request, reply, row, { ...form, error: CONSOLE_TEXTS.semPosicao }, 400);
-    }
-    let sentTo: string | null = null;
-    if (form.enviar) {
-      const account = await ctx.accounts.findAccount(row.userValue);
-      if (!account)
-        return reviewPage(request, reply, row, { ...form, error: CONSOLE_TEXTS.naoRegistrado }, 400);
-      if (resposta.trim() === '')
-        return reviewPage(request, reply, row, { ...form, error: CONSOLE_TEXTS.respostaVazia }, 400);
-      try {
-        const { file } = await ctx.mailer.send({
-          to: account.email,
-          ...replyMail(resposta, specialist.nome),
-        });
-        request.log.info({ upload: row.id, ...(file ? { outbox: file } : {}) }, 'review reply sent');
-      } catch (err) {
-        request.log.error({ err: err instanceof Error ? err.message : String(err) }, 'review reply failed');
-        return reviewPage(request, reply, row, { ...form, error: CONSOLE_TEXTS.emailFalhou }, 502);
+  const reviewSchema = formSchema('mostra', 'encontro', 'resposta', 'enviar');
+  app.post<{ Body: ReviewBody }>(
+    '/console/fotos/:id/revisao',
+    { schema: reviewSchema },
+    async (request, reply) => {
+      const row = await photoOf(ctx, request);
+      if (!row) return notFound(reply);
+      const { specialist } = signedOf(request);
+      const body = request.body ?? {};
+      const resposta = (body.resposta ?? '').slice(0, 20_000);
+      const form = {
+        mostra: body.mostra,
+        encontro: body.encontro === 'sim',
+        resposta,
+        enviar: body.enviar === 'sim',
+      };
+      if (!isShows(body.mostra))
+        return reviewPage(request, reply, row, { ...form, error: CONSOLE_TEXTS.escolhaMostra }, 400);
+      if (form.encontro && row.latitude === null) {
+        return reviewPage(request, reply, row, { ...form, error: CONSOLE_TEXTS.semPosicao }, 400);
       }
-      sentTo = account.email;
-    }
-    await ctx.reviews.addReview(
-      {
-        uploadId: row.id,
-        specialistId: specialist.id,
-        at: ctx.now(),
-        shows: body.mostra,
-        encounter: form.encontro,
-        replyText: resposta,
-      },
-      sentTo,
-    );
-    return reply.redirect(`/console/fotos/${row.id}?salvo=${sentTo ? 'enviada' : 'sim'}`, 303);
-  });
+      let sentTo: string | null = null;
+      if (form.enviar) {
+        const account = await ctx.accounts.findAccount(row.userValue);
+        if (!account)
+          return reviewPage(request, reply, row, { ...form, error: CONSOLE_TEXTS.naoRegistrado }, 400);
+        if (resposta.trim() === '')
+          return reviewPage(request, reply, row, { ...form, error: CONSOLE_TEXTS.respostaVazia }, 400);
+        try {
+          const { file } = await ctx.mailer.send({
+            to: account.email,
+            ...replyMail(resposta, specialist.nome),
+          });
+          request.log.info({ upload: row.id, ...(file ? { outbox: file } : {}) }, 'review reply sent');
+        } catch (err) {
+          request.log.error({ err: err instanceof Error ? err.message : String(err) }, 'review reply failed');
+          return reviewPage(request, reply, row, { ...form, error: CONSOLE_TEXTS.emailFalhou }, 502);
+        }
+        sentTo = account.email;
+      }
+      await ctx.reviews.addReview(
+        {
+          uploadId: row.id,
+          specialistId: specialist.id,
+          at: ctx.now(),
+          shows: body.mostra,
+          encounter: form.encontro,
+          replyText: resposta,
+        },
+        sentTo,
+      );
+      return reply.redirect(`/console/fotos/${row.id}?salvo=${sentTo ? 'enviada' : 'sim'}`, 303);
+    },
+  );
 }

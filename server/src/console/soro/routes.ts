@@ -4,12 +4,24 @@ import { isPosition } from '../../points/geo.js';
 import { ImportError, readSoroFile } from '../../points/import.js';
 import type { SoroPoint } from '../../points/store.js';
 import { csrfMatches } from '../access/sessions.js';
-import { type ConsoleKit, degrees, frame, notFound, page, refuse, signedOf, wholeNumber } from '../kit.js';
+import {
+  type ConsoleKit,
+  degrees,
+  formSchema,
+  frame,
+  notFound,
+  page,
+  refuse,
+  signedOf,
+  wholeNumber,
+} from '../kit.js';
 import { CONSOLE_TEXTS } from '../texts.js';
 
 type SoroForm = Partial<
   Record<'cidade' | 'local' | 'endereco' | 'telefone' | 'latitude' | 'longitude', string>
 >;
+
+const SORO_SCHEMA = formSchema('cidade', 'local', 'endereco', 'telefone', 'latitude', 'longitude');
 
 const NOTICES: Record<string, string> = {
   incluido: CONSOLE_TEXTS.soroIncluido,
@@ -24,7 +36,7 @@ function decimal(text: string | undefined): number {
 
 /** The place a form describes, or the reason it does not describe one. */
 export function soroFromForm(form: SoroForm): SoroPoint | string {
-  const text = (value: string | undefined) => (typeof value === 'string' ? value.trim().slice(0, 300) : '');
+  const text = (value: string | undefined) => (value ?? '').trim().slice(0, 300);
   const point = {
     cidade: text(form.cidade),
     local: text(form.local),
@@ -95,7 +107,7 @@ export function soroRoutes(app: FastifyInstance, kit: ConsoleKit): void {
     },
   );
 
-  app.post<{ Body: SoroForm }>('/console/soro', async (request, reply) => {
+  app.post<{ Body: SoroForm }>('/console/soro', { schema: SORO_SCHEMA }, async (request, reply) => {
     const point = soroFromForm(request.body ?? {});
     if (typeof point === 'string')
       return listPage(request, reply, { error: point, form: request.body ?? {} }, 400);
@@ -114,7 +126,7 @@ export function soroRoutes(app: FastifyInstance, kit: ConsoleKit): void {
     return editPage(request, reply, place.id, formOf(place));
   });
 
-  app.post<{ Body: SoroForm }>('/console/soro/:id', async (request, reply) => {
+  app.post<{ Body: SoroForm }>('/console/soro/:id', { schema: SORO_SCHEMA }, async (request, reply) => {
     const place = await placeOf(request);
     if (!place) return notFound(reply);
     const point = soroFromForm(request.body ?? {});
