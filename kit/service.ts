@@ -73,11 +73,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   };
 }
 
-/** The built app's folder, www/; throws when the app is not built there. */
+/** The built app's folder, www/ (or WWW_DIR's); throws when the app is not built there. */
 export function builtApp(): string {
-  const www = path.join(root, 'www');
+  const www = path.resolve(root, process.env['WWW_DIR'] ?? 'www');
   if (!existsSync(path.join(www, 'index.html'))) {
-    throw new Error('The app is not built in www/: run `npm run build` first.');
+    throw new Error(`The app is not built in ${www}: run \`npm run build\` first.`);
   }
   return www;
 }
