@@ -5,6 +5,7 @@ import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const assets = join(here, '..', '..', 'assets');
@@ -55,7 +56,12 @@ for (const [folder, name, svg, width] of jobs) {
   if (only.length && !only.includes(name)) continue;
   const outDir = join(assets, folder);
   mkdirSync(outDir, { recursive: true });
-  const png = new Resvg(svg, { fitTo: { mode: 'width', value: width } }).render().asPng();
+  const full = new Resvg(svg, { fitTo: { mode: 'width', value: width } }).render().asPng();
+  // Flat drawings: a palette of 32 colours, undithered, looks the same and weighs a
+  // quarter of the full-colour file (the logo is the first screen's largest paint).
+  const png = await sharp(full)
+    .png({ palette: true, colours: 32, quality: 60, dither: 0, effort: 10 })
+    .toBuffer();
   writeFileSync(join(outDir, `${name}.png`), png);
   console.log(`${folder}/${name}.png  ${width}px  ${(png.length / 1024).toFixed(1)} KB`);
 }
