@@ -6,7 +6,9 @@
 // and the normal request's latency meanwhile. Stops by itself.
 //
 //   node --import tsx bench/slow-clients.ts            (2000 connections, headers)
-//   MODE=body REQUEST_TIMEOUT_S=30 node --import tsx bench/slow-clients.ts
+//   MODE=body UPLOAD_WINDOW_S=10 node --import tsx bench/slow-clients.ts
+// (an upload's body has no request deadline: it is cut when fewer than
+// UPLOAD_MIN_KB arrive over a window of UPLOAD_WINDOW_S)
 import { readdirSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -23,6 +25,8 @@ for (const name of [
   'HEADERS_TIMEOUT_S',
   'REQUEST_TIMEOUT_S',
   'IDLE_TIMEOUT_S',
+  'UPLOAD_WINDOW_S',
+  'UPLOAD_MIN_KB',
   'MAX_CONNECTIONS_PER_ADDRESS',
   'MAX_WAITING_CONNECTIONS_PER_ADDRESS',
 ]) {
@@ -30,7 +34,7 @@ for (const name of [
   if (value) settings[name] = value;
 }
 const limitS = Number(
-  settings[MODE === 'body' ? 'REQUEST_TIMEOUT_S' : 'HEADERS_TIMEOUT_S'] ?? (MODE === 'body' ? 120 : 10),
+  settings[MODE === 'body' ? 'UPLOAD_WINDOW_S' : 'HEADERS_TIMEOUT_S'] ?? (MODE === 'body' ? 30 : 10),
 );
 const GIVE_UP_MS = (limitS + 60) * 1000;
 

@@ -94,18 +94,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     routerOptions: { querystringParser: parseQuery },
-    // Node checks the header and request deadlines every connectionsCheckingInterval.
+    // Node checks the header deadline every connectionsCheckingInterval. Its request deadline
+    // would cut a photo arriving slowly but steadily: enforceDeadlines keeps the requests' own.
     http: {
       headersTimeout: timeouts.headersMs,
       connectionsCheckingInterval: Math.max(25, Math.min(1000, timeouts.headersMs / 4)),
     },
-    requestTimeout: timeouts.requestMs,
+    requestTimeout: 0,
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: Math.min(5000, timeouts.idleMs),
     // Forwarding headers name the client only when a named proxy sent them.
     trustProxy: trustProxy.length ? [...trustProxy] : false,
   });
-  enforceDeadlines(app.server, timeouts.headersMs, timeouts.requestMs);
+  enforceDeadlines(app.server, timeouts.headersMs, timeouts.requestMs, {
+    paces: (request) => request.url?.split('?', 1)[0] === UPLOAD_PATH,
+    windowMs: timeouts.uploadWindowMs,
+    minBytes: timeouts.uploadMinBytes,
+  });
   capConnectionsPerAddress(
     app.server,
     { ...DEFAULTS.connectionCaps, ...options.connectionCaps },
@@ -163,8 +168,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
 
   // instances sharing a database share the photos' folder too: what another one is receiving
-  // is left alone
-  const removed = await reconcilePhotos(ctx, engine === 'postgres' ? timeouts.requestMs + 60_000 : 0);
+  // is left alone (an upload writes to its file at least once a pace window, and is answered
+  // within the request deadline of its last byte)
+  const removed = await reconcilePhotos(
+    ctx,
+    engine === 'postgres' ? timeouts.uploadWindowMs + timeouts.requestMs + 60_000 : 0,
+  );
   if (removed.length) app.log.warn({ removed }, 'photo files with no record removed at start');
   await primePointReplies(ctx.points, app.log);
 

@@ -65,8 +65,9 @@ describe('a client that stalls', () => {
     expect(ms).toBeLessThan(TIMEOUTS.headersMs + 200);
   });
 
-  it('is cut when its upload body trickles past the request deadline, and its partial photo is removed', async () => {
-    const { port, dataDir, logs } = await listening();
+  it('is cut when its upload body trickles, by its pace, and its partial photo is removed', async () => {
+    const pace = { uploadWindowMs: 400, uploadMinBytes: 1000 };
+    const { port, dataDir, logs } = await listening({ timeouts: { ...TIMEOUTS, ...pace } });
     const photo = jpeg();
     const boundary = 'xyzzy';
     const head =
@@ -80,14 +81,16 @@ describe('a client that stalls', () => {
         `Content-Length: ${head.length + photo.length + 1000}\r\n\r\n${head}`,
     );
     socket.write(photo.subarray(0, 200));
-    // a byte every 200 ms: well inside the idle timeout (400 ms), so only the request deadline can cut it
+    // a byte every 200 ms: well inside the idle timeout (400 ms); an upload has no request
+    // deadline, and fewer bytes than the minimum a window cut it at the window's end
     trickle(socket, 'x'.repeat(1000), 200);
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(photoFiles(dataDir).some((name) => name.startsWith('.recebendo-'))).toBe(true);
     expect(await soroStatus(port)).toBe(200);
-    const { ms } = await closed;
-    expect(ms).toBeGreaterThanOrEqual(TIMEOUTS.requestMs - 100);
-    expect(ms).toBeLessThan(TIMEOUTS.requestMs + 300);
+    const { ms, received } = await closed;
+    expect(received).toBe('');
+    expect(ms).toBeGreaterThanOrEqual(pace.uploadWindowMs - 50);
+    expect(ms).toBeLessThan(TIMEOUTS.requestMs);
     await expect.poll(() => photoFiles(dataDir)).toEqual([]);
     expect(logs.join('')).not.toMatch(/"level":50/);
   });

@@ -44,6 +44,7 @@ describe('unsafe settings are refused at start', () => {
     ['a rate limit of zero', { LIMIT_UPLOAD_PER_ADDRESS: '0/1h' }, 'LIMIT_UPLOAD_PER_ADDRESS'],
     ['TRUST_PROXY that is not an address', { TRUST_PROXY: 'proxy.example' }, 'TRUST_PROXY'],
     ['a timeout of zero', { REQUEST_TIMEOUT_S: '0' }, 'REQUEST_TIMEOUT_S'],
+    ['an upload pace of part of a KiB', { UPLOAD_MIN_KB: '1.5' }, 'UPLOAD_MIN_KB'],
     ['headers given longer than the request', { HEADERS_TIMEOUT_S: '200' }, 'HEADERS_TIMEOUT_S'],
     ['a connection cap of zero', { MAX_CONNECTIONS_PER_ADDRESS: '0' }, 'MAX_CONNECTIONS_PER_ADDRESS'],
   ])('%s', (_what, env, name) => {
@@ -61,6 +62,8 @@ describe('unsafe settings are refused at start', () => {
         LIMIT_CADASTRO_PER_ADDRESS: '100/1h',
         TRUST_PROXY: '10.0.0.0/8, ::1',
         REQUEST_TIMEOUT_S: '300',
+        UPLOAD_WINDOW_S: '60',
+        UPLOAD_MIN_KB: '8',
         MAX_CONNECTIONS_PER_ADDRESS: '8',
         MAX_WAITING_CONNECTIONS_PER_ADDRESS: '4',
         LIMIT_LOGIN_PER_KNOWN_CLIENT: '3/10min',
@@ -71,7 +74,13 @@ describe('unsafe settings are refused at start', () => {
       allowedOrigins: [],
       maxUploadBytes: 2.5 * 1024 * 1024,
       trustProxy: ['10.0.0.0/8', '::1'],
-      timeouts: { headersMs: 10_000, requestMs: 300_000, idleMs: 30_000 },
+      timeouts: {
+        headersMs: 10_000,
+        requestMs: 300_000,
+        idleMs: 30_000,
+        uploadWindowMs: 60_000,
+        uploadMinBytes: 8 * 1024,
+      },
       connectionCaps: { open: 8, waiting: 4 },
       rateLimits: {
         senhaPerAccount: [

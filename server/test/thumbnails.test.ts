@@ -87,7 +87,11 @@ describe('a photo whose decode would pass the memory ceiling', () => {
 
 describe('while thumbnails are being made', () => {
   it('the inbox, static files and sign-ins answer; past the queue a thumbnail is busy, not missing', async () => {
-    const { app, dataDir, specialist } = await inboxWith(jpeg(), jpeg());
+    // two photos: the same bytes twice from one sender would be kept once
+    const { app, dataDir, specialist } = await inboxWith(
+      jpeg(),
+      jpeg({ latitude: -3.73, longitude: -38.52 }),
+    );
     useThumbnailPool(poolOf({ worker: STUCK, children: 1, queue: 1, timeoutMs: 60_000 }));
     const settled: string[] = [];
     const ask = (url: string) =>

@@ -311,19 +311,20 @@ describe('the upload script', () => {
     },
   );
 
-  it('refuses a body longer than the photo limit allows before reading it', async () => {
+  it.each([
+    // read to its end and dropped, so that a browser still sending reads the reply
+    ['over the limit: reads it, then refuses it', 4 * 1024 * 1024, 'keep-alive'],
+    ['far over the limit: refuses it unread', 5 * 1024 * 1024, 'close'],
+  ])('a body declared %s', async (_what, length, connection) => {
     const { app, dataDir } = await makeApp({ maxUploadBytes: limit });
     const reply = await app.inject({
       method: 'POST',
       url: '/TelsonNix/upload.php?user=a@x.br',
-      headers: {
-        'content-type': 'multipart/form-data; boundary=x',
-        'content-length': String(4 * 1024 * 1024),
-      },
-      payload: Buffer.alloc(4 * 1024 * 1024, 'x'),
+      headers: { 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(length) },
+      payload: Buffer.alloc(length, 'x'),
     });
     expect(reply.json()).toEqual({ success: false, message: TEXTS.fotoGrande(limit) });
-    expect(reply.headers['connection']).toBe('close');
+    expect(reply.headers['connection']).toBe(connection);
     expect(photoFiles(dataDir)).toEqual([]);
   });
 

@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 
+import { emailKey } from '../http/input.js';
 import { EXAMPLE_SORO } from './examples.js';
+import { batches } from './rows.js';
 import type { Engine, Executor, PointSet } from './schema.js';
 
 export interface SchemaStep {
@@ -234,6 +236,33 @@ export const MIGRATIONS: readonly SchemaStep[] = [
         );
         CREATE INDEX known_clients_at ON known_clients(last_at)`,
       );
+    },
+  },
+  {
+    // a photo sent again by its sender (a reply lost on the way, a second tap) is recognised by
+    // its sender and its bytes and kept once; of the copies kept before, the first one stands for
+    // them, the others keep no key
+    name: '006-upload-repeats',
+    async up(tx, engine) {
+      await run(tx, engine, 'ALTER TABLE uploads ADD COLUMN sender_key TEXT');
+      const rows = await tx
+        .selectFrom('uploads')
+        .select(['id', 'user_value', 'sha256'])
+        .orderBy('id')
+        .execute();
+      const firsts = new Map<string, { id: number; key: string }>();
+      for (const row of rows) {
+        // the key the photo store writes: the "user" value as the accounts key an e-mail
+        const key = emailKey(row.user_value);
+        const copy = `${key}\n${row.sha256}`;
+        if (!firsts.has(copy)) firsts.set(copy, { id: row.id, key });
+      }
+      const idsByKey = new Map<string, number[]>();
+      for (const { id, key } of firsts.values()) idsByKey.set(key, [...(idsByKey.get(key) ?? []), id]);
+      for (const [key, ids] of idsByKey)
+        for (const batch of batches(ids))
+          await tx.updateTable('uploads').set({ sender_key: key }).where('id', 'in', batch).execute();
+      await run(tx, engine, 'CREATE UNIQUE INDEX uploads_repeats ON uploads(sender_key, sha256)');
     },
   },
 ];

@@ -72,6 +72,11 @@ export interface UploadsTable {
   stored_name: string;
   /** The "user" the app sent, as sent. */
   user_value: string;
+  /**
+   * The sender as the accounts key an e-mail: with sha256, one row for a photo however often it
+   * is sent. Null on the later copies of one kept several times before that was told.
+   */
+  sender_key: string | null;
   account_id: number | null;
   received_at: number;
   size: number;

@@ -96,17 +96,66 @@ export function capConnectionsPerAddress(server: Server, caps: ConnectionCaps, p
 }
 
 /**
- * Deadlines of our own on top of Node's headersTimeout and requestTimeout,
- * which Node checks only when a byte arrives (so a client sending one byte
- * every few seconds outlives them by up to one gap): a connection must finish
- * a request's headers within `headersMs` of opening or of its previous reply,
- * and a request must be answered within `requestMs` of its headers.
+ * Bodies judged by their pace rather than by a deadline: a photo sent over a
+ * weak link takes many minutes and is kept as long as it keeps coming, while
+ * a client that stalls or trickles is cut as soon as a window shows it.
  */
-export function enforceDeadlines(server: Server, headersMs: number, requestMs: number): void {
+export interface PacedBodies {
+  /** Whether the request's body is paced; asked as its headers arrive. */
+  paces(request: IncomingMessage): boolean;
+  /** How long a stretch the pace is judged over. */
+  windowMs: number;
+  /** Fewer bytes than this arriving within a window cut the connection. */
+  minBytes: number;
+}
+
+/**
+ * Deadlines of our own on top of Node's headersTimeout, which Node checks
+ * only when a byte arrives (so a client sending one byte every few seconds
+ * outlives it by up to one gap): a connection must finish a request's headers
+ * within `headersMs` of opening or of its previous reply, and a request must
+ * be answered within `requestMs` of its headers. A paced request has no such
+ * deadline while its body arrives, only its pace; its reply is due within
+ * `requestMs` of the body's end.
+ */
+export function enforceDeadlines(
+  server: Server,
+  headersMs: number,
+  requestMs: number,
+  paced?: PacedBodies,
+): void {
+  // one timer a socket, a timeout or the pace's interval: arming one clears the other
   const timers = new WeakMap<Socket, NodeJS.Timeout>();
   const arm = (socket: Socket, ms: number) => {
     clearTimeout(timers.get(socket));
     const timer = setTimeout(() => socket.destroy(), ms);
+    timer.unref();
+    timers.set(socket, timer);
+  };
+  const watchPace = (request: IncomingMessage, socket: Socket, { windowMs, minBytes }: PacedBodies) => {
+    clearTimeout(timers.get(socket));
+    // the bytes read off the socket, sampled: the body's own stream is left to its reader
+    const samples: { at: number; bytes: number }[] = [{ at: performance.now(), bytes: socket.bytesRead }];
+    const step = Math.max(10, windowMs / 10);
+    let tickedAt = samples[0].at;
+    const timer = setInterval(() => {
+      if (request.complete) return arm(socket, requestMs);
+      const now = performance.now();
+      // a tick this late means this process stalled, and what arrived meanwhile may not be
+      // read yet: the client is judged on the next one
+      const late = now - tickedAt > 2 * step;
+      tickedAt = now;
+      if (late) return;
+      const windowStart = now - windowMs;
+      while (samples.length > 1 && samples[1].at <= windowStart) samples.shift();
+      const [oldest] = samples;
+      if (oldest.at <= windowStart && socket.bytesRead - oldest.bytes < minBytes) {
+        clearInterval(timer);
+        socket.destroy();
+        return;
+      }
+      samples.push({ at: now, bytes: socket.bytesRead });
+    }, step);
     timer.unref();
     timers.set(socket, timer);
   };
@@ -116,7 +165,8 @@ export function enforceDeadlines(server: Server, headersMs: number, requestMs: n
   });
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket;
-    arm(socket, requestMs);
+    if (paced?.paces(request) && !request.complete) watchPace(request, socket, paced);
+    else arm(socket, requestMs);
     response.once('finish', () => {
       if (!socket.destroyed) arm(socket, headersMs);
     });

@@ -32,11 +32,11 @@ export async function receive(part: MultipartFile, tmpPath: string): Promise<Rec
   const file = await open(tmpPath, 'wx', 0o600).catch(storage);
   try {
     for await (const chunk of part.file as AsyncIterable<Buffer>) {
+      // past the limit the rest is read and dropped, so that the sender, done sending, reads the reply
+      if (part.file.truncated) continue;
       hash.update(chunk);
       size += chunk.length;
       await file.write(chunk).catch(storage);
-      // past the limit nothing more is read: the reply says so and the connection closes
-      if (part.file.truncated) break;
     }
     await file.sync().catch(storage);
   } finally {

@@ -9,8 +9,9 @@ import { PARTIAL } from './receive.js';
  * renamed into place whose row was never written. A photo is acknowledged to
  * its sender only after its row is committed, so no such photo was ever
  * reported as received. Where other instances share the folder, a file is
- * left alone until it is older than `settledMs`, longer than any upload in
- * progress can take. Returns the names removed.
+ * left alone until it was last written more than `settledMs` ago: longer than
+ * an upload in progress, however slow, goes without writing to its file and
+ * then takes to be recorded. Returns the names removed.
  */
 export async function reconcilePhotos(
   ctx: Pick<Context, 'photos' | 'uploadDir'>,

@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema.js';
+import { emailKey } from '../http/input.js';
 import type { Position } from '../points/store.js';
 
 export interface UploadRecord {
@@ -21,16 +22,27 @@ export type UploadRow = Omit<UploadRecord, 'position'> & {
   longitude: number | null;
 };
 
+/**
+ * Who sent a photo, for telling a resend from a new photo: the "user" value as accounts and limits
+ * key an e-mail, so that it names the same account however its case was typed.
+ */
+export const senderKey = (userValue: string): string => emailKey(userValue);
+
 /** The photos received: a row each, naming its file in the photos' folder. */
 export class PhotoStore {
   constructor(private readonly db: Db) {}
 
-  async recordUpload({ position, ...u }: UploadRecord): Promise<void> {
-    await this.db
+  /**
+   * Writes the upload's row; false when the same sender's photo with the same bytes was kept
+   * first (a resend racing this one), and no row is written.
+   */
+  async recordUpload({ position, ...u }: UploadRecord): Promise<boolean> {
+    const result = await this.db
       .insertInto('uploads')
       .values({
         stored_name: u.storedName,
         user_value: u.userValue,
+        sender_key: senderKey(u.userValue),
         account_id: u.accountId,
         received_at: u.receivedAt,
         size: u.size,
@@ -42,7 +54,20 @@ export class PhotoStore {
         latitude: position?.latitude ?? null,
         longitude: position?.longitude ?? null,
       })
-      .execute();
+      .onConflict((conflict) => conflict.columns(['sender_key', 'sha256']).doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
+  /** Whether the sender's photo with these bytes is kept already: sent again, it is not kept twice. */
+  async keptBefore(userValue: string, sha256: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('uploads')
+      .select('id')
+      .where('sender_key', '=', senderKey(userValue))
+      .where('sha256', '=', sha256)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** Whether a row names the photo file. */

@@ -2,6 +2,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { rename, rm } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
 
@@ -21,6 +22,12 @@ export const UPLOAD_PATH = '/TelsonNix/upload.php';
 export const MAX_DETALHE_BYTES = 1024 * 1024;
 /** What a form may add to its photo: "detalhe", part headers and boundaries. */
 const FORM_MARGIN = MAX_DETALHE_BYTES + 64 * 1024;
+/**
+ * A body over the limit is still read, up to this many times the limit, and dropped: a browser
+ * reset while it is still sending never shows its page the reply. Beyond it (declared or counted),
+ * the connection closes unread.
+ */
+export const DISCARD_FACTOR = 4;
 
 interface UploadRoute {
   Querystring: { user?: string };
@@ -34,7 +41,7 @@ const UPLOAD_SCHEMA = {
 class Refusal extends Error {
   constructor(
     message: string,
-    /** Sent before the body is read: the connection closes rather than read the rest. */
+    /** A body far past the limit: the connection closes rather than read it. */
     readonly unread = false,
   ) {
     super(message);
@@ -45,6 +52,37 @@ interface Form {
   received?: Received;
   detalhe: string | null;
   detalheTooLarge: boolean;
+}
+
+/**
+ * A request's body, counted as it arrives whoever reads it, and cut once it passes `cap`.
+ * Counting starts in the same tick as the body's reader is attached, so both see every chunk
+ * (a 'data' listener alone would set the body flowing with no one else reading).
+ */
+class BodyCount {
+  bytes = 0;
+  private counting = false;
+  constructor(
+    private readonly raw: IncomingMessage,
+    private readonly cap: number,
+  ) {}
+  start(): void {
+    if (this.counting) return;
+    this.counting = true;
+    this.raw.on('data', (chunk: Buffer) => {
+      this.bytes += chunk.length;
+      if (this.bytes > this.cap) this.raw.destroy();
+    });
+  }
+  /** Reads what is left of the body and drops it; resolves once it has ended or the connection is gone. */
+  async discardRest(): Promise<void> {
+    this.start();
+    if (this.raw.readableEnded || this.raw.destroyed) return;
+    // whatever form parser it was piped into has given up on it
+    this.raw.unpipe();
+    this.raw.resume();
+    await finished(this.raw).catch(() => undefined);
+  }
 }
 
 /**
@@ -66,35 +104,42 @@ class Leftovers {
 
 export function uploadRoutes(ctx: Context) {
   const bodyLimit = ctx.maxUploadBytes + FORM_MARGIN;
+  const discardCap = DISCARD_FACTOR * bodyLimit;
+  const bodies = new WeakMap<FastifyRequest, BodyCount>();
+  const bodyOf = (request: FastifyRequest): BodyCount => {
+    let body = bodies.get(request);
+    if (!body) bodies.set(request, (body = new BodyCount(request.raw, discardCap)));
+    return body;
+  };
 
   const answer = (reply: FastifyReply, success: boolean, message: string) =>
     reply.code(200).type('application/json; charset=utf-8').send({ success, message });
-  const refuse = (reply: FastifyReply, refusal: Refusal) =>
-    answer(refusal.unread ? reply.header('Connection', 'close') : reply, false, refusal.message);
+  /** The refusal once the sender has sent its body: the reply reaches a sender still sending. */
+  async function refuse(request: FastifyRequest, reply: FastifyReply, refusal: Refusal) {
+    if (refusal.unread) return answer(reply.header('Connection', 'close'), false, refusal.message);
+    await bodyOf(request).discardRest();
+    return answer(reply, false, refusal.message);
+  }
 
   /** The limits, the sender named first, then the address, which many people may share; and the length. */
   async function admit(request: FastifyRequest<UploadRoute>): Promise<Refusal | undefined> {
+    const declared = Number(request.headers['content-length']);
+    if (declared > discardCap) return new Refusal(TEXTS.fotoGrande(ctx.maxUploadBytes), true);
     const sender = `user:${emailKey(wellFormed(request.query.user ?? ''))}`;
     if (
       !(await ctx.uploadBySender.take(sender)) ||
       !(await ctx.uploadByAddress.take(addressGroup(request.ip)))
     )
-      return new Refusal(TEXTS.fotosDemais, true);
-    if (Number(request.headers['content-length']) > bodyLimit)
-      return new Refusal(TEXTS.fotoGrande(ctx.maxUploadBytes), true);
+      return new Refusal(TEXTS.fotosDemais);
+    if (declared > bodyLimit) return new Refusal(TEXTS.fotoGrande(ctx.maxUploadBytes));
     return undefined;
   }
 
   /** Reads the form's parts, the first "file" written to a partial file as it arrives. */
   async function readForm(request: FastifyRequest, leftovers: Leftovers): Promise<Form> {
-    // A body sent without a length is counted as it comes and cut once it passes the limit. The
-    // listener is added in the same tick as request.parts() pipes the request into the form
-    // parser, so both see every chunk.
-    let bodyBytes = 0;
-    request.raw.on('data', (chunk: Buffer) => {
-      bodyBytes += chunk.length;
-      if (bodyBytes > bodyLimit) request.raw.destroy();
-    });
+    // A body sent without a length is counted as it comes; past the limit it is read on and dropped.
+    const body = bodyOf(request);
+    body.start();
     const form: Form = { detalhe: null, detalheTooLarge: false };
     try {
       for await (const part of request.parts()) {
@@ -112,24 +157,24 @@ export function uploadRoutes(ctx: Context) {
         const tmpPath = path.join(ctx.uploadDir, `${PARTIAL}${randomUUID()}`);
         leftovers.add(tmpPath);
         form.received = await receive(part, tmpPath);
-        if (form.received.tooLarge) break;
       }
     } catch (err) {
       if (err instanceof StorageFault) throw err.fault;
       // a malformed form or a client that went away: the client's fault, not the service's
       request.log.warn(
-        { reason: err instanceof Error ? err.message : String(err), bytes: bodyBytes },
+        { reason: err instanceof Error ? err.message : String(err), bytes: body.bytes },
         'upload not received',
       );
       throw new Refusal(TEXTS.semFoto);
     }
+    if (body.bytes > bodyLimit) throw new Refusal(TEXTS.fotoGrande(ctx.maxUploadBytes));
     return form;
   }
 
   /** The photo, once the form holds one the service takes, and its type. */
   async function checkPhoto(request: FastifyRequest, form: Form) {
     const { received } = form;
-    if (received?.tooLarge) throw new Refusal(TEXTS.fotoGrande(ctx.maxUploadBytes), true);
+    if (received?.tooLarge) throw new Refusal(TEXTS.fotoGrande(ctx.maxUploadBytes));
     if (form.detalheTooLarge) throw new Refusal(TEXTS.detalheGrande(MAX_DETALHE_BYTES));
     if (!received) throw new Refusal(TEXTS.semFoto);
     const kind = await imageType(received.tmpPath);
@@ -146,7 +191,8 @@ export function uploadRoutes(ctx: Context) {
 
   /**
    * Puts the photo in its place under a name of the service's and writes its row: acknowledged
-   * only once the row is committed.
+   * only once the row is committed. A photo its sender sent before (the reply to it lost, or
+   * sent again) is acknowledged alike and not kept twice: the file just written goes.
    */
   async function keep(
     request: FastifyRequest<UploadRoute>,
@@ -154,16 +200,19 @@ export function uploadRoutes(ctx: Context) {
     detalhe: string | null,
     leftovers: Leftovers,
   ): Promise<void> {
+    const user = wellFormed(request.query.user ?? '');
+    const repeated = () =>
+      request.log.info({ size: received.size, sha256: received.sha256 }, 'photo received again, kept before');
+    if (await ctx.photos.keptBefore(user, received.sha256)) return repeated();
     const storedName = `${randomUUID()}.${kind.ext}`;
     const stored = path.join(ctx.uploadDir, storedName);
-    const user = wellFormed(request.query.user ?? '');
     try {
       const position = await photoPosition(received.tmpPath, detalhe);
       await rename(received.tmpPath, stored);
       leftovers.keep(received.tmpPath);
       leftovers.add(stored);
       await syncDir(ctx.uploadDir);
-      await ctx.photos.recordUpload({
+      const recorded = await ctx.photos.recordUpload({
         storedName,
         userValue: user,
         accountId: (await ctx.accounts.findAccount(user))?.id ?? null,
@@ -176,6 +225,8 @@ export function uploadRoutes(ctx: Context) {
         detalhe,
         position,
       });
+      // a copy of the same photo, sent at the same time, was recorded first
+      if (!recorded) return repeated();
       leftovers.keep(stored);
     } catch (err) {
       // The row may have been committed and only its acknowledgement lost (the database's
@@ -201,16 +252,16 @@ export function uploadRoutes(ctx: Context) {
       limits: { fileSize: ctx.maxUploadBytes, files: 4, fields: 8, parts: 12, fieldSize: MAX_DETALHE_BYTES },
     });
 
-    app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    app.setErrorHandler(async (error: Error & { statusCode?: number }, request, reply) => {
       const clientError = (error.statusCode ?? 500) < 500;
       if (!clientError) logFailure(request.log, error, 'upload failed');
-      return answer(reply, false, clientError ? TEXTS.semFoto : TEXTS.fotoNaoGuardada);
+      return refuse(request, reply, new Refusal(clientError ? TEXTS.semFoto : TEXTS.fotoNaoGuardada));
     });
 
     app.post<UploadRoute>(UPLOAD_PATH, { schema: UPLOAD_SCHEMA }, async (request, reply) => {
       if (!request.isMultipart()) return answer(reply, false, TEXTS.semFoto);
       const refused = await admit(request);
-      if (refused) return refuse(reply, refused);
+      if (refused) return refuse(request, reply, refused);
       const leftovers = new Leftovers();
       let refusal: Refusal | undefined;
       try {
@@ -223,7 +274,7 @@ export function uploadRoutes(ctx: Context) {
         // before the reply: the sender, told the photo was refused, finds nothing of it kept
         await leftovers.remove();
       }
-      return refusal ? refuse(reply, refusal) : answer(reply, true, TEXTS.fotoRecebida);
+      return refusal ? refuse(request, reply, refusal) : answer(reply, true, TEXTS.fotoRecebida);
     });
   };
 }

@@ -4,8 +4,11 @@ import type { Rule } from '../limits/ratelimit.js';
 export interface Timeouts {
   /** From a connection's first byte to the end of a request's headers. */
   headersMs: number;
-  /** From a connection's first byte to the end of a request's body. */
+  /** From a request's headers to its reply; an upload's from the end of its body. */
   requestMs: number;
+  /** An upload's body is cut when fewer than `uploadMinBytes` arrive in this long, however long it takes in all. */
+  uploadWindowMs: number;
+  uploadMinBytes: number;
   /** No byte either way for this long closes a connection; an idle kept-alive one closes sooner. */
   idleMs: number;
 }
@@ -53,7 +56,14 @@ export const DEFAULTS = {
   allowedOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
   tileOrigin: 'https://tile.openstreetmap.org',
   logLevel: 'info',
-  timeouts: { headersMs: 10_000, requestMs: 120_000, idleMs: 30_000 } satisfies Timeouts,
+  // 32 KiB in 30 s: about 9 kbit/s, well under the slowest mobile data, far above a trickle
+  timeouts: {
+    headersMs: 10_000,
+    requestMs: 120_000,
+    idleMs: 30_000,
+    uploadWindowMs: 30_000,
+    uploadMinBytes: 32 * 1024,
+  } satisfies Timeouts,
   connectionCaps: { open: 512, waiting: 32 } satisfies ConnectionCaps,
   rateLimits: {
     senhaPerAccount: [

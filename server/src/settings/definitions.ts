@@ -59,6 +59,12 @@ const seconds: Read<number> = (text, name) =>
     ? Number(text) * 1000
     : new Invalid(`${name} must be a whole number of seconds, at least 1, got "${text}"`);
 
+/** Given in KiB, kept in bytes. */
+const kibibytes: Read<number> = (text, name) =>
+  WHOLE.test(text) && Number(text) >= 1
+    ? Number(text) * 1024
+    : new Invalid(`${name} must be a whole number of KiB, at least 1, got "${text}"`);
+
 /** Given in MiB, kept in bytes. */
 const mebibytes: Read<number> = (text, name) =>
   /^\d+(\.\d+)?$/.test(text) && Number(text) >= 0.1
@@ -194,6 +200,8 @@ export const DEFINITIONS = {
   headersMs: setting('HEADERS_TIMEOUT_S', seconds, String(DEFAULTS.timeouts.headersMs / 1000)),
   requestMs: setting('REQUEST_TIMEOUT_S', seconds, String(DEFAULTS.timeouts.requestMs / 1000)),
   idleMs: setting('IDLE_TIMEOUT_S', seconds, String(DEFAULTS.timeouts.idleMs / 1000)),
+  uploadWindowMs: setting('UPLOAD_WINDOW_S', seconds, String(DEFAULTS.timeouts.uploadWindowMs / 1000)),
+  uploadMinBytes: setting('UPLOAD_MIN_KB', kibibytes, String(DEFAULTS.timeouts.uploadMinBytes / 1024)),
   openConnections: setting('MAX_CONNECTIONS_PER_ADDRESS', count, String(DEFAULTS.connectionCaps.open)),
   waitingConnections: setting(
     'MAX_WAITING_CONNECTIONS_PER_ADDRESS',

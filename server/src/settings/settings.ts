@@ -108,7 +108,13 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
     wwwDir,
     logLevel: v.logLevel,
     logFormat: v.logFormat,
-    timeouts: { headersMs: v.headersMs, requestMs: v.requestMs, idleMs: v.idleMs },
+    timeouts: {
+      headersMs: v.headersMs,
+      requestMs: v.requestMs,
+      idleMs: v.idleMs,
+      uploadWindowMs: v.uploadWindowMs,
+      uploadMinBytes: v.uploadMinBytes,
+    },
     connectionCaps: { open: v.openConnections, waiting: v.waitingConnections },
     rateLimits: {
       senhaPerAccount: v.senhaPerAccount,
