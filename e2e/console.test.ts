@@ -63,7 +63,7 @@ test('a photo from the app is reviewed in the console, its sender answered, and 
   await expect(entry.locator('img')).toHaveJSProperty('naturalWidth', 48);
 
   await entry.getByRole('heading').getByRole('link').click();
-  const id = /\/console\/fotos\/(\d+)$/.exec(consoleTab.url())![1];
+  const id = /\/console\/fotos\/(\d+)(?:\?|$)/.exec(consoleTab.url())![1];
   await expect(consoleTab.getByRole('heading', { level: 1, name: `Foto ${id}` })).toBeVisible();
   await expect(consoleTab.getByRole('img', { name: `Foto ${id} em tamanho grande` })).toHaveJSProperty(
     'naturalWidth',
@@ -71,28 +71,30 @@ test('a photo from the app is reviewed in the console, its sender answered, and 
   );
   await expect(consoleTab.getByRole('button', { name: 'Aproximar' })).toBeVisible();
   const zoom = consoleTab.getByRole('button', { name: `Foto ${id} em tamanho grande` });
-  await zoom.click();
-  await expect(zoom).toHaveAttribute('aria-expanded', 'true');
   await zoom.press(' ');
+  await expect(zoom).toHaveAttribute('aria-expanded', 'true');
+  const zoomed = consoleTab.getByRole('dialog', { name: `Foto ${id} em tamanho grande, ampliada` });
+  await expect(zoomed.getByRole('img')).toHaveJSProperty('naturalWidth', 48);
+  await zoomed.getByRole('button', { name: 'Girar 90°' }).click();
+  await expect(zoomed.getByRole('img')).toHaveAttribute('style', /rotate\(90deg\)/);
+  await consoleTab.keyboard.press('Escape');
+  await expect(zoomed).toBeHidden();
   await expect(zoom).toHaveAttribute('aria-expanded', 'false');
   await expect(
     consoleTab.getByRole('region', { name: 'Mapa com a posição da foto' }).locator('canvas').first(),
   ).toBeVisible();
   await expect(consoleTab.getByText('Ainda não revisada.')).toBeVisible();
 
-  await consoleTab.getByLabel('Texto pronto para a resposta').selectOption({ label: SERRULATUS });
-  await consoleTab.getByRole('button', { name: 'Preencher a resposta' }).click();
-  await expect(consoleTab.getByRole('radio', { name: SERRULATUS })).toBeChecked();
+  // choosing the case fills the empty reply with its ready-made text, in place
+  await consoleTab.getByRole('radio', { name: SERRULATUS }).check();
   const reply = consoleTab.getByLabel('Resposta ao remetente');
   await expect(reply).toHaveValue(/espécie Tityus serrulatus/);
   await expect(reply).toHaveValue(/O ponto de soro mais próximo do local da foto/);
   await reply.press('Control+End');
   await reply.pressSequentially('\nCuide-se!');
-  await consoleTab.getByLabel(/A posição da foto conta como encontro/).check();
-  await expect(
-    consoleTab.getByLabel('Enviar a resposta por email ao remetente, assinada com o seu nome'),
-  ).toBeChecked();
-  await consoleTab.getByRole('button', { name: 'Salvar revisão' }).click();
+  await consoleTab.getByLabel(/Conta como encontro/).check();
+  await expect(consoleTab.getByLabel('Enviar por email ao remetente, assinada com o seu nome')).toBeChecked();
+  await consoleTab.getByRole('button', { name: 'Salvar', exact: true }).click();
 
   await expect(consoleTab.getByRole('status')).toHaveText(`Revisão salva e resposta enviada para ${SENDER}.`);
   const history = consoleTab.getByRole('region', { name: 'Histórico de revisões' });

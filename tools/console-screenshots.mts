@@ -166,12 +166,9 @@ await page.getByRole('heading', { name: 'Fotos recebidas' }).waitFor();
 
 // The oldest photo reviewed: a medically important species, its position an encounter, the reply mailed.
 await page.getByRole('heading', { name: 'Foto 1', exact: true }).getByRole('link').click();
-await page
-  .getByLabel('Texto pronto para a resposta')
-  .selectOption({ label: 'Escorpião de importância médica: Tityus serrulatus (escorpião-amarelo)' });
-await page.getByRole('button', { name: 'Preencher a resposta' }).click();
-await page.getByLabel(/A posição da foto conta como encontro/).check();
-await page.getByRole('button', { name: 'Salvar revisão' }).click();
+await page.getByRole('radio', { name: /T\. serrulatus/ }).check();
+await page.getByLabel(/Conta como encontro/).check();
+await page.getByRole('button', { name: 'Salvar', exact: true }).click();
 await page.getByRole('status').waitFor();
 await every('revisao-salva');
 

@@ -1,6 +1,8 @@
 import type { AccountStore } from './accounts/store.js';
 import type { SpecialistStore } from './console/access/store.js';
 import type { ExportStore } from './console/exports/store.js';
+import type { FigureStore } from './console/figures/store.js';
+import type { QueueStore } from './console/inbox/store.js';
 import type { ConsolePhotoStore } from './console/photos/store.js';
 import type { RecordStore } from './console/record/store.js';
 import type { ReviewStore } from './console/review/store.js';
@@ -25,6 +27,10 @@ export interface Context {
   soroPlaces: SoroPlaceStore;
   record: RecordStore;
   exports: ExportStore;
+  /** The inbox's queue: its order, its photos' copies and claims. */
+  queue: QueueStore;
+  /** The console's figures of the work done. */
+  figures: FigureStore;
   passwords: PasswordChecker;
   mailer: Mailer;
   /** Where reset links and pages point, without a trailing slash. */

@@ -265,7 +265,10 @@ describe('reviews, replies and the encounter map', () => {
       resposta: 'É um escorpião-amarelo.\nMantenha distância.',
       enviar: 'sim',
     });
-    expect([saved.statusCode, saved.headers.location]).toEqual([303, '/console/fotos/1?salvo=enviada']);
+    expect([saved.statusCode, saved.headers.location]).toEqual([
+      303,
+      '/console/fotos/1?filtro=revisar&remetente=&ordem=antigas&pagina=1&salvo=enviada',
+    ]);
     const mail = lastMail(dataDir);
     expect(mail.to).toBe('ana@x.br');
     expect(mail.text).toContain(
@@ -276,7 +279,13 @@ describe('reviews, replies and the encounter map', () => {
     const [point] = await features(app, 'atende');
     expect(point?.geometry.coordinates).toEqual([-5391648.22, -2520051.77]);
 
-    await s.post('/console/fotos/1/revisao', { _csrf: s.csrf, mostra: 'nao-escorpiao', resposta: '' });
+    const version = /name="versao" value="(\d+)"/.exec((await s.get('/console/fotos/1')).body)?.[1] ?? '';
+    await s.post('/console/fotos/1/revisao', {
+      _csrf: s.csrf,
+      mostra: 'nao-escorpiao',
+      resposta: '',
+      versao: version,
+    });
     expect(await features(app, 'atende')).toEqual([]);
     const history = visibleText((await s.get('/console/fotos/1')).body);
     expect(history).toMatch(/revisão atual Não é escorpião · resposta não enviada/);
@@ -296,8 +305,8 @@ describe('reviews, replies and the encounter map', () => {
       resposta: 'Olá',
       enviar: 'sim',
     });
-    expect(refused.statusCode).toBe(400);
-    expect(visibleText(refused.body)).toContain(
+    expect(refused.statusCode).toBe(303);
+    expect(visibleText((await s.get(refused.headers.location as string)).body)).toContain(
       'O remetente não é uma conta registrada: a resposta não é enviada.',
     );
     expect(() => readdirSync(path.join(dataDir, 'outbox'))).toThrow();
@@ -323,8 +332,8 @@ describe('reviews, replies and the encounter map', () => {
       mostra: 'tityus-serrulatus',
       encontro: 'sim',
     });
-    expect(reply.statusCode).toBe(400);
-    expect(visibleText(reply.body)).toContain(
+    expect(reply.statusCode).toBe(303);
+    expect(visibleText((await s.get(reply.headers.location as string)).body)).toContain(
       'Esta foto não tem posição, por isso não pode contar como encontro.',
     );
   });
@@ -335,7 +344,7 @@ describe('reviews, replies and the encounter map', () => {
     await s.post('/console/fotos/1/revisao', { _csrf: s.csrf, mostra: 'tityus-serrulatus', encontro: 'sim' });
     const csv = await s.get('/console/exportar?de=2025-03-01&ate=2025-03-31&formato=csv');
     expect(csv.body).toBe(
-      'data,latitude,longitude,especie\r\n2025-03-10,-22.071,-48.434,Tityus serrulatus\r\n',
+      'data,latitude,longitude,especie,foto,revisao\r\n2025-03-10,-22.071,-48.434,Tityus serrulatus,1,2025-03-10\r\n',
     );
     const geo = await s.get('/console/exportar?de=2025-03-01&ate=2025-03-31&formato=geojson');
     expect(JSON.parse(geo.body)).toEqual({
@@ -344,12 +353,12 @@ describe('reviews, replies and the encounter map', () => {
         {
           type: 'Feature',
           geometry: { type: 'Point', coordinates: [-48.434, -22.071] },
-          properties: { data: '2025-03-10', especie: 'Tityus serrulatus' },
+          properties: { data: '2025-03-10', especie: 'Tityus serrulatus', foto: 1, revisao: '2025-03-10' },
         },
       ],
     });
     expect((await s.get('/console/exportar?de=2025-04-01&ate=2025-04-30&formato=csv')).body).toBe(
-      'data,latitude,longitude,especie\r\n',
+      'data,latitude,longitude,especie,foto,revisao\r\n',
     );
     // the form opens on the last 30 days, which hold this encounter
     const form = (await s.get('/console/exportar')).body;
@@ -464,14 +473,14 @@ describe('the record of actions', () => {
     ];
     let at = 0;
     for (const label of labels) {
-      const found = page.indexOf(`${BIA} ${label} `, at);
+      const found = page.indexOf(`(${BIA}) ${label} `, at);
       expect([label, found > 0]).toEqual([label, true]);
       at = found;
     }
-    expect(page).toContain(`${BIA} Revisão Foto 1 Não dá para dizer `);
+    expect(page).toContain(`Bia Especialista (${BIA}) Revisão Foto 1 Não dá para dizer `);
     const other = await session(app, BIA);
     await s.post('/console/sair', { _csrf: s.csrf });
-    expect(visibleText((await other.get('/console/registro')).body)).toMatch(new RegExp(`${BIA} Saída`));
+    expect(visibleText((await other.get('/console/registro')).body)).toContain(`(${BIA}) Saída`);
     // the record has no form: nothing in it can be changed from the console
     expect((await other.get('/console/registro')).body).not.toMatch(
       /<form method="post" action="\/console\/registro/,

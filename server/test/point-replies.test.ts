@@ -110,7 +110,13 @@ describe('"soro" and "atende" from a kept copy', () => {
     const s = await session(app, BIA);
     await s.post('/console/fotos/1/revisao', { _csrf: s.csrf, ...review });
     expect(pointCollection((await comunica(app, 'atende')).text).features).toHaveLength(1);
-    await s.post('/console/fotos/1/revisao', { _csrf: s.csrf, mostra: 'nao-escorpiao', resposta: '' });
+    // made on the page that shows the first review (number 1)
+    await s.post('/console/fotos/1/revisao', {
+      _csrf: s.csrf,
+      mostra: 'nao-escorpiao',
+      resposta: '',
+      versao: '1',
+    });
     expect(pointCollection((await comunica(app, 'atende')).text).features).toEqual([]);
   });
 });

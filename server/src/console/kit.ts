@@ -78,6 +78,13 @@ export function dateTime(ms: number): string {
   return DATE_TIME.format(new Date(ms));
 }
 
+const TIME_OF_DAY = new Intl.DateTimeFormat('pt-BR', { timeStyle: 'short' });
+
+/** "14:05", on the same clock as `dateTime`. */
+export function timeOfDay(ms: number): string {
+  return TIME_OF_DAY.format(new Date(ms));
+}
+
 /** "2024-05-01 10:20:30" (a camera's clock) as "01/05/2024 10:20". */
 export function captureText(takenAt: string): string {
   const [date = '', time = ''] = takenAt.split(' ');

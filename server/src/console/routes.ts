@@ -10,6 +10,7 @@ import type { Context } from '../context.js';
 import { accessRoutes, liveSession } from './access/routes.js';
 import { CONSOLE_PATH, csrfMatches } from './access/sessions.js';
 import { exportRoutes } from './exports/routes.js';
+import { figureRoutes } from './figures/routes.js';
 import { inboxRoutes } from './inbox/routes.js';
 import { type ConsoleKit, refuse } from './kit.js';
 import { changes, fromOwnPages } from './origin.js';
@@ -26,6 +27,8 @@ const ASSETS: Record<string, { file: string; type: string }> = {
     file: fileURLToPath(new URL('./assets/console.js', import.meta.url)),
     type: 'text/javascript',
   },
+  'caixa.css': { file: fileURLToPath(new URL('./assets/caixa.css', import.meta.url)), type: 'text/css' },
+  'caixa.js': { file: fileURLToPath(new URL('./assets/caixa.js', import.meta.url)), type: 'text/javascript' },
   'ol.js': { file: require.resolve('ol/dist/ol.js'), type: 'text/javascript' },
   'ol.css': { file: require.resolve('ol/ol.css'), type: 'text/css' },
 };
@@ -105,5 +108,6 @@ export function consoleRoutes(ctx: Context, options: ConsoleOptions) {
     soroRoutes(app, kit);
     exportRoutes(app, kit);
     recordRoutes(app, kit);
+    figureRoutes(app, kit);
   };
 }

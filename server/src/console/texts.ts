@@ -10,6 +10,30 @@ export const CONSOLE_TEXTS = {
   emailFalhou: 'Não foi possível enviar o email agora. A revisão não foi salva; tente novamente mais tarde.',
   revisaoSalva: 'Revisão salva.',
   revisaoSalvaEnviada: (to: string) => `Revisão salva e resposta enviada para ${to}.`,
+  encontroSoEscorpiao:
+    'Só um escorpião conta como encontro: desmarque "Conta como encontro" ou escolha a espécie.',
+  outraEspecie: (names: string) =>
+    `A resposta fala de ${names}, mas a revisão diz outra coisa: corrija a resposta ou o que a foto mostra.`,
+  segundaOpiniaoSoMedica: 'Só a revisão de uma espécie de importância médica pode pedir uma segunda opinião.',
+  revisaoMaisNova: (by: string, when: string, shows: string) =>
+    `Esta revisão não foi salva: ${by} salvou outra (${shows}) às ${when}, depois que esta página foi aberta. ` +
+    'Veja-a no histórico; salve de novo se ainda quiser mudá-la.',
+  emRevisaoPor: (nome: string, since: string) => `Em revisão por ${nome} desde ${since}`,
+  ocupada: (nome: string, since: string) =>
+    `Esta revisão não foi salva: a foto está em revisão por ${nome} desde ${since}. Assuma a revisão para salvá-la.`,
+  outroEspecialista:
+    'Você pediu a segunda opinião desta foto: outro especialista precisa confirmá-la ou decidir.',
+  aguardaSegunda:
+    'Revisão salva; a foto aguarda a segunda opinião de outro especialista (nenhum email enviado).',
+  jaEnviada: 'Revisão salva. A resposta sobre este resultado já tinha sido enviada: nenhum novo email.',
+  duplicadaSalva: (of: number) =>
+    `Revisada como duplicada da foto ${of}, com o resultado dela; nenhum email enviado.`,
+  duplicadaSemRevisao: (of: number) => `A foto ${of} não tem uma revisão final para copiar.`,
+  naoDuplicada: (of: number) => `A foto ${of} não é a mesma desta.`,
+  respostaPreenchida:
+    'A resposta estava vazia: o texto pronto do caso foi preenchido. Confira e salve de novo.',
+  fimDaFila: 'Revisão salva. Não há mais fotos depois desta na lista.',
+  revisaoAssumida: 'Você assumiu a revisão desta foto.',
   soroIncluido: 'Ponto de soro incluído.',
   soroAlterado: 'Ponto de soro alterado.',
   soroRemovido: 'Ponto de soro removido.',
@@ -19,6 +43,13 @@ export const CONSOLE_TEXTS = {
   importarSemArquivo: 'Escolha um arquivo CSV ou GeoJSON.',
   importarFalhou: (message: string) => `Nada foi importado: ${message}`,
   periodoInvalido: 'Informe as datas no formato AAAA-MM-DD, a inicial antes da final.',
+  loteFeito: (photos: string, verdict: string, replies: string) => `${photos} como "${verdict}"; ${replies}.`,
+  loteVazio: 'Marque ao menos uma foto e escolha a resposta.',
+  loteOcupadas: (photos: string) => `Ficaram de fora por estarem em revisão por outra pessoa: ${photos}.`,
+  loteMudaram: (photos: string) => `Ficaram de fora por terem sido revisadas enquanto isso: ${photos}.`,
+  loteFalharam: (photos: string) =>
+    `Não foi possível enviar o email agora; estas não foram revisadas, tente de novo mais tarde: ${photos}.`,
+  loteRecusadas: (photos: string) => `Não foram revisadas; abra cada uma para ver por quê: ${photos}.`,
 } as const;
 
 /** The record's actions as the console names them. */

@@ -265,4 +265,34 @@ export const MIGRATIONS: readonly SchemaStep[] = [
       await run(tx, engine, 'CREATE UNIQUE INDEX uploads_repeats ON uploads(sender_key, sha256)');
     },
   },
+  {
+    // who has a photo open for review, and until when; a refused review's form, kept for the
+    // page it is sent back to (so that a reload posts nothing); a review that waits for a second
+    // specialist (its encounter held back in asked_encounter, so the map never shows it
+    // before a second opinion), and one made as another photo's duplicate
+    name: '007-review-claims',
+    async up(tx, engine) {
+      await run(
+        tx,
+        engine,
+        `CREATE TABLE review_claims (
+          upload_id BIGINT PRIMARY KEY REFERENCES uploads(id) ON DELETE CASCADE,
+          specialist_id BIGINT NOT NULL REFERENCES specialists(id),
+          since BIGINT NOT NULL,
+          expires_at BIGINT NOT NULL
+        );
+        CREATE TABLE review_drafts (
+          upload_id BIGINT NOT NULL REFERENCES uploads(id) ON DELETE CASCADE,
+          specialist_id BIGINT NOT NULL REFERENCES specialists(id),
+          saved_at BIGINT NOT NULL,
+          form TEXT NOT NULL,
+          PRIMARY KEY (upload_id, specialist_id)
+        );
+        ALTER TABLE reviews ADD COLUMN second_opinion INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE reviews ADD COLUMN asked_encounter INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE reviews ADD COLUMN duplicate_of BIGINT;
+        CREATE INDEX IF NOT EXISTS uploads_sha256 ON uploads(sha256)`,
+      );
+    },
+  },
 ];

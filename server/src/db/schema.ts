@@ -21,6 +21,8 @@ export interface Database {
   point_versions: PointVersionsTable;
   rate_events: RateEventsTable;
   known_clients: KnownClientsTable;
+  review_claims: ReviewClaimsTable;
+  review_drafts: ReviewDraftsTable;
   schema_steps: SchemaStepsTable;
 }
 
@@ -135,6 +137,11 @@ export interface ReviewsTable {
   encounter: number;
   reply_text: string;
   reply_sent_to: string | null;
+  /** 1 when the review waits for a second specialist: its encounter is then 0, the asked one in asked_encounter. */
+  second_opinion: Generated<number>;
+  asked_encounter: Generated<number>;
+  /** The photo whose verdict this review copied, its bytes being the same. */
+  duplicate_of: number | null;
 }
 
 /** What the console read of a photo's file, kept so that it is read once. */
@@ -176,6 +183,22 @@ export interface RateEventsTable {
 export interface KnownClientsTable {
   key: string;
   last_at: number;
+}
+
+/** Who has a photo open for review, since when and until when (milliseconds). */
+export interface ReviewClaimsTable {
+  upload_id: number;
+  specialist_id: number;
+  since: number;
+  expires_at: number;
+}
+
+/** A refused review's form (JSON), kept for the specialist's next view of the photo's page. */
+export interface ReviewDraftsTable {
+  upload_id: number;
+  specialist_id: number;
+  saved_at: number;
+  form: string;
 }
 
 /** The schema steps applied, by name. */

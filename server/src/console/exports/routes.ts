@@ -46,7 +46,12 @@ export function exportRoutes(app: FastifyInstance, kit: ConsoleKit): void {
         });
       }
       const rows = (await ctx.exports.confirmedEncounters())
-        .map((row) => ({ ...row, day: dayOf(row.takenAt, row.receivedAt), ...coarsen(row) }))
+        .map((row) => ({
+          ...row,
+          day: dayOf(row.takenAt, row.receivedAt),
+          reviewDay: dayOf(null, row.reviewedAt),
+          ...coarsen(row),
+        }))
         .filter((row) => row.day >= de && row.day <= ate);
       await ctx.record.add({
         at: ctx.now(),
@@ -59,12 +64,18 @@ export function exportRoutes(app: FastifyInstance, kit: ConsoleKit): void {
         .header('Content-Disposition', `attachment; filename="${name}"`)
         .header('Cache-Control', 'private, no-store');
       if (formato === 'csv') {
-        const lines = ['data,latitude,longitude,especie'];
+        // columns added later go at the end, so that a reader of the first four still reads them
+        const lines = ['data,latitude,longitude,especie,foto,revisao'];
         for (const row of rows) {
           lines.push(
-            [row.day, String(row.latitude), String(row.longitude), csvField(SHOWS_SHORT[row.shows])].join(
-              ',',
-            ),
+            [
+              row.day,
+              String(row.latitude),
+              String(row.longitude),
+              csvField(SHOWS_SHORT[row.shows]),
+              String(row.uploadId),
+              row.reviewDay,
+            ].join(','),
           );
         }
         return reply.type('text/csv; charset=utf-8').send(`${lines.join('\r\n')}\r\n`);
@@ -75,7 +86,12 @@ export function exportRoutes(app: FastifyInstance, kit: ConsoleKit): void {
           features: rows.map((row) => ({
             type: 'Feature',
             geometry: { type: 'Point', coordinates: [row.longitude, row.latitude] },
-            properties: { data: row.day, especie: SHOWS_SHORT[row.shows] },
+            properties: {
+              data: row.day,
+              especie: SHOWS_SHORT[row.shows],
+              foto: row.uploadId,
+              revisao: row.reviewDay,
+            },
           })),
         }),
       );

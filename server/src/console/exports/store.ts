@@ -25,6 +25,7 @@ const confirmed = (db: Db) =>
       'u.latitude',
       'u.longitude',
       'r.shows',
+      'r.created_at as reviewedAt',
     ])
     .where('r.encounter', '=', 1)
     .where('u.latitude', 'is not', null)

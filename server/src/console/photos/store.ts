@@ -1,8 +1,6 @@
-import { sql, type ExpressionBuilder, type InferResult, type NotNull, type RawBuilder } from 'kysely';
+import { type ExpressionBuilder, type InferResult, type NotNull, type Transaction } from 'kysely';
 
-import type { Database, Db, Engine, PhotoMetadataTable, UploadsTable } from '../../db/schema.js';
-
-export type InboxFilter = 'revisar' | 'revisadas' | 'todas';
+import type { Database, Db, Engine, Executor, PhotoMetadataTable, UploadsTable } from '../../db/schema.js';
 
 /** What the console read of a photo's file (its capture time, camera, and where its position came from). */
 export interface StoredMetadata {
@@ -19,7 +17,7 @@ type Uploads = ExpressionBuilder<Database & { u: UploadsTable }, 'u'>;
 const reviewsOf = (eb: Uploads) => eb.selectFrom('reviews as r').whereRef('r.upload_id', '=', 'u.id');
 
 /** One column of the photo's latest review. */
-const latest = <C extends 'r.shows' | 'r.encounter'>(eb: Uploads, column: C) =>
+const latest = <C extends 'r.shows' | 'r.encounter' | 'r.second_opinion'>(eb: Uploads, column: C) =>
   reviewsOf(eb).select(column).orderBy('r.id', 'desc').limit(1);
 
 const uploads = (db: Db) => db.selectFrom('uploads as u');
@@ -47,6 +45,8 @@ const withColumns = (query: ReturnType<typeof uploads>) =>
         .as('reviewCount'),
       latest(eb, 'r.shows').as('lastShows'),
       latest(eb, 'r.encounter').as('lastEncounter'),
+      latest(eb, 'r.second_opinion').as('lastSecondOpinion'),
+      'u.sha256',
       'm.upload_id as metadataFor',
       'm.taken_at as takenAt',
       'm.taken_at_source as takenAtSource',
@@ -58,44 +58,39 @@ const withColumns = (query: ReturnType<typeof uploads>) =>
 
 export type PhotoRow = InferResult<ReturnType<typeof withColumns>>[number];
 
-/** `LIKE` pattern for "contains", with the pattern's own characters taken literally. */
-function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /** The photos as the console lists and shows them, and the metadata it keeps of them. */
 export class ConsolePhotoStore {
-  /** "Contains" without regard to case, as SQLite's LIKE does for ASCII letters. */
-  private readonly like: RawBuilder<unknown>;
-
   constructor(
     private readonly db: Db,
-    engine: Engine,
-  ) {
-    this.like = sql.raw(engine === 'postgres' ? 'ILIKE' : 'LIKE');
+    private readonly engine: Engine,
+  ) {}
+
+  transaction<T>(work: (tx: Transaction<Database>) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute(work);
   }
 
-  /** A page of the photos that the filter and the sender's search find, newest first, with their number. */
-  async inbox(filter: InboxFilter, search: string, limit: number, offset: number) {
-    const pattern = containsPattern(search.trim());
-    const found = uploads(this.db)
-      .$if(filter === 'revisar', (q) =>
-        q.where((eb) => eb.not(eb.exists(reviewsOf(eb).select(sql.lit(1).as('one'))))),
-      )
-      .$if(filter === 'revisadas', (q) =>
-        q.where((eb) => eb.exists(reviewsOf(eb).select(sql.lit(1).as('one')))),
-      )
-      .where((eb) => sql<boolean>`${eb.ref('u.user_value')} ${this.like} ${pattern} ESCAPE '\\'`);
-    const [rows, count] = await Promise.all([
-      withColumns(found)
-        .orderBy('u.received_at', 'desc')
-        .orderBy('u.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute(),
-      found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    ]);
-    return { rows, total: count?.n ?? 0 };
+  /**
+   * Holds the photo's row until the transaction ends, so that two reviews of
+   * it are saved one after the other, each seeing the one before. SQLite runs
+   * one transaction at a time on the service's one connection already.
+   */
+  async lock(tx: Executor, id: number): Promise<void> {
+    if (this.engine === 'postgres')
+      await tx.selectFrom('uploads').select('id').where('id', '=', id).forUpdate().execute();
+  }
+
+  /** The sender's other photos, newest first: by their account when they have one, else by what they sent as "user". */
+  async senderPhotos(row: Pick<PhotoRow, 'id' | 'accountId' | 'userValue'>, limit: number) {
+    return this.db
+      .selectFrom('uploads')
+      .select(['id', 'received_at as receivedAt'])
+      .$if(row.accountId !== null, (q) => q.where('account_id', '=', row.accountId))
+      .$if(row.accountId === null, (q) => q.where('user_value', '=', row.userValue))
+      .where('id', '<>', row.id)
+      .orderBy('received_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
   }
 
   photo(id: number): Promise<PhotoRow | undefined> {

@@ -24,6 +24,7 @@ export function photoOf(ctx: Pick<Context, 'consolePhotos'>, request: FastifyReq
 
 function reviewState(row: PhotoRow): string {
   if (row.reviewCount === 0 || row.lastShows === null) return 'A revisar';
+  if (row.lastSecondOpinion === 1) return `Aguarda segunda opinião: ${SHOWS_SHORT[row.lastShows]}`;
   return `Revisada: ${SHOWS_SHORT[row.lastShows]}${row.lastEncounter ? ', encontro confirmado' : ''}`;
 }
 

@@ -1,6 +1,6 @@
-import type { InferResult } from 'kysely';
+import type { InferResult, SelectQueryBuilder } from 'kysely';
 
-import type { Db, Executor } from '../../db/schema.js';
+import type { ActionsTable, Database, Db, Executor } from '../../db/schema.js';
 
 export interface NewAction {
   at: number;
@@ -35,11 +35,20 @@ const actions = (db: Db) =>
       'a.id',
       'a.at',
       's.email as specialistEmail',
+      's.nome as specialistNome',
       'a.action',
       'a.upload_id as uploadId',
       'a.soro_id as soroId',
       'a.details',
     ]);
+
+/** Which entries to see: of one action, of one specialist, from and until a time (milliseconds). */
+export interface RecordFilter {
+  action?: string;
+  specialistId?: number;
+  from?: number;
+  until?: number;
+}
 
 export type ActionRow = InferResult<ReturnType<typeof actions>>[number];
 
@@ -51,15 +60,34 @@ export class RecordStore {
     return record(this.db, action);
   }
 
-  /** A page of the record, newest first, with the number of entries in all. */
-  async actions(limit: number, offset: number): Promise<{ rows: ActionRow[]; total: number }> {
+  /** A page of the record's entries that the filter finds, newest first, with their number. */
+  async actions(
+    limit: number,
+    offset: number,
+    filter: RecordFilter = {},
+  ): Promise<{ rows: ActionRow[]; total: number }> {
+    const found = <Q extends SelectQueryBuilder<Database & { a: ActionsTable }, 'a', object>>(q: Q): Q =>
+      q
+        .$if(filter.action !== undefined, (w) => w.where('a.action', '=', filter.action!))
+        .$if(filter.specialistId !== undefined, (w) => w.where('a.specialist_id', '=', filter.specialistId!))
+        .$if(filter.from !== undefined, (w) => w.where('a.at', '>=', filter.from!))
+        .$if(filter.until !== undefined, (w) => w.where('a.at', '<', filter.until!)) as Q;
     const [rows, count] = await Promise.all([
-      actions(this.db).orderBy('a.id', 'desc').limit(limit).offset(offset).execute(),
-      this.db
-        .selectFrom('actions')
+      found(actions(this.db)).orderBy('a.id', 'desc').limit(limit).offset(offset).execute(),
+      found(this.db.selectFrom('actions as a'))
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirst(),
     ]);
-    return { rows, total: count?.n ?? 0 };
+    return { rows, total: Number(count?.n ?? 0) };
+  }
+
+  /** Everyone the record can name, for choosing whose actions to see. */
+  people(): Promise<{ id: number; nome: string; email: string }[]> {
+    return this.db
+      .selectFrom('specialists')
+      .select(['id', 'nome', 'email'])
+      .orderBy('nome')
+      .orderBy('id')
+      .execute();
   }
 }

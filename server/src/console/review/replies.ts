@@ -1,15 +1,27 @@
 import type { Shows } from '../../db/schema.js';
 import type { Position, SoroPoint } from '../../points/store.js';
 
-/** What the review form offers for "what the photo shows", in its order. */
-export const SHOWS_LABELS: Record<Shows, string> = {
-  'tityus-serrulatus': 'Escorpião de importância médica: Tityus serrulatus (escorpião-amarelo)',
-  'tityus-bahiensis': 'Escorpião de importância médica: Tityus bahiensis (escorpião-marrom)',
-  'tityus-stigmurus': 'Escorpião de importância médica: Tityus stigmurus (escorpião-do-nordeste)',
-  'tityus-obscurus': 'Escorpião de importância médica: Tityus obscurus (escorpião-preto-da-amazônia)',
-  'outro-escorpiao': 'Outro escorpião',
-  'nao-escorpiao': 'Não é um escorpião',
-  indefinido: 'Não dá para dizer pela foto',
+/** What the review form offers for "what the photo shows", in its order: a short name, and what it means. */
+export const SHOWS_CHOICES: Record<Shows, { short: string; full: string }> = {
+  'tityus-serrulatus': {
+    short: 'T. serrulatus',
+    full: 'Tityus serrulatus (escorpião-amarelo)',
+  },
+  'tityus-bahiensis': {
+    short: 'T. bahiensis',
+    full: 'Tityus bahiensis (escorpião-marrom)',
+  },
+  'tityus-stigmurus': {
+    short: 'T. stigmurus',
+    full: 'Tityus stigmurus (escorpião-do-nordeste)',
+  },
+  'tityus-obscurus': {
+    short: 'T. obscurus',
+    full: 'Tityus obscurus (escorpião-preto-da-amazônia)',
+  },
+  'outro-escorpiao': { short: 'Outro escorpião', full: 'Escorpião sem importância médica' },
+  'nao-escorpiao': { short: 'Não é um escorpião', full: 'Outro animal ou objeto' },
+  indefinido: { short: 'Não dá para dizer', full: 'A foto não permite identificar o animal' },
 };
 
 /** Short names, for the inbox, the history and the exports. */
@@ -25,6 +37,25 @@ export const SHOWS_SHORT: Record<Shows, string> = {
 
 export function isMedical(shows: Shows): boolean {
   return shows.startsWith('tityus-');
+}
+
+/** Only a scorpion's position can count as an encounter. */
+export function isScorpion(shows: Shows): boolean {
+  return isMedical(shows) || shows === 'outro-escorpiao';
+}
+
+/** How a text may name each medically important species: its Latin name or its common one. */
+const SPECIES_NAMES: [Shows, RegExp][] = [
+  ['tityus-serrulatus', /serrulatus|escorpiao[- ]amarelo/],
+  ['tityus-bahiensis', /bahiensis|escorpiao[- ]marrom/],
+  ['tityus-stigmurus', /stigmurus|escorpiao[- ]do[- ]nordeste/],
+  ['tityus-obscurus', /obscurus|escorpiao[- ]preto/],
+];
+
+/** The medically important species a reply names other than the one the review says. */
+export function otherSpeciesNamed(text: string, shows: Shows): Shows[] {
+  const plain = text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+  return SPECIES_NAMES.filter(([species, name]) => species !== shows && name.test(plain)).map(([s]) => s);
 }
 
 const EARTH_RADIUS_KM = 6371;
@@ -50,6 +81,9 @@ export function nearestSoro(places: readonly SoroPoint[], at: Position | null) {
 }
 
 const GREETING = 'Olá! Obrigado por enviar a sua foto ao TelsoNix.';
+const EMERGENCY = 'Ligue para o SAMU (192) ou para o Disque-Intoxicação (0800 722 6001).';
+/** Past this, the nearest serum place is too far to be the first thing to do after a sting. */
+export const FAR_KM = 100;
 
 /**
  * The ready-made reply for what the photo shows, for the specialist to edit
@@ -59,24 +93,37 @@ export function readyReply(shows: Shows, places: readonly SoroPoint[], at: Posit
   const species = SHOWS_SHORT[shows];
   if (isMedical(shows)) {
     const nearest = nearestSoro(places, at);
-    const soro = nearest
+    const far = nearest !== undefined && nearest.km > FAR_KM;
+    const place = nearest
       ? [
-          `O ponto de soro mais próximo do local da foto (cerca de ${Math.round(nearest.km)} km em linha reta) é:`,
           `${nearest.place.local}, ${nearest.place.cidade}`,
           `Endereço: ${nearest.place.endereco}`,
           `Telefone: ${nearest.place.telefone}`,
         ]
-      : ['Os pontos com soro estão no mapa de soro do aplicativo TelsoNix.'];
+      : [];
+    const soro = !nearest
+      ? ['Os pontos com soro estão no mapa de soro do aplicativo TelsoNix.']
+      : far
+        ? [
+            `O ponto de soro mais próximo que conhecemos fica a cerca de ${Math.round(nearest.km)} km em linha reta,`,
+            'longe demais para ir até lá por conta própria: em caso de picada, ligue antes.',
+            ...place,
+          ]
+        : [
+            `O ponto de soro mais próximo do local da foto (cerca de ${Math.round(nearest.km)} km em linha reta) é:`,
+            ...place,
+          ];
     return [
       GREETING,
       '',
+      ...(far ? ['Em caso de picada: ' + EMERGENCY, ''] : []),
       `O animal da foto é um escorpião da espécie ${species}, de importância médica:`,
       'a picada pode ser grave, principalmente em crianças e idosos.',
       '',
       'Mantenha distância e não tente pegá-lo com as mãos.',
       'Se alguém for picado: lave o local com água e sabão, não amarre, não corte',
       'e não aplique nada sobre a picada, e procure atendimento médico imediatamente.',
-      'Ligue para o SAMU (192) ou para o Disque-Intoxicação (0800 722 6001).',
+      ...(far ? [] : [EMERGENCY]),
       '',
       ...soro,
       '',
@@ -97,8 +144,8 @@ export function readyReply(shows: Shows, places: readonly SoroPoint[], at: Posit
     return [
       GREETING,
       '',
-      'O animal da foto não é um escorpião.',
-      'Obrigado por ajudar a mapear os escorpiões da sua região.',
+      'O animal ou objeto da foto não é um escorpião: não há o que temer dele',
+      'como de um escorpião. Se encontrar um escorpião, pode nos enviar a foto dele.',
     ].join('\n');
   }
   return [
@@ -112,9 +159,27 @@ export function readyReply(shows: Shows, places: readonly SoroPoint[], at: Posit
   ].join('\n');
 }
 
-export function replyMail(text: string, signature: string) {
+/** The photo a reply answers, as the sender knows it: its number and when it was taken, else when it arrived. */
+export interface RepliedPhoto {
+  id: number;
+  /** "02/11/2026 08:15", the camera's clock */
+  takenAt: string | null;
+  /** "02/11/2026 08:15" */
+  received: string;
+}
+
+export function photoName(photo: RepliedPhoto): string {
+  return photo.takenAt
+    ? `${photo.id}, tirada em ${photo.takenAt}`
+    : `${photo.id}, recebida em ${photo.received}`;
+}
+
+/** The mail of a reply; every reply goes out through `saveReview`, which names the photo it answers. */
+export function replyMail(text: string, signature: string, photo?: RepliedPhoto) {
+  const body = `${text.replace(/\r\n?/g, '\n').trimEnd()}\n\n${signature}\nEspecialista do TelsoNix\n`;
+  if (!photo) return { subject: 'TelsoNix: resposta sobre a sua foto', text: body };
   return {
-    subject: 'TelsoNix: resposta sobre a sua foto',
-    text: `${text.replace(/\r\n?/g, '\n').trimEnd()}\n\n${signature}\nEspecialista do TelsoNix\n`,
+    subject: `TelsoNix: resposta sobre a sua foto ${photoName(photo)}`,
+    text: `Resposta sobre a foto ${photoName(photo)}, que você enviou ao TelsoNix.\n\n${body}`,
   };
 }

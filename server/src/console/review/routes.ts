@@ -1,11 +1,23 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { SHOWS, type Shows } from '../../db/schema.js';
-import { type ConsoleKit, dateTime, formSchema, frame, notFound, page, signedOf } from '../kit.js';
+import { queueSearch, readQueueQuery } from '../inbox/queue.js';
+import {
+  type ConsoleKit,
+  dateTime,
+  formSchema,
+  frame,
+  notFound,
+  page,
+  signedOf,
+  timeOfDay,
+  wholeNumber,
+} from '../kit.js';
 import type { PhotoRow } from '../photos/store.js';
 import { describePhotos, photoOf } from '../photos/view.js';
 import { CONSOLE_TEXTS } from '../texts.js';
-import { SHOWS_LABELS, SHOWS_SHORT, isMedical, readyReply, replyMail } from './replies.js';
+import { SHOWS_CHOICES, SHOWS_SHORT, isMedical, isScorpion, readyReply } from './replies.js';
+import { type SavedKind, positionOf, saveReview, savedNotice } from './save.js';
 
 interface ReviewBody {
   _csrf?: string;
@@ -13,88 +25,206 @@ interface ReviewBody {
   encontro?: string;
   resposta?: string;
   enviar?: string;
+  segunda?: string;
+  versao?: string;
+  acao?: string;
+  filtro?: string;
+  remetente?: string;
+  ordem?: string;
+  pagina?: string;
 }
+
+/** The review form's values as the page shows them again: what was sent, and why it came back. */
+interface Draft {
+  mostra?: string;
+  encontro?: boolean;
+  resposta?: string;
+  enviar?: boolean;
+  segunda?: boolean;
+  error?: string;
+}
+
+const SAVED_KINDS: readonly SavedKind[] = ['enviada', 'sim', 'segunda', 'ja', 'duplicada'];
+const SENDER_PHOTOS = 12;
 
 function isShows(value: unknown): value is Shows {
   return typeof value === 'string' && (SHOWS as readonly string[]).includes(value);
 }
 
-/** A photo's review page, with its reviews so far, and the review form that answers the sender. */
+function draftOf(value: unknown): Draft | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  const text = (x: unknown) => (typeof x === 'string' ? x : undefined);
+  return {
+    mostra: text(v['mostra']),
+    encontro: v['encontro'] === true,
+    resposta: text(v['resposta']),
+    enviar: v['enviar'] === true,
+    segunda: v['segunda'] === true,
+    error: text(v['error']),
+  };
+}
+
+/**
+ * A photo's review page, with its reviews so far and the review form that answers the sender;
+ * the way through the inbox's list photo by photo, its query carried along.
+ */
 export function reviewRoutes(app: FastifyInstance, kit: ConsoleKit): void {
   const { ctx } = kit;
 
-  async function reviewPage(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    row: PhotoRow,
-    form: {
-      mostra?: string;
-      encontro?: boolean;
-      resposta?: string;
-      enviar?: boolean;
-      error?: string;
-      notice?: string;
-    },
-    status = 200,
-  ) {
-    const [info] = await describePhotos(ctx, [row]);
-    const reviews = await ctx.reviews.reviews(row.id);
-    const history = reviews.map((r) => ({
-      when: dateTime(r.createdAt),
-      by: r.specialistNome,
-      shows: SHOWS_SHORT[r.shows],
-      encounter: r.encounter === 1,
-      reply: r.replyText,
-      sentTo: r.replySentTo,
-    }));
+  const photoUrl = (id: number, search: string, extra: Record<string, string> = {}) => {
+    const more = new URLSearchParams(extra).toString();
+    return `/console/fotos/${id}?${search}${more ? `&${more}` : ''}`;
+  };
+
+  /** The notice a page shows for the review saved just before it opened (this photo's or the previous one's). */
+  async function savedText(
+    query: Record<string, string | undefined>,
+    id: number,
+  ): Promise<string | undefined> {
+    const kind = SAVED_KINDS.find((k) => k === query['salvo']);
+    if (!kind) return query['aviso'] === 'assumida' ? CONSOLE_TEXTS.revisaoAssumida : undefined;
+    const of = wholeNumber(query['salva']) ?? id;
+    const latest = await ctx.reviews.latest(of);
+    const text = savedNotice(kind, latest?.replySentTo ?? null, latest?.duplicateOf);
+    const said = of === id ? text : `Foto ${of}: ${text}`;
+    return query['fim'] === '1' ? `${said} ${CONSOLE_TEXTS.fimDaFila.replace('Revisão salva. ', '')}` : said;
+  }
+
+  async function reviewPage(request: FastifyRequest, reply: FastifyReply, row: PhotoRow) {
+    const query = request.query as Record<string, string | undefined>;
+    const queue = readQueueQuery(query);
+    const search = queueSearch(queue);
+    const { specialist } = signedOf(request);
+    const now = ctx.now();
+    // the page a save of this photo leads back to claims it no more: its review is done
+    const justSaved = query['salvo'] !== undefined && query['salva'] === undefined;
+    const claim = justSaved
+      ? await ctx.reviews.claimOf(row.id, now)
+      : await ctx.reviews.claim(row.id, specialist.id, now);
+    const draft =
+      query['rascunho'] === '1' ? draftOf(await ctx.reviews.draft(row.id, specialist.id)) : undefined;
+    const [[info], reviews, soro, around, copies, senderRows] = await Promise.all([
+      describePhotos(ctx, [row]),
+      ctx.reviews.reviews(row.id),
+      ctx.points.soro(),
+      ctx.queue.neighbours(queue, row.id),
+      ctx.queue.sameBytes([row.id]),
+      ctx.consolePhotos.senderPhotos(row, SENDER_PHOTOS),
+    ]);
+    if (!info) return notFound(reply);
+    const position = positionOf(row);
     const latest = reviews[0];
-    const mostra = form.mostra ?? latest?.shows ?? '';
-    return page(reply, status, 'review/foto', {
+    const waiting = latest?.secondOpinion === 1 ? latest : undefined;
+    const modelo = isShows(query['modelo']) ? query['modelo'] : undefined;
+    // a new review starts from nothing but a second opinion's proposal: never from the review it replaces
+    const form: Draft = draft ?? {
+      mostra: modelo ?? waiting?.shows ?? '',
+      encontro: waiting ? waiting.askedEncounter === 1 : false,
+      resposta: modelo ? readyReply(modelo, soro, position) : (waiting?.replyText ?? ''),
+      enviar: info.registered,
+      segunda: false,
+    };
+    const twins = await Promise.all(
+      (copies.get(row.id) ?? []).map(async (id) => {
+        const twinLatest = await ctx.reviews.latest(id);
+        return {
+          id,
+          href: photoUrl(id, search),
+          state: twinLatest
+            ? twinLatest.secondOpinion === 1
+              ? `aguarda segunda opinião: ${SHOWS_SHORT[twinLatest.shows]}`
+              : `revisada: ${SHOWS_SHORT[twinLatest.shows]}`
+            : 'a revisar',
+          copyable: twinLatest !== undefined && twinLatest.secondOpinion === 0,
+        };
+      }),
+    );
+    return page(reply, 200, 'review/foto', {
       ...frame(request, 'caixa', `Foto ${row.id}`, true),
       photo: info,
       detalhe: row.detalhe,
       originalName: row.originalName,
       contentType: row.contentType,
+      // the browser shows these itself at full size; another kind (HEIC) is zoomed in its large rendition
+      zoomSrc: /^image\/(jpeg|png|webp|gif)$/.test(row.contentType)
+        ? `/console/fotos/${row.id}/original`
+        : `/console/fotos/${row.id}/grande`,
       tileUrl: kit.tileUrl,
-      options: SHOWS.map((value) => ({ value, label: SHOWS_LABELS[value], medical: isMedical(value) })),
-      mostra,
-      encontro: form.encontro ?? (latest ? latest.encounter === 1 : false),
-      resposta: form.resposta ?? '',
-      enviar: form.enviar ?? info.registered,
+      back: `/console?${search}`,
+      queueFields: [...new URLSearchParams(search)],
+      previous: around.previous !== undefined ? photoUrl(around.previous, search) : undefined,
+      next: around.next !== undefined ? photoUrl(around.next, search) : undefined,
+      claim: claim && {
+        mine: claim.specialistId === specialist.id,
+        text: CONSOLE_TEXTS.emRevisaoPor(
+          claim.specialistId === specialist.id ? `você (${claim.nome})` : claim.nome,
+          timeOfDay(claim.since),
+        ),
+      },
+      version: latest?.id ?? 0,
+      options: SHOWS.map((value, i) => ({
+        value,
+        key: String(i + 1),
+        ...SHOWS_CHOICES[value],
+        medical: isMedical(value),
+        scorpion: isScorpion(value),
+        ready: readyReply(value, soro, position),
+      })),
+      form,
+      waiting: waiting && {
+        by: waiting.specialistNome,
+        shows: SHOWS_SHORT[waiting.shows],
+        mine: waiting.specialistId === specialist.id,
+      },
       error: form.error,
-      notice: form.notice,
-      history,
+      notice: await savedText(query, row.id),
+      twins,
+      senderPhotos: senderRows.map((p) => ({
+        id: p.id,
+        href: photoUrl(p.id, search),
+        received: dateTime(p.receivedAt),
+      })),
+      history: reviews.map((r) => ({
+        when: dateTime(r.createdAt),
+        by: r.specialistNome,
+        shows: SHOWS_SHORT[r.shows],
+        encounter: r.encounter === 1,
+        secondOpinion: r.secondOpinion === 1,
+        duplicateOf: r.duplicateOf,
+        reply: r.replyText,
+        sentTo: r.replySentTo,
+        newer: draft?.error !== undefined && r === latest && r.specialistId !== specialist.id,
+      })),
     });
   }
 
-  app.get<{ Querystring: { modelo?: string; salvo?: string } }>(
-    '/console/fotos/:id',
-    async (request, reply) => {
-      const row = await photoOf(ctx, request);
-      if (!row) return notFound(reply);
-      const modelo = request.query.modelo;
-      const position =
-        row.latitude !== null && row.longitude !== null
-          ? { latitude: row.latitude, longitude: row.longitude }
-          : null;
-      const notice =
-        request.query.salvo === 'enviada'
-          ? CONSOLE_TEXTS.revisaoSalvaEnviada((await ctx.reviews.reviews(row.id))[0]?.replySentTo ?? '')
-          : request.query.salvo === 'sim'
-            ? CONSOLE_TEXTS.revisaoSalva
-            : undefined;
-      if (isShows(modelo)) {
-        return reviewPage(request, reply, row, {
-          mostra: modelo,
-          resposta: readyReply(modelo, await ctx.points.soro(), position),
-          notice,
-        });
-      }
-      return reviewPage(request, reply, row, { notice });
-    },
-  );
+  app.get('/console/fotos/:id', async (request, reply) => {
+    const row = await photoOf(ctx, request);
+    if (!row) return notFound(reply);
+    return reviewPage(request, reply, row);
+  });
 
-  const reviewSchema = formSchema('mostra', 'encontro', 'resposta', 'enviar');
+  /** Back to the photo's page with the form as sent and why it was not saved; a reload posts nothing. */
+  async function sendBack(request: FastifyRequest, reply: FastifyReply, id: number, draft: Draft) {
+    const { specialist } = signedOf(request);
+    await ctx.reviews.keepDraft(id, specialist.id, ctx.now(), draft);
+    const search = queueSearch(readQueueQuery(request.body ?? {}));
+    return reply.redirect(`${photoUrl(id, search, { rascunho: '1' })}#revisar`, 303);
+  }
+
+  /** The inbox's query that the photo's page was opened with, carried by its forms. */
+  const QUEUE_FIELDS = ['filtro', 'remetente', 'ordem', 'pagina'] as const;
+  const reviewSchema = formSchema(
+    'mostra',
+    'encontro',
+    'resposta',
+    'enviar',
+    'segunda',
+    'versao',
+    'acao',
+    ...QUEUE_FIELDS,
+  );
   app.post<{ Body: ReviewBody }>(
     '/console/fotos/:id/revisao',
     { schema: reviewSchema },
@@ -103,49 +233,92 @@ export function reviewRoutes(app: FastifyInstance, kit: ConsoleKit): void {
       if (!row) return notFound(reply);
       const { specialist } = signedOf(request);
       const body = request.body ?? {};
-      const resposta = (body.resposta ?? '').slice(0, 20_000);
-      const form = {
+      const queue = readQueueQuery(body);
+      const search = queueSearch(queue);
+      const draft: Draft = {
         mostra: body.mostra,
         encontro: body.encontro === 'sim',
-        resposta,
+        resposta: (body.resposta ?? '').slice(0, 20_000),
         enviar: body.enviar === 'sim',
+        segunda: body.segunda === 'sim',
       };
-      if (!isShows(body.mostra))
-        return reviewPage(request, reply, row, { ...form, error: CONSOLE_TEXTS.escolhaMostra }, 400);
-      if (form.encontro && row.latitude === null) {
-        return reviewPage(request, reply, row, { ...form, error: CONSOLE_TEXTS.semPosicao }, 400);
+      if (body.acao === 'preencher') {
+        // without the page's script: the chosen case's ready-made text, every other value kept
+        if (!isShows(body.mostra))
+          return sendBack(request, reply, row.id, { ...draft, error: CONSOLE_TEXTS.escolhaMostra });
+        const resposta = readyReply(body.mostra, await ctx.points.soro(), positionOf(row));
+        return sendBack(request, reply, row.id, { ...draft, resposta });
       }
-      let sentTo: string | null = null;
-      if (form.enviar) {
-        const account = await ctx.accounts.findAccount(row.userValue);
-        if (!account)
-          return reviewPage(request, reply, row, { ...form, error: CONSOLE_TEXTS.naoRegistrado }, 400);
-        if (resposta.trim() === '')
-          return reviewPage(request, reply, row, { ...form, error: CONSOLE_TEXTS.respostaVazia }, 400);
-        try {
-          const { file } = await ctx.mailer.send({
-            to: account.email,
-            ...replyMail(resposta, specialist.nome),
-          });
-          request.log.info({ upload: row.id, ...(file ? { outbox: file } : {}) }, 'review reply sent');
-        } catch (err) {
-          request.log.error({ err: err instanceof Error ? err.message : String(err) }, 'review reply failed');
-          return reviewPage(request, reply, row, { ...form, error: CONSOLE_TEXTS.emailFalhou }, 502);
-        }
-        sentTo = account.email;
-      }
-      await ctx.reviews.addReview(
+      const outcome = await saveReview(
+        ctx,
+        specialist,
+        row.id,
         {
-          uploadId: row.id,
-          specialistId: specialist.id,
-          at: ctx.now(),
           shows: body.mostra,
-          encounter: form.encontro,
-          replyText: resposta,
+          encounter: draft.encontro === true,
+          replyText: draft.resposta ?? '',
+          send: draft.enviar === true,
+          secondOpinion: draft.segunda,
+          version: wholeNumber(body.versao) ?? 0,
         },
-        sentTo,
+        request.log,
       );
-      return reply.redirect(`/console/fotos/${row.id}?salvo=${sentTo ? 'enviada' : 'sim'}`, 303);
+      if (!outcome.saved) {
+        if (outcome.status === 404) return notFound(reply);
+        return sendBack(request, reply, row.id, {
+          ...draft,
+          resposta: outcome.filled ?? draft.resposta,
+          error: outcome.error,
+        });
+      }
+      if (body.acao === 'proxima') {
+        const { next } = await ctx.queue.neighbours(queue, row.id);
+        if (next !== undefined)
+          return reply.redirect(photoUrl(next, search, { salvo: outcome.kind, salva: String(row.id) }), 303);
+        return reply.redirect(photoUrl(row.id, search, { salvo: outcome.kind, fim: '1' }), 303);
+      }
+      return reply.redirect(photoUrl(row.id, search, { salvo: outcome.kind }), 303);
+    },
+  );
+
+  app.post<{ Body: Record<string, string | undefined> }>(
+    '/console/fotos/:id/assumir',
+    { schema: formSchema(...QUEUE_FIELDS) },
+    async (request, reply) => {
+      const row = await photoOf(ctx, request);
+      if (!row) return notFound(reply);
+      const { specialist } = signedOf(request);
+      await ctx.reviews.claim(row.id, specialist.id, ctx.now(), true);
+      const search = queueSearch(readQueueQuery(request.body ?? {}));
+      return reply.redirect(photoUrl(row.id, search, { aviso: 'assumida' }), 303);
+    },
+  );
+
+  app.post<{ Body: { _csrf?: string; de?: string; versao?: string } }>(
+    '/console/fotos/:id/duplicada',
+    { schema: formSchema('de', 'versao', ...QUEUE_FIELDS) },
+    async (request, reply) => {
+      const row = await photoOf(ctx, request);
+      if (!row) return notFound(reply);
+      const { specialist } = signedOf(request);
+      const of = wholeNumber(request.body?.de);
+      const search = queueSearch(readQueueQuery(request.body ?? {}));
+      const outcome = await saveReview(
+        ctx,
+        specialist,
+        row.id,
+        {
+          shows: undefined,
+          encounter: false,
+          replyText: '',
+          send: false,
+          version: wholeNumber(request.body?.versao) ?? 0,
+          duplicateOf: of ?? 0,
+        },
+        request.log,
+      );
+      if (!outcome.saved) return sendBack(request, reply, row.id, { error: outcome.error });
+      return reply.redirect(photoUrl(row.id, search, { salvo: outcome.kind }), 303);
     },
   );
 }

@@ -9,6 +9,31 @@ const places = (db: Executor) =>
 
 export type SoroPlace = InferResult<ReturnType<typeof places>>[number];
 
+const FIELDS: readonly [keyof SoroPoint, string][] = [
+  ['cidade', 'cidade'],
+  ['local', 'local'],
+  ['endereco', 'endereço'],
+  ['telefone', 'telefone'],
+  ['latitude', 'latitude'],
+  ['longitude', 'longitude'],
+];
+
+const shown = (value: string | number) =>
+  typeof value === 'number' ? String(value).replace('.', ',') : `"${value}"`;
+
+/** A place whole, as the record keeps one added or removed: nothing of it is lost with it. */
+function placeText(place: SoroPoint): string {
+  return `${place.local}: ${FIELDS.map(([key, name]) => `${name} ${shown(place[key])}`).join('; ')}`;
+}
+
+/** What a change altered, each field before and after, so that the record can undo it by hand. */
+function changeText(before: SoroPoint, after: SoroPoint): string {
+  const altered = FIELDS.filter(([key]) => before[key] !== after[key]).map(
+    ([key, name]) => `${name}: ${shown(before[key])} → ${shown(after[key])}`,
+  );
+  return `${before.local}: ${altered.length > 0 ? altered.join('; ') : 'nada mudou'}`;
+}
+
 /** The serum places as the console lists and edits them, each change with its entry in the record. */
 export class SoroPlaceStore {
   constructor(private readonly db: Db) {}
@@ -30,7 +55,7 @@ export class SoroPlaceStore {
         specialistId: by,
         action: 'soro-incluido',
         soroId: id,
-        details: point.local,
+        details: placeText(point),
       });
       return id;
     });
@@ -38,6 +63,8 @@ export class SoroPlaceStore {
 
   changeSoro(place: SoroPlace, by: number, now: number): Promise<boolean> {
     return this.db.transaction().execute(async (tx) => {
+      const before = await this.soroPlace(place.id, tx);
+      if (!before) return false;
       const changed = await tx
         .updateTable('soro')
         .set(soroRow(place))
@@ -49,7 +76,7 @@ export class SoroPlaceStore {
         specialistId: by,
         action: 'soro-alterado',
         soroId: place.id,
-        details: place.local,
+        details: changeText(before, place),
       });
       return true;
     });
@@ -66,7 +93,7 @@ export class SoroPlaceStore {
         specialistId: by,
         action: 'soro-removido',
         soroId: id,
-        details: place.local,
+        details: placeText(place),
       });
       return true;
     });

@@ -25,8 +25,12 @@ const COPIED: readonly CopiedTable[] = [
   { name: 'point_versions', key: 'name', textKey: true, replaced: true },
 ];
 
-/** The schema's own record, and the limits' counters (kept in memory on SQLite; they start afresh). */
-const NOT_COPIED = ['schema_steps', 'rate_events'];
+/**
+ * The schema's own record, the limits' counters (kept in memory on SQLite; they start afresh),
+ * and who has a photo open for review with the forms sent back to them: minutes long, ended by
+ * the move.
+ */
+const NOT_COPIED = ['schema_steps', 'rate_events', 'review_claims', 'review_drafts'];
 
 export const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
