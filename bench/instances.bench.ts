@@ -1,9 +1,9 @@
-// The service on PostgreSQL, one instance and three behind the round-robin
-// proxy, against one instance on SQLite: "login" for a registered account with
+// The service on PostgreSQL, one instance and three behind nginx (as deploy/
+// configures it), against one instance on SQLite: "login" for a registered account with
 // the right password, "soro" with 10,000 places imported by `import-soro`, and
 // 10 MB photo uploads, from autocannon on other processes over loopback. The
 // PostgreSQL server keeps every commit on disk, as SQLite does here. Beside
-// each load, the CPU time that the client, the instances, the proxy and the
+// each load, the CPU time that the client, the instances, nginx and the
 // PostgreSQL server used during it, to show where the time goes.
 import os from 'node:os';
 
@@ -29,7 +29,7 @@ import {
 } from './loads';
 import { cpuSeconds, mainThreadCpuSeconds, parentPid } from './processes';
 import { MB, emit, log, row, runBench, type Row } from './report';
-import { serviceWithPlaces, startInstances, startProxy, threadPoolSize } from './servers';
+import { serviceWithPlaces, startFront, startInstances, threadPoolSize } from './servers';
 import { checkUpload, importSoro, register, uploadBody, type UploadBody } from './service-data';
 
 const PLACES = 10_000;
@@ -61,8 +61,8 @@ const KINDS: Array<{
 const SETUPS = {
   sqlite: '1 instance, SQLite',
   pg: '1 instance, PostgreSQL',
-  pgProxy: '1 instance, PostgreSQL, through the proxy',
-  pgMany: `${MANY} instances, PostgreSQL, behind the proxy`,
+  pgProxy: '1 instance, PostgreSQL, behind nginx',
+  pgMany: `${MANY} instances, PostgreSQL, behind nginx`,
 } as const;
 type Setup = keyof typeof SETUPS;
 const SETUP_NAMES = Object.keys(SETUPS) as Setup[];
@@ -82,8 +82,8 @@ interface CpuUse {
   instances: number;
   /** the busiest of the instances' main threads: at 1 an event loop is full */
   busiestLoop: number;
+  /** nginx, its workers with it */
   proxy?: number;
-  proxyLoop?: number;
   postgres?: number;
 }
 
@@ -99,7 +99,6 @@ function cpuNow(target: Target) {
     instances: target.instances.reduce((total, pid) => total + cpuSeconds(pid), 0),
     loops: target.instances.map(mainThreadCpuSeconds),
     proxy: optional(cpuSeconds, target.proxy),
-    proxyLoop: optional(mainThreadCpuSeconds, target.proxy),
     postgres: optional(cpuSeconds, target.postgres),
   };
 }
@@ -117,7 +116,6 @@ async function measure(target: Target, wanted: Load): Promise<Run> {
       instances: (after.instances - before.instances) / result.seconds,
       busiestLoop: Math.max(...after.loops.map((loop, i) => (loop - before.loops[i]) / result.seconds)),
       proxy: cores(before.proxy, after.proxy),
-      proxyLoop: cores(before.proxyLoop, after.proxyLoop),
       postgres: cores(before.postgres, after.postgres),
     },
   };
@@ -174,7 +172,6 @@ async function postgresFacts(url: string) {
   }
 }
 
-const portOf = (url: string) => Number(new URL(url).port);
 const fixed = (value: number | undefined, digits = 1) => (value === undefined ? '—' : value.toFixed(digits));
 const perSecond = (value: number) => value.toFixed(value < 100 ? 1 : 0);
 const brief = (r: LoadResult) => `${perSecond(r.perSecond)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms`;
@@ -189,7 +186,7 @@ interface Started {
 
 /**
  * Starts and warms every set-up: one instance on SQLite; a durable
- * PostgreSQL server with one instance and `MANY` instances on it, a proxy in
+ * PostgreSQL server with one instance and `MANY` instances on it, nginx in
  * front of each. What it starts goes on `started`, to be stopped last first.
  */
 async function startSetups(body: UploadBody, started: Array<() => Promise<void> | void>): Promise<Started> {
@@ -199,7 +196,7 @@ async function startSetups(body: UploadBody, started: Array<() => Promise<void> 
   const sqliteAccount = await register(sqlite.url);
   const soroReply = await warmUp([sqlite.url], sqlite.url, sqliteAccount, body);
 
-  log(`PostgreSQL, 1 instance and ${MANY} instances, a proxy in front of each`);
+  log(`PostgreSQL, 1 instance and ${MANY} instances, nginx in front of each`);
   const postgres = await startPostgres({ durable: true });
   started.push(() => postgres.stop());
   const facts = await postgresFacts(postgres.url);
@@ -216,9 +213,9 @@ async function startSetups(body: UploadBody, started: Array<() => Promise<void> 
   started.push(() => one.stop());
   const many = await startInstances(MANY, options);
   started.push(() => many.stop());
-  const oneProxy = await startProxy(one.instances.map((instance) => portOf(instance.url)));
+  const oneProxy = await startFront(one.instances, options.settings);
   started.push(() => oneProxy.stop());
-  const manyProxy = await startProxy(many.instances.map((instance) => portOf(instance.url)));
+  const manyProxy = await startFront(many.instances, options.settings);
   started.push(() => manyProxy.stop());
   const account = await register(one.instances[0].url);
   await warmUp([one.instances[0].url], oneProxy.url, account, body);
@@ -291,11 +288,18 @@ function tableRows({ runs }: Measured): Row[] {
   for (const { kind, label } of KINDS) {
     rows.push(
       row(
-        `the proxy's cost: ${label}, 1 instance on PostgreSQL through it, req/s`,
+        `nginx's cost: ${label}, 1 instance on PostgreSQL behind it, req/s`,
         best('pgProxy', kind).result.perSecond,
         'req/s',
         best('pg', kind).result.perSecond,
         'the same instance, direct',
+      ),
+      row(
+        `${label}, ${SETUPS.pgMany}, req/s`,
+        best('pgMany', kind).result.perSecond,
+        'req/s',
+        best('pg', kind).result.perSecond,
+        'one instance alone, direct',
       ),
     );
   }
@@ -306,9 +310,7 @@ const cpuText = (use: CpuUse) =>
   [
     `client ${fixed(use.client)}`,
     `instances ${fixed(use.instances)} (busiest event loop ${fixed(use.busiestLoop)})`,
-    ...(use.proxy === undefined
-      ? []
-      : [`proxy ${fixed(use.proxy)} (its event loop ${fixed(use.proxyLoop)})`]),
+    ...(use.proxy === undefined ? [] : [`nginx ${fixed(use.proxy)}`]),
     ...(use.postgres === undefined ? [] : [`PostgreSQL ${fixed(use.postgres)}`]),
   ].join(', ');
 
@@ -327,14 +329,12 @@ function notesOf({ runs, soroFew }: Measured, { soroReply, facts }: Started): st
     `"login" is bound by the password hashes (argon2) on the cores, on either engine and with any number of instances: the instances keep ${span(use('login', (cpu) => cpu.instances))} cores busy while their event loops stay at ${fixed(Math.max(...use('login', (cpu) => cpu.busiestLoop)))} of a core or less, and PostgreSQL works ${fixed(Math.max(...use('login', (cpu) => cpu.postgres)))} cores or less for each sign-in's queries (the account, its failure counters read and cleared). ${MANY} instances hash on the same cores as one: ${ratio('pgMany', 'login')}× the sign-ins of one instance on SQLite.`;
 
   const soroNote = () => {
-    const proxyLoop = Math.max(...use('soro', (cpu) => cpu.proxyLoop));
+    const proxy = Math.max(...use('soro', (cpu) => cpu.proxy));
     const bytes = soroReply.bytes;
     return [
       `"soro" is answered from each instance's kept compressed copy (${(bytes / 1000).toFixed(0)} KB, ${soroReply.encoding}) after one version check a request, on PostgreSQL a read of point_versions (the server busy ${fixed(best('pg', 'soro').cpu.postgres)} cores at ${rate('pg', 'soro')} req/s).`,
       `Direct, one instance gives ${rate('sqlite', 'soro')} req/s on SQLite and ${rate('pg', 'soro')} on PostgreSQL, its event loop at ${fixed(best('pg', 'soro').cpu.busiestLoop)} of a core and autocannon's ${SORO_CLIENT_THREADS} threads at ${fixed(best('pg', 'soro').cpu.client)} cores${best('pg', 'soro').cpu.client >= 0.85 * SORO_CLIENT_THREADS ? ': the client is near its limit as well' : ''}.`,
-      proxyLoop >= 0.85
-        ? `Through the proxy, its one event loop is the limit (${fixed(proxyLoop)} of a core, ${((bytes * best('pgMany', 'soro').result.perSecond) / MB).toFixed(0)} MB/s piped with ${MANY} instances): ${rate('pgProxy', 'soro')} req/s to one instance, ${rate('pgMany', 'soro')} to ${MANY}, ${ratio('pgProxy', 'soro', 'pg')}× and ${ratio('pgMany', 'soro', 'pg')}× one instance direct. What more instances give on "soro" does not show through this proxy; it needs a proxy that spreads its work over several cores.`
-        : `Through the proxy (its event loop at ${fixed(proxyLoop)} of a core at most): ${rate('pgProxy', 'soro')} req/s to one instance, ${rate('pgMany', 'soro')} to ${MANY}, ${ratio('pgProxy', 'soro', 'pg')}× and ${ratio('pgMany', 'soro', 'pg')}× one instance direct.`,
+      `Behind nginx (its workers busy ${fixed(proxy)} cores at most, ${((bytes * best('pgMany', 'soro').result.perSecond) / MB).toFixed(0)} MB/s passed on with ${MANY} instances): ${rate('pgProxy', 'soro')} req/s to one instance, ${rate('pgMany', 'soro')} to ${MANY}, ${ratio('pgProxy', 'soro', 'pg')}× and ${ratio('pgMany', 'soro', 'pg')}× one instance direct; the ${MANY} instances' busiest event loop at ${fixed(best('pgMany', 'soro').cpu.busiestLoop)} of a core.`,
     ].join(' ');
   };
 
@@ -343,7 +343,7 @@ function notesOf({ runs, soroFew }: Measured, { soroReply, facts }: Started): st
   return [
     `Set-up: ${cores} cores shared by everything. One instance gets libuv's pool as \`npm start\` sizes it (${threadPoolSize(1)} threads: ${threadPoolSize(1) - 2} for password hashes, 2 for files); each of the ${MANY} gets ${threadPoolSize(MANY)} (${threadPoolSize(MANY) - 2} for hashes), so that together they hash on ${MANY * (threadPoolSize(MANY) - 2)} threads, about one a core, as one instance does: more would only make hashes wait for cores.`,
     `PostgreSQL ${s['server_version']} (\`startPostgres({ durable: true })\`: a fresh cluster on loopback, on the same disk as the SQLite file): fsync ${s['fsync']}, synchronous_commit ${s['synchronous_commit']}, full_page_writes ${s['full_page_writes']}, wal_sync_method ${s['wal_sync_method']}, max_connections ${s['max_connections']}, shared_buffers ${s['shared_buffers']}. SQLite in WAL mode with synchronous=FULL. The ${1 + MANY} PostgreSQL instances share one data directory (the photos) and one database; ${PLACES.toLocaleString('en')} places imported with \`import-soro\` into each database.`,
-    `The proxy is scripts/round-robin.mjs on a process of its own (one node:http event loop piping each request and its reply), one in front of the single instance and one in front of the ${MANY}; the instances believe its X-Forwarded-For (TRUST_PROXY=127.0.0.1). autocannon runs on a process of its own: ${CONNECTIONS} connections for ${SECONDS} s for "login" and "soro" (${SORO_CLIENT_THREADS} client threads for "soro": with ${soroFew.threads}, autocannon itself is the limit: ${perSecond(soroFew.run.result.perSecond)} req/s from one instance on SQLite, the client at ${fixed(soroFew.run.cpu.client)} cores and the instance's event loop at ${fixed(soroFew.run.cpu.busiestLoop)}), 40 uploads 4 at a time. Every set-up warmed first (each instance's "soro" copy made, one sign-in each, one upload).`,
+    `nginx is Debian's, configured by deploy/site.ts from the instances' settings (a worker a core, keepalive connections to the instances, replies buffered in memory), one in front of the single instance and one in front of the ${MANY}; the instances believe its X-Forwarded-For (TRUST_PROXY=127.0.0.1). autocannon runs on a process of its own: ${CONNECTIONS} connections for ${SECONDS} s for "login" and "soro" (${SORO_CLIENT_THREADS} client threads for "soro": with ${soroFew.threads}, autocannon itself is the limit: ${perSecond(soroFew.run.result.perSecond)} req/s from one instance on SQLite, the client at ${fixed(soroFew.run.cpu.client)} cores and the instance's event loop at ${fixed(soroFew.run.cpu.busiestLoop)}), 40 uploads 4 at a time. Every set-up warmed first (each instance's "soro" copy made, one sign-in each, one upload).`,
     `Each load ran ${ROUNDS} times on every set-up, the set-ups in turn; the table gives each set-up's round with the most requests a second (the others lost time to the machine's other work). req/s of the rounds: ${KINDS.map(
       ({ kind }) =>
         `${kind}: ${SETUP_NAMES.map((setup) => `${SETUPS[setup]} ${runs[setup][kind].map((run) => perSecond(run.result.perSecond)).join(' / ')}`).join('; ')}`,
@@ -392,7 +392,7 @@ async function main(): Promise<void> {
     name: 'instances',
     title: 'Several instances on PostgreSQL',
     about: [
-      `"login", "soro" and uploads on one instance on PostgreSQL (direct, and through the round-robin proxy) and on ${MANY} instances behind the proxy, each figure against one instance on SQLite measured in the same run; the service as \`npm start\` runs it, fresh data directories and a fresh PostgreSQL server, all removed afterwards. ${cores} cores.`,
+      `"login", "soro" and uploads on one instance on PostgreSQL (direct, and behind nginx) and on ${MANY} instances behind nginx, each figure against one instance on SQLite measured in the same run; the service as \`npm start\` runs it, fresh data directories and a fresh PostgreSQL server, all removed afterwards. ${cores} cores.`,
     ],
     rows,
     notes,

@@ -1,9 +1,11 @@
 // The servers that the benches measure, each on its own process and a free
 // port of 127.0.0.1: the service as `npm start` runs it, several instances of
-// it on one PostgreSQL database with the round-robin proxy in front, and the
-// plain static server that is the baseline of its files.
+// it on one PostgreSQL database, nginx in front of instances as deploy/
+// configures it, and the plain static server that is the baseline of its files.
+import { readdirSync } from 'node:fs';
 import os from 'node:os';
 
+import { startNginx, type Nginx } from '../kit/nginx';
 import { freePort } from '../kit/ports.cjs';
 import { startServerProcess, type ServerProcess } from '../kit/processes';
 import { removeScratch, scratchDir } from '../kit/scratch';
@@ -80,16 +82,28 @@ export async function startInstances(
 }
 
 /**
- * Starts scripts/round-robin.mjs on its own process in front of the given
- * ports: it takes no CPU time from the bench, and its own can be read.
+ * nginx in front of the given instances, serving the built app itself, with a
+ * worker a core as a real installation runs it; `settings` are the
+ * instances' own, which its configuration is written from.
  */
-export async function startProxy(targets: number[]): Promise<ServerProcess> {
+export async function startFront(
+  instances: readonly Service[],
+  settings: Readonly<Record<string, string>> = {},
+): Promise<Nginx> {
   const port = await freePort();
-  return startServerProcess(['scripts/round-robin.mjs', String(port), ...targets.map(String)], port, {
-    group: false,
-    showErrors: true,
-    readyPath: '/home',
+  return startNginx({
+    instances: instances.map((instance) => instance.port),
+    settings: { WWW_DIR: builtApp(), PUBLIC_URL: `http://127.0.0.1:${port}`, ...settings },
+    port,
+    workers: 'auto',
   });
+}
+
+/** The built app's main script, as the first document names it: /main-ABCD1234.js. */
+export function mainScript(): string {
+  const name = readdirSync(builtApp()).find((file) => /^main-[A-Za-z0-9_-]{8}\.js$/.test(file));
+  if (!name) throw new Error(`no main script in ${builtApp()}`);
+  return `/${name}`;
 }
 
 /** Starts bench/static-server.ts (the plain baseline server) on its own process. */

@@ -1,18 +1,20 @@
 // The service under load, from autocannon on other processes over loopback:
 // "login" for a registered account with the right password, "soro" with
-// 10,000 places imported by `import-soro`, a 10 MB photo upload and a static
-// file; the static file's p99 while "soro" and "login" are under load; and
-// the service's resident memory while ten 25 MB photos arrive at once.
+// 10,000 places imported by `import-soro`, a 10 MB photo upload and the first
+// document and main script of the app; the static files' p99 while "soro" and
+// "login" are under load, on the service alone and behind nginx; and the
+// service's resident memory while ten 25 MB photos arrive at once.
+import { spawn } from 'node:child_process';
 import os from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { verify } from '@node-rs/argon2';
-
+import type { Nginx } from '../kit/nginx';
 import { LOOPBACK_CLIENTS } from '../kit/loopback';
+import { root } from '../kit/processes';
 import { scratchDir } from '../kit/scratch';
 import type { Service } from '../kit/service';
-import { hashPassword } from '../server/src/limits/passwords';
 import {
+  BROWSER_ENCODINGS,
   CONNECTIONS,
   SECONDS,
   SORO_CLIENT_THREADS,
@@ -26,23 +28,52 @@ import {
   type LoadResult,
 } from './loads';
 import { memoryOf } from './processes';
-import { MB, emit, findings, log, median, row, runBench, type Findings } from './report';
-import { serviceWithPlaces, startBenchService, startStatic } from './servers';
+import { MB, emit, findings, log, row, runBench, type Findings } from './report';
+import {
+  mainScript,
+  serviceWithPlaces,
+  startBenchService,
+  startFront,
+  startStatic,
+  threadPoolSize,
+} from './servers';
 import { checkUpload, register, uploadBody } from './service-data';
 
 const MIXED_SECONDS = 16;
-const STATIC_FILE = '/assets/img/logo.png';
+const CEILING_SECONDS = 6;
 
-/** The time of one password check as the service makes it, alone on this machine. */
-async function oneHash(senha: string): Promise<number> {
-  const stored = await hashPassword(senha);
-  const times: number[] = [];
-  for (let i = 0; i < 20; i++) {
-    const start = performance.now();
-    await verify(stored, senha);
-    times.push(performance.now() - start);
-  }
-  return median(times);
+/** The machine's ceiling of sign-ins, as bench/hash-ceiling.ts prints it. */
+interface Ceiling {
+  threads: number;
+  perSecond: number;
+  medianMs: number;
+}
+
+/**
+ * Password checks with the service's own settings on as many threads as the service hashes on,
+ * and nothing else: bench/hash-ceiling.ts on a process of its own, its pool sized as the service's.
+ */
+function hashCeiling(): Promise<Ceiling> {
+  const pool = threadPoolSize();
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'bench/hash-ceiling.ts', String(pool - 2), String(CEILING_SECONDS)],
+      {
+        cwd: root,
+        env: { ...process.env, UV_THREADPOOL_SIZE: String(pool) },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(out.trim().split('\n').at(-1)!) as Ceiling)
+        : reject(new Error(`hash-ceiling exited with ${code}`)),
+    );
+  });
 }
 
 const ms = (r: LoadResult) => `p50 ${r.p50} ms, p99 ${r.p99} ms, ${r.perSecond.toFixed(0)} req/s`;
@@ -50,34 +81,76 @@ const ms = (r: LoadResult) => `p50 ${r.p50} ms, p99 ${r.p99} ms, ${r.perSecond.t
 /** The service with 10,000 places and a registered account, and the loads of its two busiest requests. */
 interface Loaded {
   service: Service;
+  /** nginx in front of it, serving the built app itself */
+  front: Nginx;
+  /** the first document and the main script */
+  staticFiles: string[];
   account: { email: string; senha: string };
   soroLoad: Load;
   loginLoad: Load;
 }
 
-async function staticFile(on: Loaded, baselineUrl: string, out: Findings): Promise<LoadResult> {
-  log('static file');
-  const staticService = await load({
-    url: `${on.service.url}${STATIC_FILE}`,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-  });
-  const staticPlain = await load({
-    url: `${baselineUrl}${STATIC_FILE}`,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-  });
-  out.rows.push(
-    row(
-      `static file (${STATIC_FILE}), req/s`,
-      staticService.perSecond,
-      'req/s',
-      staticPlain.perSecond,
-      'the plain static server',
-    ),
-    row('static file, p99', staticService.p99, 'ms', staticPlain.p99, 'the plain static server'),
-  );
-  return staticService;
+/**
+ * A static file as a browser asks for it, brotli accepted, from as many client threads as
+ * "soro": one reads about 450 main scripts (110 KB) a second and would be the limit itself.
+ */
+const staticLoad = (url: string, connections = CONNECTIONS): Load => ({
+  url,
+  headers: BROWSER_ENCODINGS,
+  connections,
+  workers: Math.min(connections, SORO_CLIENT_THREADS),
+  duration: SECONDS,
+});
+
+/** Each static file is asked of the three servers in turn, this many times: the best of each counts. */
+const STATIC_ROUNDS = 3;
+const STATIC_SECONDS = 5;
+
+/** Of several runs, the one with the most requests a second: the others lost time to the machine's other work. */
+const best = (runs: LoadResult[]) => runs.reduce((a, b) => (b.perSecond > a.perSecond ? b : a));
+
+/** The app's first document and its main script: what every visit asks for first. */
+async function staticFiles(on: Loaded, baselineUrl: string, out: Findings): Promise<LoadResult> {
+  let first: LoadResult | undefined;
+  for (const file of on.staticFiles) {
+    log(`static file ${file}`);
+    const runs: Record<'service' | 'front' | 'plain', LoadResult[]> = { service: [], front: [], plain: [] };
+    for (let round = 0; round < STATIC_ROUNDS; round++) {
+      for (const [name, url] of [
+        ['service', on.service.url],
+        ['front', on.front.url],
+        ['plain', baselineUrl],
+      ] as const) {
+        runs[name].push(await load({ ...staticLoad(`${url}${file}`), duration: STATIC_SECONDS }));
+      }
+    }
+    const [service, front, plain] = [best(runs.service), best(runs.front), best(runs.plain)];
+    first ??= service;
+    out.rows.push(
+      row(
+        `static ${file}, the service, req/s`,
+        service.perSecond,
+        'req/s',
+        plain.perSecond,
+        'the plain static server',
+        '≥ 0.80 × baseline',
+        service.perSecond >= 0.8 * plain.perSecond,
+      ),
+      row(`static ${file}, the service, p99`, service.p99, 'ms', plain.p99, 'the plain static server'),
+      row(
+        `static ${file}, nginx in front of the service, req/s`,
+        front.perSecond,
+        'req/s',
+        plain.perSecond,
+        'the plain static server',
+      ),
+    );
+    const rates = (name: keyof typeof runs) => runs[name].map((r) => r.perSecond.toFixed(0)).join(' / ');
+    out.notes.push(
+      `Static ${file} (brotli, ${STATIC_ROUNDS} rounds of ${STATIC_SECONDS} s, the three servers in turn, the best of each in the table): the service ${ms(service)}; nginx ${ms(front)}; the plain static server ${ms(plain)}. req/s of the rounds: the service ${rates('service')}; nginx ${rates('front')}; the plain static server ${rates('plain')}.`,
+    );
+  }
+  return first!;
 }
 
 async function soroRate(on: Loaded, staticService: LoadResult, out: Findings): Promise<LoadResult> {
@@ -90,42 +163,41 @@ async function soroRate(on: Loaded, staticService: LoadResult, out: Findings): P
       soro.perSecond,
       'req/s',
       staticService.perSecond,
-      'static file, same service',
+      'static /index.html, same service',
       '≥ 2,000 req/s',
       soro.perSecond >= 2000,
     ),
-    row('"soro", 10,000 places, p50', soro.p50, 'ms', staticService.p50, 'static file, same service'),
-    row('"soro", 10,000 places, p99', soro.p99, 'ms', staticService.p99, 'static file, same service'),
+    row('"soro", 10,000 places, p50', soro.p50, 'ms', staticService.p50, 'static /index.html, same service'),
+    row('"soro", 10,000 places, p99', soro.p99, 'ms', staticService.p99, 'static /index.html, same service'),
   );
   return soro;
 }
 
 async function loginRate(on: Loaded, out: Findings): Promise<void> {
   log('login');
-  const cores = os.availableParallelism();
   const single = await load({ ...on.loginLoad, connections: 1, duration: 4 });
   const login = await load(on.loginLoad);
-  const oneHashMs = await oneHash(on.account.senha);
-  const ideal = (cores * 1000) / oneHashMs;
+  const ceiling = await hashCeiling();
+  const baseline = `${ceiling.threads} password checks at a time, nothing else (${ceiling.medianMs.toFixed(1)} ms each)`;
   out.rows.push(
     row(
       '"login", right password, req/s',
       login.perSecond,
       'req/s',
-      ideal,
-      `${cores} cores ÷ one password check (${oneHashMs.toFixed(1)} ms)`,
+      ceiling.perSecond,
+      baseline,
       '≥ 0.70 × baseline',
-      login.perSecond >= 0.7 * ideal,
+      login.perSecond >= 0.7 * ceiling.perSecond,
     ),
     row('"login", p50', login.p50, 'ms', single.p50, 'one connection'),
     row('"login", p99', login.p99, 'ms', single.p99, 'one connection'),
   );
   out.notes.push(
-    `"login" with one connection: ${ms(single)}; with ${CONNECTIONS}: ${ms(login)}. The baseline is what every core checking passwords without pause would give: one check (the service's own hash settings, verify of @node-rs/argon2, median of 20 in the bench's process) takes ${oneHashMs.toFixed(1)} ms.`,
+    `"login" with one connection: ${ms(single)}; with ${CONNECTIONS}: ${ms(login)}. The baseline is the machine's real ceiling of sign-ins: bench/hash-ceiling.ts on a process of its own checks the same password against a hash of the service's settings (argon2id, 19 MiB, two passes; verify of @node-rs/argon2) on ${ceiling.threads} threads at once, the service's own number (libuv's pool of ${threadPoolSize()} as \`npm start\` sizes it, two kept for files), for ${CEILING_SECONDS} s: ${ceiling.perSecond.toFixed(0)} checks/s, ${ceiling.medianMs.toFixed(1)} ms each.`,
   );
-  if (login.perSecond < 0.7 * ideal)
+  if (login.perSecond < 0.7 * ceiling.perSecond)
     out.notes.push(
-      `"login": ${login.perSecond.toFixed(0)} req/s is ${(login.perSecond / ideal).toFixed(2)} of what ${cores} cores give at ${oneHashMs.toFixed(1)} ms a check (${ideal.toFixed(0)} req/s); it is the rate of ${((login.perSecond * oneHashMs) / 1000).toFixed(1)} checks running at once, where the budget asks for ${(0.7 * cores).toFixed(1)}.`,
+      `"login": ${login.perSecond.toFixed(0)} req/s is ${(login.perSecond / ceiling.perSecond).toFixed(2)} of the ${ceiling.perSecond.toFixed(0)} checks/s that ${ceiling.threads} threads reach with nothing else to do.`,
     );
 }
 
@@ -152,44 +224,42 @@ async function uploadRate(on: Loaded, baselineUrl: string, tmp: string, out: Fin
   );
 }
 
-async function staticUnderLoad(on: Loaded, out: Findings): Promise<void> {
-  log('static file while "soro" and "login" are under load');
+/** A static file's p99 alone, then while "soro" and "login" load the same front. */
+async function staticUnderLoad(name: string, front: string, on: Loaded, out: Findings): Promise<void> {
+  const file = on.staticFiles[0];
+  log(`static ${file} while "soro" and "login" are under load, ${name}`);
+  const staticAlone = await load(staticLoad(`${front}${file}`, 10));
   // Under that load a static request can wait many seconds: the window is long enough to see replies.
-  const staticAlone = await load({
-    url: `${on.service.url}${STATIC_FILE}`,
-    connections: 10,
-    duration: SECONDS,
-  });
   const [soroLoaded, loginLoaded, staticLoaded] = await Promise.all([
-    load({ ...on.soroLoad, duration: MIXED_SECONDS + 4 }),
-    load({ ...on.loginLoad, duration: MIXED_SECONDS + 4 }),
-    sleep(2000).then(() =>
-      load({ url: `${on.service.url}${STATIC_FILE}`, connections: 10, duration: MIXED_SECONDS }),
-    ),
+    load({ ...soroLoadOf(front), duration: MIXED_SECONDS + 4 }),
+    load({ ...loginLoadOf(front, on.account), duration: MIXED_SECONDS + 4 }),
+    sleep(2000).then(() => load({ ...staticLoad(`${front}${file}`, 10), duration: MIXED_SECONDS })),
   ]);
   // No reply within the window: the p99 is at least the window.
   const loadedP99 = staticLoaded.requests ? staticLoaded.p99 : MIXED_SECONDS * 1000;
+  // autocannon gives whole milliseconds: 1 ms is the floor of "alone"
+  const alone = Math.max(1, staticAlone.p99);
   out.rows.push(
     row(
-      'static file p99 while "soro" and "login" are under load',
+      `static ${file} p99 while "soro" and "login" are under load, ${name}`,
       loadedP99,
       'ms',
-      staticAlone.p99,
-      'static file p99 alone',
-      '< 100 ms',
-      loadedP99 < 100,
+      alone,
+      'its p99 alone',
+      '≤ 3 × baseline',
+      loadedP99 <= 3 * alone,
     ),
   );
   out.notes.push(
-    `Under load (10 connections for the static file, ${CONNECTIONS} each for "soro" and "login"): static ${ms(staticLoaded)}; "soro" ${ms(soroLoaded)}; "login" ${ms(loginLoaded)}.`,
+    `Under load, ${name} (10 connections for the static file, ${CONNECTIONS} each for "soro" and "login"): static ${ms(staticLoaded)}; "soro" ${ms(soroLoaded)}; "login" ${ms(loginLoaded)}; the static file alone ${ms(staticAlone)}.`,
   );
   if (!staticLoaded.requests)
     out.notes.push(
-      `While "soro" and "login" were under load, not one static request of ${MIXED_SECONDS} s of trying was answered: the p99 is at least ${MIXED_SECONDS * 1000} ms, the figure shown.`,
+      `${name}: while "soro" and "login" were under load, not one static request of ${MIXED_SECONDS} s of trying was answered: the p99 is at least ${MIXED_SECONDS * 1000} ms, the figure shown.`,
     );
-  else if (loadedP99 >= 100)
+  else if (loadedP99 > 3 * alone)
     out.notes.push(
-      `While "soro" and "login" were under load, the static file's p99 was ${loadedP99} ms, ${(loadedP99 / staticAlone.p99).toFixed(0)}× its p99 alone.`,
+      `${name}: while "soro" and "login" were under load, the static file's p99 was ${loadedP99} ms, ${(loadedP99 / alone).toFixed(1)}× its p99 alone.`,
     );
 }
 
@@ -244,12 +314,16 @@ async function memoryRise(tmp: string, out: Findings): Promise<void> {
 async function main(): Promise<void> {
   const tmp = scratchDir('bench-load');
   const out = findings();
-  const service = await serviceWithPlaces(10_000, { settings: LOOPBACK_CLIENTS });
+  const settings = { ...LOOPBACK_CLIENTS, TRUST_PROXY: '127.0.0.1' };
+  const service = await serviceWithPlaces(10_000, { settings });
+  const front = await startFront([service], settings);
   const baseline = await startStatic();
   try {
     const account = await register(service.url);
     const on: Loaded = {
       service,
+      front,
+      staticFiles: ['/index.html', mainScript()],
       account,
       soroLoad: soroLoadOf(service.url),
       loginLoad: loginLoadOf(service.url, account),
@@ -260,16 +334,18 @@ async function main(): Promise<void> {
     ).text();
     log(`soro reply: ${(reply.length / MB).toFixed(1)} MB; login reply: ${loginReply.slice(0, 40)}`);
 
-    const staticService = await staticFile(on, baseline.url, out);
+    const staticService = await staticFiles(on, baseline.url, out);
     const soro = await soroRate(on, staticService, out);
     await loginRate(on, out);
     await uploadRate(on, baseline.url, tmp, out);
-    await staticUnderLoad(on, out);
+    await staticUnderLoad('the service alone', service.url, on, out);
+    await staticUnderLoad('nginx in front of the service', front.url, on, out);
     if (soro.perSecond < 2000)
       out.notes.push(
         `"soro" at 10,000 places: ${soro.perSecond.toFixed(0)} req/s, ${(2000 / soro.perSecond).toFixed(1)}× short of 2,000; each reply is ${(reply.length / MB).toFixed(1)} MB before compression, served from the service's kept compressed copy; autocannon's ${SORO_CLIENT_THREADS} client threads and the service's one event loop share the machine's cores.`,
       );
   } finally {
+    await front.stop();
     await service.stop();
     await baseline.stop();
   }
@@ -279,7 +355,7 @@ async function main(): Promise<void> {
     name: 'service',
     title: 'Service under load',
     about: [
-      `autocannon from separate processes on loopback, ${CONNECTIONS} connections for ${SECONDS} s unless said otherwise; the service as \`npm start\` runs it, with a fresh data directory (removed afterwards) and 10,000 serum places imported with \`import-soro\`. ${os.availableParallelism()} cores.`,
+      `autocannon from separate processes on loopback, ${CONNECTIONS} connections for ${SECONDS} s unless said otherwise; the service as \`npm start\` runs it, with a fresh data directory (removed afterwards) and 10,000 serum places imported with \`import-soro\`; nginx in front of it as deploy/ configures it (deploy/site.ts, a worker a core), serving the built app itself. ${os.availableParallelism()} cores.`,
     ],
     ...out,
   });

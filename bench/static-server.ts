@@ -3,7 +3,8 @@
 // start, hashed file names cached for a year as immutable, index.html and the
 // app's routes revalidated (no-cache, with an ETag). `POST /sink` reads a
 // request body to its end and answers a small JSON text: the floor of an
-// upload. Run as `node --import tsx bench/static-server.ts PORT`.
+// upload. Run as `node --import tsx bench/static-server.ts PORT` (www/, or the
+// folder WWW_DIR names).
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -11,6 +12,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { root } from '../kit/processes';
+import { builtApp } from '../kit/service';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -135,7 +137,7 @@ export function staticServer(www: string): http.Server {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.join(root, 'bench', 'static-server.ts')) {
   const port = Number(process.argv[2] ?? 0);
-  const server = staticServer(path.join(root, 'www'));
+  const server = staticServer(builtApp());
   server.keepAliveTimeout = 10_000;
   server.listen(port, '127.0.0.1');
   process.on('SIGTERM', () => server.close(() => process.exit(0)));

@@ -6,7 +6,7 @@ import { mailedLink, uniqueEmail } from './fixtures/mail';
 import { POINT_RED, mapColourAt, openEncounterMap } from './fixtures/map';
 import { jpegWithExif, pickFromGallery } from './fixtures/photos';
 
-// Two instances of the service on one database behind a proxy that hands the
+// Two instances of the service on one database behind nginx, which hands the
 // service's requests to each in turn: a person's whole road, every step of it
 // answered by the other instance than the step before. Whatever one instance
 // kept in its own memory (a session, a reset token, a count of requests, a
@@ -159,7 +159,7 @@ test('registration, sign-in, a reset, an upload, a review and the encounter map,
     });
   }
 
-  // Which instance answered what, from the proxy's record.
+  // Which instance answered what, from nginx's log.
   const steps = instances.steps();
   await test.info().attach('the service requests of each step', {
     body: steps
@@ -178,7 +178,9 @@ test('registration, sign-in, a reset, an upload, a review and the encounter map,
   }
 
   // What one instance wrote and the other one read, request by request.
-  const served = instances.answeredBy.map(({ method, url, port }) => ({ request: `${method} ${url}`, port }));
+  const served = instances
+    .answeredBy()
+    .map(({ method, url, port }) => ({ request: `${method} ${url}`, port }));
   const after = (index: number, pattern: RegExp) =>
     served.findIndex(({ request }, i) => i > index && pattern.test(request));
   for (const { what, from, to } of [
@@ -189,7 +191,7 @@ test('registration, sign-in, a reset, an upload, a review and the encounter map,
     { what: 'the console session', from: /^POST \/console\/entrar$/, to: /^GET \/console\b/ },
     {
       what: 'the review form',
-      from: /^GET \/console\/fotos\/\d+\?modelo=/,
+      from: /^GET \/console\/fotos\/\d+\?/,
       to: /^POST \/console\/fotos\/\d+\/revisao$/,
     },
   ]) {

@@ -328,6 +328,45 @@ describe('the built files, compressed at build time and cached by kind', () => {
     }
   });
 
+  it('sends the same from the listening server as through inject, and from disk what it does not hold', async () => {
+    const { app } = await makeApp({ wwwDir: built });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const compared = ['cache-control', 'content-type', 'content-encoding', 'etag', 'content-security-policy'];
+    for (const [url, accept] of [
+      ['/', 'br'],
+      ['/tabs/tabs/tab2', 'gzip'],
+      ['/main-ABCD1234.js', 'gzip, deflate, br'],
+      ['/ngsw.json', 'identity'],
+      ['/assets/img/logo.png', 'br'],
+      ['/nada', 'br'],
+    ]) {
+      const injected = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      const served = await fetch(`${address}${url}`, { headers: { 'accept-encoding': accept } });
+      const bytes = Buffer.from(await served.arrayBuffer());
+      expect([url, served.status, ...compared.map((name) => served.headers.get(name) ?? undefined)]).toEqual([
+        url,
+        injected.statusCode,
+        ...compared.map((name) => injected.headers[name]),
+      ]);
+      // fetch decodes what it is sent
+      const plain = injected.headers['content-encoding']
+        ? decode[String(injected.headers['content-encoding'])](injected.rawPayload)
+        : injected.rawPayload;
+      expect([url, bytes.equals(plain)]).toEqual([url, true]);
+    }
+    // a part of a file, and a file written after the start: from disk
+    const part = await fetch(`${address}/main-ABCD1234.js`, { headers: { range: 'bytes=0-7' } });
+    expect([part.status, await part.text()]).toEqual([206, 'console.']);
+    writeFileSync(path.join(built, 'late-QRST7890.js'), 'export const tarde = 1;\n');
+    const late = await fetch(`${address}/late-QRST7890.js`);
+    expect([late.status, late.headers.get('cache-control'), await late.text()]).toEqual([
+      200,
+      'public, max-age=31536000, immutable',
+      'export const tarde = 1;\n',
+    ]);
+    rmSync(path.join(built, 'late-QRST7890.js'));
+  });
+
   it('sends no compressed copy that a symbolic link leads out of www/', async () => {
     const reply = await get('/atalho.js', { 'accept-encoding': 'br' });
     expect(reply.body).not.toContain('SEGREDO');

@@ -2,7 +2,10 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+
+import { StaticFiles } from './static-files.js';
 
 /** Paths the app's router knows; anything else without a file is a plain 404. */
 const APP_ROUTE = /^\/(home|tabs(\/.*)?|howto|soro|atende)?\/?$/;
@@ -45,8 +48,17 @@ export function contentSecurityPolicy({ publicUrl, tileOrigin, indexHtml }: Poli
   ].join('; ');
 }
 
+/** Each instance's security headers, which the app's files held in memory are sent with. */
+const securityHeadersOf = new WeakMap<FastifyInstance, Readonly<Record<string, string>>>();
+
 /** Security headers on every reply, the service's own pages and the app's files alike. */
 export function addSecurityHeaders(app: FastifyInstance, policy: string): void {
+  securityHeadersOf.set(app, {
+    'content-security-policy': policy,
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+  });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Content-Security-Policy', policy);
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -107,14 +119,45 @@ export function cacheControl(relativePath: string): string {
 }
 
 /**
+ * Sends the files held in memory before Fastify takes the request: a file then costs what it
+ * would on a bare node:http server (through Fastify and the file server on disk, it took
+ * 2.5 times as long).
+ * The server's other request listeners (the connection caps and deadlines) still see it.
+ * Where Fastify's listener is not the one expected, everything goes through it, the hook below.
+ */
+function serveBeforeRouting(app: FastifyInstance, files: StaticFiles): void {
+  // the very function Fastify gave the server as its listener, which the server calls unbound too
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const routing = app.routing;
+  if (!app.server.listeners('request').includes(routing)) return;
+  app.server.removeListener('request', routing);
+  app.server.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (!files.serve(request, response)) routing(request, response);
+  });
+}
+
+/**
  * The built app, with index.html for the app's own routes and a plain 404 for anything else.
  * A file's .br or .gz copy made by the build (scripts/precompress.mjs) is sent instead of it
- * to a request whose Accept-Encoding allows it, with the plain file's type.
+ * to a request whose Accept-Encoding allows it, with the plain file's type. The app's files are
+ * held in memory (StaticFiles); what is not (a range, a file added since the start) is read
+ * from disk.
  */
 export async function serveApp(app: FastifyInstance, wwwDir: string | undefined): Promise<void> {
   const hasApp = wwwDir !== undefined && existsSync(path.join(wwwDir, 'index.html'));
   if (hasApp) {
     const root = realpathSync(wwwDir);
+    const files = new StaticFiles(root, {
+      cacheControl,
+      headers: securityHeadersOf.get(app) ?? {},
+      appRoute: APP_ROUTE,
+    });
+    serveBeforeRouting(app, files);
+    // the same files for a request that did not come through the server (inject)
+    app.addHook('onRequest', async (request, reply) => {
+      const held = files.reply(request.method, request.url, request.headers);
+      if (held) return reply.code(held.status).headers(held.headers).send(held.body);
+    });
     const inside = (file: string): boolean => {
       let real: string;
       try {
