@@ -6,7 +6,7 @@
 // its address goes to the suites that use it as TEST_DATABASE_URL, and it is
 // stopped at the end, on SIGINT, SIGTERM or SIGHUP, and (by its guard) when
 // this script dies without a word.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { constants } from 'node:os';
 import { setInterval } from 'node:timers';
 
@@ -27,6 +27,17 @@ if (!findPostgres()) {
   process.exit(1);
 }
 ensureInstalled();
+// nginx stands in front of the instances in the two-instance tests (kit/nginx.ts)
+const nginx = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '-e', "import('./kit/nginx.ts').then((m) => console.log(m.nginxMissing() ?? ''))"],
+  { cwd: root, encoding: 'utf8' },
+);
+const nginxMissing = nginx.status === 0 ? nginx.stdout.trim() : 'nginx could not be looked for';
+if (nginxMissing) {
+  console.error(`${nginxMissing}: the tests of several instances run behind it.`);
+  process.exit(1);
+}
 
 const statusOf = (signal) => 128 + (constants.signals[signal] ?? 0);
 let postgres;
