@@ -12,6 +12,7 @@ import {
   tapUntil,
   type LatLon,
 } from './fixtures/map';
+import { USER_BLUE, byDistance, mapShows, nearestList, type Place as ServicePlace } from './fixtures/serum';
 
 const FALLBACK = { latitude: -22.070647, longitude: -48.4337 };
 const SERUM_HINT = 'Clique nos pontos para maiores informações';
@@ -76,7 +77,8 @@ const panelLines = ({ props }: Place) =>
   `${props['cidade']}Local: ${props['local']}Endereço: ${props['endereco']}Telefone: ${props['telefone']}`;
 
 test.describe('serum map', () => {
-  test.use({ geolocation: FALLBACK, permissions: ['geolocation'] });
+  // No position: the map opens at the fallback at zoom 7, where the places below are laid out.
+  test.use({ geolocation: FALLBACK });
 
   test('"Atendimento" loads the serum places and shows a tapped place’s four lines', async ({ page }) => {
     await page.clock.install();
@@ -107,6 +109,9 @@ test.describe('serum map', () => {
     await expect(panel.locator('b')).toHaveText(['Araraquara', 'Local:', 'Endereço:', 'Telefone:']);
 
     await tapUntil(page, B, panelLines(B));
+    await expect(nearestList(page).locator('p')).toHaveText(
+      'Permita o acesso à localização para ver os locais mais próximos de você.',
+    );
 
     const centre = await mapCentre(page);
     await page.mouse.click(centre.x + 120, centre.y - 150);
@@ -188,6 +193,67 @@ test.describe('encounter map', () => {
     expect(requests).toHaveLength(1);
     expect(requests[0].postData()).toBeNull();
     expect(tiles).toBeGreaterThan(0);
+
+    for (const title of ['Aproximar', 'Afastar']) {
+      await expect(atende.getByRole('button', { name: title, exact: true })).toHaveAttribute('title', title);
+    }
+    await expect(atende.getByRole('region', { name: 'Locais mais próximos' })).toHaveCount(0);
+  });
+});
+
+test.describe('the serum places nearest the phone', () => {
+  test.describe('far from every place, on the real service', () => {
+    // Cuiabá: the example places are 700 km and more away, off a map at zoom 7.
+    const CUIABA = { latitude: -15.601, longitude: -56.0974 };
+    test.use({ geolocation: CUIABA, permissions: ['geolocation'] });
+
+    test('the map opens on the phone and the nearest place; the list gives distance, place and a tel: link', async ({
+      page,
+    }) => {
+      await page.goto('/tabs/tabs/tab3');
+      const reply = page.waitForResponse((r) => r.url().endsWith('comunica.php?tipo=soro'));
+      await page.getByText('Atendimento').click();
+      const places = byDistance(
+        CUIABA,
+        ((await (await reply).json()) as { features: ServicePlace[] }).features,
+      );
+      expect(places.length).toBeGreaterThan(0);
+
+      await expect.poll(() => mapShows(page, [USER_BLUE, POINT_RED])).toEqual([true, true]);
+      const items = nearestList(page).getByRole('listitem');
+      await expect(items).toHaveCount(Math.min(5, places.length));
+      const { km, properties } = places[0];
+      const distance = km.toLocaleString('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+      const first = items.first();
+      expect(await first.evaluate((el) => (el as HTMLElement).innerText)).toBe(
+        `${distance} km · ${properties['cidade']}\n${properties['local']}\n${properties['endereco']}\n${properties['telefone']}`,
+      );
+      const link = first.getByRole('link', { name: properties['telefone'], exact: true });
+      await expect(link).toHaveAttribute('href', `tel:${properties['telefone'].replace(/\D/g, '')}`);
+    });
+  });
+
+  test.describe('with the service’s text', () => {
+    test.use({ geolocation: FALLBACK, permissions: ['geolocation'] });
+
+    test('nearest first, its mark-up shown as typed', async ({ page }) => {
+      const requests = await serve(page, 'soro', textReply(pointSet(FALLBACK, [B, A])));
+      await page.goto('/soro');
+      const items = nearestList(page).getByRole('listitem');
+      await expect(items).toHaveCount(2);
+      await expect(items.nth(0)).toContainText('Araraquara');
+      await expect(items.nth(1)).toContainText('Bauru');
+      expect(await items.nth(0).evaluate((el) => (el as HTMLElement).innerText)).toContain(
+        'UPA <b>x</b> Vila Xavier',
+      );
+      await expect(items.nth(0).locator('b')).toHaveCount(1);
+      await expect(items.nth(0).getByRole('link', { name: '(16) 3301-1000' })).toHaveAttribute(
+        'href',
+        'tel:1633011000',
+      );
+      // Opened directly, the map asks once: the request its route started.
+      expect(requests).toHaveLength(1);
+    });
   });
 });
 

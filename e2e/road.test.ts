@@ -6,7 +6,7 @@ import path from 'node:path';
 import { expect, test } from './fixtures';
 import { confirmEncounter } from './fixtures/console';
 import { mailedLink, uniqueEmail } from './fixtures/mail';
-import { RESOLUTION, mercator, tapUntil } from './fixtures/map';
+import { mercator } from './fixtures/map';
 import { jpegWithExif, pickFromGallery, sha256 } from './fixtures/photos';
 
 // The whole road on the real service, with nothing answered by the test but
@@ -107,11 +107,14 @@ test.describe.serial('the whole road', () => {
     const places = await openMap(page, 'Atendimento', 'soro');
     expect(places.length).toBeGreaterThan(0);
     const target = places.find((f) => f.properties['cidade'] === 'Jaú')!;
-    const [ax, ay] = target.geometry.coordinates;
-    await tapUntil(
-      page,
-      { dx: (ax - px) / RESOLUTION, dy: -(ay - py) / RESOLUTION },
-      `JaúLocal: ${target.properties['local']}Endereço: ${target.properties['endereco']}Telefone: ${target.properties['telefone']}`,
+    // The serum screen opens on the user and the nearest place, and lists the nearest first.
+    const nearest = page.getByRole('region', { name: 'Locais mais próximos' }).getByRole('listitem').first();
+    await expect(nearest).toContainText(
+      `· Jaú ${target.properties['local']} ${target.properties['endereco']}`,
+    );
+    await expect(nearest.getByRole('link', { name: target.properties['telefone'] })).toHaveAttribute(
+      'href',
+      `tel:${target.properties['telefone'].replace(/[^\d+]/g, '')}`,
     );
   });
 

@@ -1,22 +1,29 @@
 /* global self, importScripts */
 // The web app's service worker: Angular's (ngsw-worker.js, configured by
 // ngsw-config.json), which keeps the app's own files so that it opens with no
-// network. Requests for anything else never reach it and go to the network as
-// if there were no worker: the service's endpoints, pages and console (and
-// any request that is not a GET, such as a photo upload), and other origins,
-// such as the map tiles, which the worker's own security policy would refuse
-// to fetch.
-const NETWORK_ONLY = /^\/(telsonnix|TelsonNix|console)(\/|$)/;
+// network. It answers only the app: the pages of its routes and its own
+// files. Everything else of the origin (the service's endpoints, its reset
+// page and console, any other address) and every request that is not a GET
+// (a photo upload) or goes to another origin (the map tiles) is left alone,
+// so the browser fetches it as if there were no worker: offline, it fails as
+// a page of the network does, instead of showing the app.
+
+// The app's routes (src/app/app-routing.module.ts, and the tab bar's below
+// "tabs"), as in ngsw-config.json's navigationUrls.
+const APP_ROUTE = /^\/(home|tabs(\/.*)?|howto|soro|atende)?$/;
+// The app's files: the built files at the top (index.html, scripts, styles,
+// manifest), its pictures and icons, and the worker's own status page.
+const APP_FILE = /^\/([^/]+\.[A-Za-z0-9]+|assets\/.+|ngsw\/.*)$/;
+
+function forTheApp(request) {
+  if (request.method !== 'GET') return false;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return false;
+  return request.mode === 'navigate' ? APP_ROUTE.test(url.pathname) : APP_FILE.test(url.pathname);
+}
 
 self.addEventListener('fetch', (event) => {
-  const url = new URL(event.request.url);
-  if (
-    event.request.method !== 'GET' ||
-    url.origin !== self.location.origin ||
-    NETWORK_ONLY.test(url.pathname)
-  ) {
-    event.stopImmediatePropagation();
-  }
+  if (!forTheApp(event.request)) event.stopImmediatePropagation();
 });
 
 importScripts('./ngsw-worker.js');

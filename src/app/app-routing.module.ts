@@ -1,11 +1,22 @@
 import { Routes } from '@angular/router';
 
+import { startPointSet } from './components/olmapa/early-point-set';
+
 /** The navigation map. There is no catch-all: the app never enters another path. */
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
   { path: 'tabs', loadChildren: () => import('./tabs/tabs.routes').then((m) => m.routes) },
   { path: 'howto', loadComponent: () => import('./howto/howto.page').then((m) => m.HowtoPage) },
-  { path: 'soro', loadComponent: () => import('./soro/soro.page').then((m) => m.SoroPage) },
-  { path: 'atende', loadComponent: () => import('./atende/atende.page').then((m) => m.AtendePage) },
+  // The map screens' requests start with the route, while their code is still on its way.
+  {
+    path: 'soro',
+    loadComponent: () => import('./soro/soro.page').then((m) => m.SoroPage),
+    resolve: { pointSet: startPointSet('soro') },
+  },
+  {
+    path: 'atende',
+    loadComponent: () => import('./atende/atende.page').then((m) => m.AtendePage),
+    resolve: { pointSet: startPointSet('atende') },
+  },
 ];

@@ -21,6 +21,7 @@ import {
   PreferencesKeyValueStore,
   type PreferencesApi,
 } from './key-value-store';
+import { IndexedDbKeptReplies, KeptReplies } from './kept-replies';
 import { BrowserLocalImages, CapacitorLocalImages, LocalImages } from './local-image';
 import { BrowserPicker, CAMERA_PLUGIN, CapacitorPicker, Picker, type CameraApi } from './picker';
 import {
@@ -115,6 +116,7 @@ export function providePlatform(): EnvironmentProviders {
     { provide: APP_PLUGIN, useValue: app },
     { provide: AppPlatform, useClass: CapacitorAppPlatform },
     { provide: KeyValueStore, useClass: PreferencesKeyValueStore },
+    { provide: KeptReplies, useClass: IndexedDbKeptReplies },
     { provide: SystemBrowser, useClass: CapacitorSystemBrowser },
     { provide: PositionService, useClass: GeolocationPositionService },
     { provide: Files, useClass: native ? CapacitorFiles : BrowserFiles },

@@ -1,14 +1,19 @@
 import { ComponentRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, type LoadingOptions } from '@ionic/angular';
+import type VectorSource from 'ol/source/Vector';
 
 import { ComunicaService } from '../../comunica/comunica.service';
+import { KeptReplies, REPLY_CLOCK } from '../../platform/kept-replies';
 import { PositionService } from '../../platform/position';
 import { FakeComunica } from '../../testing/fake-comunica';
+import { FakeKeptReplies } from '../../testing/fake-kept-replies';
 import { FakeOverlay } from '../../testing/fake-overlays';
 import { FakePositionService } from '../../testing/fake-position';
 import { nextFrame, settle } from '../../testing/settle';
 import { OlmapaComponent } from './olmapa.component';
+import { EarlyPointSets } from './early-point-set';
+import type { Proximos } from './olmapa.component';
 import { viewState } from './olmapa.model';
 
 /** A position service that writes "position" to the journal at every request. */
@@ -87,6 +92,8 @@ describe('OlmapaComponent', () => {
   let comunica: FakeComunica;
   let position: JournalPosition;
   let loading: FakeIndicators;
+  let kept: FakeKeptReplies;
+  let now: number;
   let ref: ComponentRef<OlmapaComponent>;
   let view: OlmapaComponent;
 
@@ -118,11 +125,15 @@ describe('OlmapaComponent', () => {
     comunica = new FakeComunica(journal);
     position = new JournalPosition(journal);
     loading = new FakeIndicators(journal);
+    kept = new FakeKeptReplies();
+    now = new Date(2026, 11, 24, 9, 5).getTime();
     TestBed.configureTestingModule({
       providers: [
         { provide: ComunicaService, useValue: comunica },
         { provide: PositionService, useValue: position },
         { provide: LoadingController, useValue: loading },
+        { provide: KeptReplies, useValue: kept },
+        { provide: REPLY_CLOCK, useValue: () => now },
       ],
     });
   });
@@ -184,13 +195,19 @@ describe('OlmapaComponent', () => {
   });
 
   it.each([
-    { name: 'the given position', answer: true, coords: { latitude: -21.2, longitude: -47.8 } },
+    {
+      name: 'the given position, which it marks',
+      answer: true,
+      coords: { latitude: -21.2, longitude: -47.8 },
+      layers: 3,
+    },
     {
       name: 'the fallback when the position is refused',
       answer: false,
       coords: { latitude: -22.070647, longitude: -48.4337 },
+      layers: 2,
     },
-  ])('draws into its own map area, centred on $name at zoom 7', async ({ answer, coords }) => {
+  ])('draws into its own map area, centred on $name at zoom 7', async ({ answer, coords, layers }) => {
     await open(1);
     void comunica.oldest().reply(EMPTY_REPLY);
     await settle();
@@ -202,7 +219,7 @@ describe('OlmapaComponent', () => {
     expect(mapView?.getZoom()).toBe(7);
     expect(mapView?.getProjection().getCode()).toBe('EPSG:3857');
     expect(view.map?.getTargetElement()).toBe(mapArea());
-    expect(view.map?.getLayers().getLength()).toBe(2);
+    expect(view.map?.getLayers().getLength()).toBe(layers);
     expect(view.select).toBeDefined();
   });
 
@@ -313,5 +330,169 @@ describe('OlmapaComponent', () => {
       removed,
       exitAnimated,
     });
+  });
+
+  describe('the last reply kept for a map opened with no network', () => {
+    const place = (x: number, y: number, cidade: string) => ({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [x, y] },
+      properties: { cidade, local: `Posto ${cidade}`, endereco: 'Rua 1', telefone: '(14) 3333-0000' },
+    });
+    const collection = (...features: object[]) => JSON.stringify({ type: 'FeatureCollection', features });
+    const FRESH = collection(place(1000, 2000, 'Nova'));
+    const OLD = collection(place(-5000, 7000, 'Antiga'));
+    const OLD_AT = new Date(2026, 11, 20, 7, 3).getTime();
+    const keptTime = () =>
+      (ref.location.nativeElement as HTMLElement).querySelector('.kept-time')?.textContent?.trim();
+    const drawnCities = () =>
+      (view.map?.getAllLayers()[1].getSource() as VectorSource | undefined)
+        ?.getFeatures()
+        .map((f) => f.get('cidade') as unknown);
+
+    async function openAndAnswer(tipo: number, answer: (c: FakeComunica) => Promise<void>): Promise<void> {
+      await open(tipo);
+      await answer(comunica);
+      await settle();
+      position.fail();
+      await settle();
+      // The first frame, which jsdom never asks for by itself.
+      view.map?.renderSync();
+      TestBed.tick();
+    }
+
+    it.each([
+      { name: 'a reply it draws is kept, stamped with when it arrived', reply: FRESH, keeps: true },
+      {
+        name: 'a reply that is not a point set leaves the kept one alone',
+        reply: '<html>Wi-Fi</html>',
+        keeps: false,
+      },
+    ])('$name', async ({ reply, keeps }) => {
+      kept.entries.set('soro', { dados: OLD, receivedAt: OLD_AT });
+      await openAndAnswer(1, (c) => c.oldest().reply(reply));
+      expect(kept.entries.get('soro')).toEqual(
+        keeps ? { dados: FRESH, receivedAt: now } : { dados: OLD, receivedAt: OLD_AT },
+      );
+    });
+
+    it.each([
+      { name: 'no reply', tipo: 1, op: 'soro', answer: (c: FakeComunica) => c.oldest().fail() },
+      {
+        name: 'no reply on the encounter map',
+        tipo: 2,
+        op: 'atende',
+        answer: (c: FakeComunica) => c.oldest().fail(),
+      },
+      {
+        name: 'a reply that is not a point set',
+        tipo: 1,
+        op: 'soro',
+        answer: (c: FakeComunica) => c.oldest().reply('<html>Entre na rede</html>'),
+      },
+    ])('with $name, draws the kept reply and says when it arrived', async ({ tipo, op, answer }) => {
+      kept.entries.set(op, { dados: OLD, receivedAt: OLD_AT });
+      await openAndAnswer(tipo, answer);
+      expect(drawnCities()).toEqual(['Antiga']);
+      expect(keptTime()).toBe('Dados de 20/12/2026 07:03');
+      expect(position.requests).toBe(1);
+      expect(kept.entries.get(op)).toEqual({ dados: OLD, receivedAt: OLD_AT });
+    });
+
+    it('with no reply and nothing kept, draws nothing and says no date', async () => {
+      await openAndAnswer(1, (c) => c.oldest().fail());
+      expect(view.map).toBeUndefined();
+      expect(keptTime()).toBeUndefined();
+    });
+
+    it('a fresh reply is drawn in place of the kept one, with no date, and replaces it', async () => {
+      kept.entries.set('soro', { dados: OLD, receivedAt: OLD_AT });
+      await openAndAnswer(1, (c) => c.oldest().reply(FRESH));
+      expect(drawnCities()).toEqual(['Nova']);
+      expect(keptTime()).toBeUndefined();
+      ref.destroy();
+
+      now += 60_000;
+      await openAndAnswer(1, (c) => c.oldest().fail());
+      expect(drawnCities()).toEqual(['Nova']);
+      expect(keptTime()).toBe('Dados de 24/12/2026 09:05');
+    });
+  });
+
+  describe('the serum places nearest the phone', () => {
+    const HERE = { latitude: -22.3, longitude: -48.5 };
+    const [hx, hy] = viewState(HERE).center;
+    const reply = JSON.stringify({
+      type: 'FeatureCollection',
+      features: [
+        { dx: 50_000, dy: 0, cidade: 'Longe' },
+        { dx: 0, dy: -8_000, cidade: 'Perto' },
+        { dx: 20_000, dy: 20_000, cidade: 'Meio' },
+      ].map(({ dx, dy, cidade }) => ({
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [hx + dx, hy + dy] },
+        properties: { cidade, local: '', endereco: '', telefone: '' },
+      })),
+    });
+
+    async function locate(tipo: number, coords: typeof HERE | null): Promise<Proximos[]> {
+      await open(tipo);
+      const found: Proximos[] = [];
+      ref.instance.proximos.subscribe((value) => found.push(value));
+      await comunica.oldest().reply(reply);
+      if (coords) position.answer(coords);
+      else position.fail();
+      await settle();
+      return found;
+    }
+
+    it('lists them nearest first and opens on the phone and the nearest one', async () => {
+      const [found] = await locate(1, HERE);
+      expect(found.located && found.places.map((p) => p.cidade)).toEqual(['Perto', 'Meio', 'Longe']);
+      const mapView = view.map!.getView();
+      expect(mapView.getCenter()).toEqual([hx, hy - 4_000]);
+      // Closer than the opening zoom (7), since the two are 8 km apart.
+      expect(mapView.getZoom()).toBeGreaterThan(9);
+    });
+
+    it('says there is no position when the phone gives none, and opens as before', async () => {
+      expect(await locate(1, null)).toEqual([{ located: false }]);
+      expect(view.map!.getView().getZoom()).toBe(7);
+    });
+
+    it('are not looked for on the encounter map', async () => {
+      expect(await locate(2, HERE)).toEqual([]);
+      expect(view.map!.getView().getZoom()).toBe(7);
+      expect(view.map!.getLayers().getLength()).toBe(2);
+    });
+  });
+
+  it('uses the request its route started, once: the next opening sends its own', async () => {
+    TestBed.inject(EarlyPointSets).start('soro');
+    await settle();
+    expect(comunica.sent.map((sent) => sent.tipo)).toEqual(['soro']);
+    await open(1);
+    expect(comunica.sent).toHaveLength(1);
+    await comunica.oldest().reply(EMPTY_REPLY);
+    expect(view.dados).toBe(EMPTY_REPLY);
+    ref.destroy();
+
+    await open(1);
+    expect(comunica.sent).toHaveLength(2);
+  });
+
+  it('titles its zoom buttons in Portuguese', async () => {
+    await open(2);
+    await comunica.oldest().reply(EMPTY_REPLY);
+    position.fail();
+    await settle();
+    const button = (name: string) => mapArea().querySelector(`.ol-zoom-${name}`);
+    expect(['in', 'out'].map((name) => button(name)?.getAttribute('title'))).toEqual([
+      'Aproximar',
+      'Afastar',
+    ]);
+    expect(['in', 'out'].map((name) => button(name)?.getAttribute('aria-label'))).toEqual([
+      'Aproximar',
+      'Afastar',
+    ]);
   });
 });

@@ -4,33 +4,50 @@ import {
   ElementRef,
   InjectionToken,
   OnDestroy,
+  Injector,
   OnInit,
   ViewEncapsulation,
+  afterNextRender,
   inject,
   input,
   numberAttribute,
+  output,
   signal,
   viewChild,
 } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import Feature from 'ol/Feature';
 import OlMap from 'ol/Map';
 import View from 'ol/View';
+import { defaults as defaultControls } from 'ol/control/defaults';
 import { click } from 'ol/events/condition';
+import Point from 'ol/geom/Point';
 import Select from 'ol/interaction/Select';
+import type BaseLayer from 'ol/layer/Base';
 import TileLayer from 'ol/layer/Tile';
+import VectorLayer from 'ol/layer/Vector';
+import { fromLonLat } from 'ol/proj';
 import OSM from 'ol/source/OSM';
+import VectorSource from 'ol/source/Vector';
 
 import { environment } from '../../../environments/environment';
 import { ComunicaService } from '../../comunica/comunica.service';
+import { KeptReplies, REPLY_CLOCK } from '../../platform/kept-replies';
 import { Coordinates, PositionService } from '../../platform/position';
+import { EarlyPointSets } from './early-point-set';
+import { type NearestPlace, nearestPlaces } from './nearest-places';
 import { pointLayer } from './point-layer';
 import {
   PlaceDetails,
   SERUM_MAP,
+  type ViewState,
   FALLBACK_POSITION,
+  USER_STYLE,
   placeDetails,
   hint,
   dialTarget,
+  fitView,
+  keptTimeText,
   viewState,
   readPoints,
   operation,
@@ -52,6 +69,31 @@ export const LOADING_BELOW_TITLE = 'loading-below-title';
 const TAP_TOLERANCE = 6;
 
 type Panel = { readonly hint: string } | { readonly detalhes: PlaceDetails } | null;
+
+/**
+ * What the serum map found near the phone, once the points and the position
+ * are known: the nearest places, or that the phone gave no position.
+ */
+export type Proximos =
+  { readonly located: true; readonly places: readonly NearestPlace[] } | { readonly located: false };
+
+/** The standard controls, their tips in Portuguese. */
+const controls = () =>
+  defaultControls({
+    zoomOptions: { zoomInTipLabel: 'Aproximar', zoomOutTipLabel: 'Afastar' },
+    attributionOptions: { tipLabel: 'Atribuições' },
+    rotateOptions: { tipLabel: 'Voltar o norte para cima' },
+  });
+
+/**
+ * A control's tip is only a title, which screen readers may pass over for
+ * the button's sign ("+"), so each button is named by its tip as well.
+ */
+function nameControls(map: OlMap): void {
+  for (const button of map.getViewport()?.querySelectorAll('.ol-control button[title]') ?? []) {
+    button.setAttribute('aria-label', button.getAttribute('title') ?? '');
+  }
+}
 
 /** The loading indicator, and how far it has come: asked to show, coming in, in. */
 interface Indicator {
@@ -77,15 +119,31 @@ export class OlmapaComponent implements OnInit, OnDestroy {
   // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly tpMapa = input(undefined, { alias: 'tipo', transform: numberAttribute });
 
+  /** On the serum map, the places nearest the phone, once known. */
+  readonly proximos = output<Proximos>();
+
   protected readonly panel = signal<Panel>(null);
+  /** "Dados de …" while the map shows a kept reply rather than a fresh one. */
+  protected readonly keptTime = signal<string | null>(null);
   protected readonly dialTarget = dialTarget;
 
   private readonly comunica = inject(ComunicaService);
+  private readonly early = inject(EarlyPointSets);
   private readonly position = inject(PositionService);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly tileUrl = inject(TILE_URL);
+  private readonly kept = inject(KeptReplies);
+  private readonly clock = inject(REPLY_CLOCK);
+  private readonly injector = inject(Injector);
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
   private reply: string | undefined;
+  /** When the reply shown arrived; set for a fresh reply, to be kept once drawn. */
+  private receivedAt: number | undefined;
+  /** Whether the reply shown is the kept one (a fresh one failed or could not be read). */
+  private fromKept = false;
+  /** The one position request of this view, shared by a fresh reply and a kept one. */
+  private located: Promise<Coordinates | null> | undefined;
+  private features: Feature[] | undefined;
   private olMap: OlMap | undefined;
   private tapSelection: Select | undefined;
   /** The indicator while it is up, and how far its entrance has come. */
@@ -110,8 +168,9 @@ export class OlmapaComponent implements OnInit, OnDestroy {
     return this.tapSelection;
   }
 
-  // The request leaves as the screen is made, not after its view or its
-  // indicator: on a fast network the reply is in before the screen has slid in.
+  // The request leaves as the screen is made (or with its route, which takes
+  // the lead), not after its view or its indicator: on a fast network the
+  // reply is in before the screen has slid in.
   ngOnInit(): void {
     this.buscar();
   }
@@ -140,39 +199,104 @@ export class OlmapaComponent implements OnInit, OnDestroy {
     const tipo = this.tpMapa();
     this.panel.set({ hint: hint(tipo) });
     void this.showLoading();
-    this.comunica.enviar(operation(tipo)).then(
+    const op = operation(tipo);
+    (this.early.take(op) ?? this.comunica.enviar(op)).then(
       (dados) => {
         if (this.destroyed) return;
         this.reply = dados;
+        this.receivedAt = this.clock();
         this.centralizar();
         this.closeLoading();
       },
-      () => this.closeLoading(),
+      () => {
+        this.closeLoading();
+        void this.mostrarGuardados();
+      },
     );
   }
 
   centralizar(): void {
     if (this.destroyed || this.reply === undefined) return;
-    const found = this.position.current();
     // The phone looks for its position while the reply is read and indexed.
+    this.located ??= this.position.current().catch(() => null);
     const features = readPoints(this.reply);
-    if (features) this.points = pointLayer(features);
-    found.then(
-      (coords) => this.mapear(coords),
-      () => this.mapear(FALLBACK_POSITION),
-    );
+    if (!features) {
+      // A fresh reply that is not a point set (a portal's page, say) says no
+      // more than no reply at all.
+      if (!this.fromKept) void this.mostrarGuardados();
+      return;
+    }
+    this.features = features;
+    this.points = pointLayer(features);
+    void this.located.then((coords) => this.mapear(coords ?? FALLBACK_POSITION, coords !== null));
   }
 
-  mapear(coords: Coordinates): void {
+  /**
+   * Draws the map. `located` is false when `coords` is the fallback rather
+   * than the phone's own position; only with the phone's does the serum map
+   * mark it and fit its view to it and the nearest place.
+   */
+  mapear(coords: Coordinates, located = true): void {
     const points = this.points;
     if (this.destroyed || !points) return;
     this.points = undefined;
+    const features = this.features ?? [];
+    this.features = undefined;
+    const layers: BaseLayer[] = [new TileLayer({ source: new OSM({ url: this.tileUrl }) }), points];
+    if (this.tpMapa() !== SERUM_MAP) {
+      this.desenhar(layers, points, viewState(coords));
+      return;
+    }
+    if (!located) {
+      this.proximos.emit({ located });
+      this.desenhar(layers, points, viewState(coords));
+      return;
+    }
+    const places = nearestPlaces(features, coords);
+    const here = fromLonLat([coords.longitude, coords.latitude]);
+    layers.push(
+      new VectorLayer({
+        source: new VectorSource({ features: [new Feature(new Point(here))] }),
+        style: USER_STYLE,
+      }),
+    );
+    this.proximos.emit({ located, places });
+    const nearest = places[0];
+    if (!nearest) {
+      this.desenhar(layers, points, viewState(coords));
+      return;
+    }
+    // The list of places takes its share of the screen as it appears: the
+    // view is fitted to the area left to the map, once that is laid out.
+    afterNextRender(
+      {
+        read: () => {
+          const area = this.mapArea().nativeElement;
+          // An area with no size yet (nothing laid out, as in tests) is taken as the window's.
+          const width = area.clientWidth || window.innerWidth;
+          const height = area.clientHeight || window.innerHeight;
+          this.desenhar(layers, points, fitView(here, nearest.coordinate, width, height));
+        },
+      },
+      { injector: this.injector },
+    );
+  }
+
+  /** Creates the map in the map area, with the tap selection on the serum map. */
+  private desenhar(layers: BaseLayer[], points: ReturnType<typeof pointLayer>, state: ViewState): void {
+    if (this.destroyed) {
+      for (const layer of layers) layer.dispose();
+      return;
+    }
     const map = new OlMap({
       target: this.mapArea().nativeElement,
-      layers: [new TileLayer({ source: new OSM({ url: this.tileUrl }) }), points],
-      view: new View(viewState(coords)),
+      layers,
+      view: new View(state),
+      controls: controls(),
     });
     this.olMap = map;
+    nameControls(map);
+    map.once('postrender', () => this.guardar());
     if (this.tpMapa() === SERUM_MAP) {
       const select = new Select({
         condition: click,
@@ -186,6 +310,30 @@ export class OlmapaComponent implements OnInit, OnDestroy {
       map.addInteraction(select);
       this.tapSelection = select;
     }
+  }
+
+  /** Shows the reply kept from an earlier opening, if there is one, with its time. */
+  private async mostrarGuardados(): Promise<void> {
+    if (this.destroyed || this.fromKept) return;
+    this.fromKept = true;
+    const kept = await this.kept.get(operation(this.tpMapa())).catch(() => null);
+    if (this.destroyed || !kept) return;
+    this.reply = kept.dados;
+    this.receivedAt = undefined;
+    this.keptTime.set(keptTimeText(kept.receivedAt));
+    this.centralizar();
+  }
+
+  /**
+   * Keeps a fresh reply that could be drawn, in place of the last one kept;
+   * once the map has drawn its first frame, so that copying a large set into
+   * the store does not hold that frame back.
+   */
+  private guardar(): void {
+    const dados = this.reply;
+    const receivedAt = this.receivedAt;
+    if (this.fromKept || dados === undefined || receivedAt === undefined) return;
+    this.kept.set(operation(this.tpMapa()), { dados, receivedAt }).catch(() => undefined);
   }
 
   private async showLoading(): Promise<void> {

@@ -8,6 +8,8 @@ import {
   placeDetails,
   hint,
   dialTarget,
+  fitView,
+  keptTimeText,
   viewState,
   readPoints,
   operation,
@@ -160,5 +162,51 @@ describe('the telephone link of a tapped point', () => {
     { name: 'a missing value', value: undefined, target: null },
   ])('dials $name as $target', ({ value, target }) => {
     expect(dialTarget(value)).toBe(target);
+  });
+});
+
+describe('the view that shows the phone and the nearest place', () => {
+  const MARGIN = 48;
+  /** Where a point falls in a 390 × 600 area showing `state`, in pixels from its top left. */
+  const pixel = (state: ReturnType<typeof fitView>, [x, y]: number[]) => {
+    const resolution = (2 * HALF_WORLD) / 256 / 2 ** state.zoom;
+    return [195 + (x - state.center[0]) / resolution, 300 - (y - state.center[1]) / resolution];
+  };
+
+  it.each([
+    { name: 'side by side', a: [0, 0], b: [40_000, 0] },
+    { name: 'one above the other', a: [0, 0], b: [0, -90_000] },
+    { name: 'far apart', a: [-5_405_000, -2_546_000], b: [-4_500_000, -3_000_000] },
+  ])('centres between two $name and keeps both inside the margin', ({ a, b }) => {
+    const state = fitView(a, b, 390, 600);
+    expect(state.center).toEqual([(a[0] + b[0]) / 2, (a[1] + b[1]) / 2]);
+    for (const point of [a, b]) {
+      const [px, py] = pixel(state, point);
+      expect(px).toBeGreaterThanOrEqual(MARGIN - 1e-6);
+      expect(px).toBeLessThanOrEqual(390 - MARGIN + 1e-6);
+      expect(py).toBeGreaterThanOrEqual(MARGIN - 1e-6);
+      expect(py).toBeLessThanOrEqual(600 - MARGIN + 1e-6);
+    }
+    // As close as that allows: one of them on the margin.
+    const edges = [a, b].flatMap((point) => pixel(state, point));
+    expect(edges.some((v) => [MARGIN, 390 - MARGIN, 600 - MARGIN].some((e) => Math.abs(v - e) < 1e-6))).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    { name: 'the same place', b: [100, 100] },
+    { name: 'a place across the street', b: [130, 100] },
+  ])('comes no closer than zoom 15 for $name', ({ b }) => {
+    expect(fitView([100, 100], b, 390, 600).zoom).toBe(15);
+  });
+});
+
+describe('when a kept reply arrived', () => {
+  it.each([
+    { at: new Date(2026, 11, 25, 8, 5), text: 'Dados de 25/12/2026 08:05' },
+    { at: new Date(2027, 0, 3, 23, 59, 59), text: 'Dados de 03/01/2027 23:59' },
+  ])('is said as "$text"', ({ at, text }) => {
+    expect(keptTimeText(at.getTime())).toBe(text);
   });
 });

@@ -9,7 +9,7 @@ import Stroke from 'ol/style/Stroke';
 import Style from 'ol/style/Style';
 
 import type { Coordinates } from '../../platform/position';
-import type { Tipo } from '../../comunica/comunica.service';
+import type { PointSetName } from './early-point-set';
 
 /** Where the map centres when the phone gives no position. */
 export const FALLBACK_POSITION: Coordinates = { latitude: -22.070647, longitude: -48.4337 };
@@ -42,7 +42,7 @@ export interface PlaceDetails {
   readonly telefone: string;
 }
 
-export function operation(tpMapa: number | undefined): Tipo {
+export function operation(tpMapa: number | undefined): PointSetName {
   return tpMapa === SERUM_MAP ? 'soro' : 'atende';
 }
 
@@ -109,3 +109,46 @@ export function dialTarget(telefone: string | undefined): string | null {
   if (digits === '') return null;
   return `tel:${value.trimStart().startsWith('+') ? '+' : ''}${digits}`;
 }
+
+/** The margin kept around the phone and the nearest place when the view fits them, in pixels. */
+export const FIT_MARGIN = 48;
+/** The closest the fitted view comes: a few streets around the two. */
+export const FIT_MAX_ZOOM = 15;
+/** Metres per pixel at zoom 0 of the web map tile pyramid. */
+const ZOOM0_RESOLUTION = (2 * Math.PI * 6378137) / 256;
+
+/**
+ * The view that shows two points (Web Mercator) in an area of `width` ×
+ * `height` pixels: centred between them, as close as keeps both at least
+ * `FIT_MARGIN` from the edges, and never closer than `FIT_MAX_ZOOM`.
+ */
+export function fitView(a: Coordinate, b: Coordinate, width: number, height: number): ViewState {
+  const usable = (size: number) => (size > 4 * FIT_MARGIN ? size - 2 * FIT_MARGIN : size / 2);
+  const resolution = Math.max(Math.abs(a[0] - b[0]) / usable(width), Math.abs(a[1] - b[1]) / usable(height));
+  const zoom = resolution > 0 ? Math.log2(ZOOM0_RESOLUTION / resolution) : FIT_MAX_ZOOM;
+  return {
+    projection: 'EPSG:3857',
+    center: [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2],
+    zoom: Math.max(0, Math.min(FIT_MAX_ZOOM, zoom)),
+  };
+}
+
+/** When a kept reply arrived, as the map says it: "Dados de 25/12/2026 08:05", the phone's local time. */
+export function keptTimeText(receivedAt: number): string {
+  const at = new Date(receivedAt);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `Dados de ${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()} ` +
+    `${two(at.getHours())}:${two(at.getMinutes())}`
+  );
+}
+
+/** The phone's own place on the serum map: a blue dot ringed in white, above the places. */
+export const USER_STYLE = new Style({
+  image: new CircleStyle({
+    radius: 7,
+    fill: new Fill({ color: '#1E64D2' }),
+    stroke: new Stroke({ color: '#FFFFFF', width: 2 }),
+  }),
+  zIndex: 1,
+});
