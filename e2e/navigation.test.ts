@@ -26,6 +26,18 @@ test.describe('start-up and navigation', () => {
         window as unknown as { Capacitor: { Plugins: { Preferences: { keys(): Promise<unknown> } } } }
       ).Capacitor.Plugins.Preferences.keys(),
     );
+    // The other screens come once the first is idle, and the store's first use may
+    // come later than the network's quiet moment: wait until no script has been
+    // fetched for a second.
+    let scripts = -1;
+    for (;;) {
+      const now = await page.evaluate(
+        () => performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('.js')).length,
+      );
+      if (now === scripts) break;
+      scripts = now;
+      await page.waitForTimeout(1000);
+    }
     // With the network gone, only code already fetched can build the next screens.
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Entendi' }).first().click();

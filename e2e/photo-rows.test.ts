@@ -3,7 +3,9 @@ import type { Locator, Page, Route } from '@playwright/test';
 import { expect, readStore, seedStore, test } from './fixtures';
 import { jpegWithExif, pickFromGallery } from './fixtures/photos';
 
-const PHOTO = jpegWithExif({ latitude: -22.07, longitude: -48.43 });
+const PHOTO = jpegWithExif({ latitude: -22.07, longitude: -48.43, dateTimeOriginal: '2026:12:20 14:30:05' });
+/** When PHOTO was taken, as its EXIF says in the camera's own time. */
+const TAKEN = '20/12/2026 14:30';
 // Far from this machine's own time zone, so that a date written in UTC would show.
 const ZONE = 'America/Sao_Paulo';
 
@@ -50,7 +52,7 @@ test.describe('Images tab rows', () => {
   }) => {
     await openTab(page);
     const { row, name } = await pick(page);
-    const taken = shownAt(Number.parseInt(name, 10));
+    const taken = TAKEN;
     await expect(lines(row)).toHaveText([taken, 'Não enviada']);
 
     const before = Date.now();
@@ -76,29 +78,36 @@ test.describe('Images tab rows', () => {
     expect(await readStore(page, 'sent_images')).toBe('{}');
   });
 
-  const notSent: Array<{ why: string; answer: (route: Route) => Promise<void>; toast: string | null }> = [
-    {
-      why: 'a refusal',
-      answer: (route) =>
-        route.fulfill({
-          status: 200,
-          contentType: 'application/json',
-          body: '{"success":false,"message":"O arquivo não é uma foto (JPEG, PNG, HEIC ou WebP)."}',
-        }),
-      toast: 'O arquivo não é uma foto (JPEG, PNG, HEIC ou WebP).',
-    },
-    { why: 'no connection', answer: (route) => route.abort('connectionrefused'), toast: null },
-  ];
+  const notSent: Array<{ why: string; answer: (route: Route) => Promise<void>; toast: string; row: string }> =
+    [
+      {
+        why: 'a refusal',
+        answer: (route) =>
+          route.fulfill({
+            status: 200,
+            contentType: 'application/json',
+            body: '{"success":false,"message":"O arquivo não é uma foto (JPEG, PNG, HEIC ou WebP)."}',
+          }),
+        toast: 'O arquivo não é uma foto (JPEG, PNG, HEIC ou WebP).',
+        row: 'Recusada: O arquivo não é uma foto (JPEG, PNG, HEIC ou WebP).',
+      },
+      {
+        why: 'no connection',
+        answer: (route) => route.abort('connectionrefused'),
+        toast: 'A foto ficou na fila e será enviada assim que possível.',
+        row: 'Na fila (o servidor não respondeu)',
+      },
+    ];
 
-  for (const { why, answer, toast } of notSent) {
-    test(`a photo stays "Não enviada" after ${why}`, async ({ page }) => {
+  for (const { why, answer, toast, row: says } of notSent) {
+    test(`a photo is not marked sent after ${why}, and its row says why`, async ({ page }) => {
       await page.route('**/TelsonNix/upload.php?*', answer);
       await openTab(page);
       const { row } = await pick(page);
       await row.getByRole('button', { name: 'Enviar' }).click();
       await expect(page.locator('ion-loading')).toHaveCount(0);
-      if (toast) await expect(page.locator('ion-toast')).toHaveText(toast);
-      await expect(lines(row).nth(1)).toHaveText('Não enviada');
+      await expect(page.locator('ion-toast')).toHaveText(toast);
+      await expect(lines(row).nth(1)).toHaveText(says);
       expect(await readStore(page, 'sent_images')).toBeNull();
     });
   }

@@ -7,6 +7,7 @@ const GPS = { latitude: -19.9245, longitude: -43.9352 };
 const PHOTO = jpegWithExif({ ...GPS, make: 'Orvalo', model: 'Campo 1' });
 const USER = 'ana+teste&x#1@orvalo.br';
 const NAME = /^\d{13}\.jpg$/;
+const QUEUED = 'A foto ficou na fila e será enviada assim que possível.';
 
 interface Upload {
   url: URL;
@@ -119,10 +120,35 @@ test.describe('Images tab', () => {
     expect(await readStore(page, 'my_images')).toBe('[]');
   });
 
+  test('each photo goes with its own metadata, the latest pick’s notwithstanding, after a reload too', async ({
+    page,
+  }) => {
+    const uploads = await answerUploads(page, { status: 200, body: '{"success":true}' });
+    const fortaleza = { latitude: -3.7319, longitude: -38.5267 };
+    await openTab(page);
+    await pick(page, PHOTO, 'bh.jpg');
+    await pick(page, jpegWithExif(fortaleza), 'fortaleza.jpg');
+    const sentLatitude = (upload: Upload) =>
+      (JSON.parse(upload.parts[1].body.toString('utf8')) as { latitude: number }).latitude;
+
+    const rows = page.locator('app-tab2 ion-item');
+    await rows.nth(1).getByRole('button', { name: 'Enviar' }).click();
+    await expect(page.getByText('Arquivo enviado.')).toBeVisible();
+    expect(sentLatitude(uploads[0])).toBe(storedDegrees(GPS.latitude));
+
+    // Loaded again, the rows are oldest first: the photo from Fortaleza is below.
+    await page.reload();
+    await expect(rows).toHaveCount(2);
+    await rows.nth(1).getByRole('button', { name: 'Enviar' }).click();
+    await expect.poll(() => uploads.length).toBe(2);
+    expect(sentLatitude(uploads[1])).toBe(storedDegrees(fortaleza.latitude));
+  });
+
   const replies: Array<{
     why: string;
     reply: Parameters<Route['fulfill']>[0];
-    shown: string | null;
+    shown: string;
+    row: string;
   }> = [
     {
       why: 'a refusal shows the service’s message',
@@ -132,24 +158,27 @@ test.describe('Images tab', () => {
         body: '{"success":false,"message":"Usuário <b>desconhecido</b>"}',
       },
       shown: 'Usuário <b>desconhecido</b>',
+      row: 'Recusada: Usuário <b>desconhecido</b>',
     },
     {
-      why: 'a status 500 shows nothing',
+      why: 'a status 500 keeps the photo in the queue, and says so',
       reply: { status: 500, contentType: 'application/json', body: '{"success":true}' },
-      shown: null,
+      shown: QUEUED,
+      row: 'Na fila (erro no servidor)',
     },
     {
-      why: 'an HTML error page shows nothing',
+      why: 'an HTML error page keeps the photo in the queue, and says so',
       reply: {
         status: 200,
         contentType: 'text/html',
         body: '<html><body><b>Fatal error</b></body></html>',
       },
-      shown: null,
+      shown: QUEUED,
+      row: 'Na fila (erro no servidor)',
     },
   ];
 
-  for (const { why, reply, shown } of replies) {
+  for (const { why, reply, shown, row: says } of replies) {
     test(`upload: ${why}`, async ({ page }) => {
       const uploads = await answerUploads(page, reply);
       await openTab(page);
@@ -157,14 +186,10 @@ test.describe('Images tab', () => {
       await row.getByRole('button', { name: 'Enviar' }).click();
       await expect.poll(() => uploads.length).toBe(1);
       await expect(page.locator('ion-loading')).toHaveCount(0);
-      if (shown) {
-        await expect(page.locator('ion-toast')).toHaveText(shown);
-      } else {
-        // The indicator comes down in the same step that decides on a message, and
-        // a message goes on the page at once: with the indicator gone, it would be there.
-        await expect(page.locator('ion-toast')).toHaveCount(0);
-      }
+      await expect(page.locator('ion-toast')).toHaveText(shown);
       await expect(page.locator('app-tab2 ion-item')).toHaveCount(1);
+      // Mark-up from the service shows as text.
+      await expect(row.locator('ion-label p').nth(1)).toHaveText(says);
     });
   }
 

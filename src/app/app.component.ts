@@ -1,8 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
+import { WHEN_IDLE } from './first-screen-preloading';
 import { AppPlatform } from './platform/app-platform';
+import { KeyValueStore } from './platform/key-value-store';
+import { startOutboxIfWaiting } from './tab2/outbox-start';
 
 @Component({
   selector: 'app-root',
@@ -13,6 +16,7 @@ import { AppPlatform } from './platform/app-platform';
 })
 export class AppComponent {
   private readonly platform = inject(AppPlatform);
+  private readonly injector = inject(Injector);
 
   constructor() {
     this.initializeApp();
@@ -30,6 +34,14 @@ export class AppComponent {
         await this.platform.hideSplash();
       } catch (err) {
         console.warn('splash screen', err);
+      }
+      // Photos left in the send queue go as the app starts, whichever screen opens, once
+      // that screen is drawn and answers taps: the start-up belongs to it alone.
+      try {
+        await this.injector.get(WHEN_IDLE)();
+        await startOutboxIfWaiting(this.injector.get(KeyValueStore), this.injector);
+      } catch (err) {
+        console.warn('send queue', err);
       }
     });
   }

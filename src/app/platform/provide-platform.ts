@@ -22,7 +22,9 @@ import {
   type PreferencesApi,
 } from './key-value-store';
 import { IndexedDbKeptReplies, KeptReplies } from './kept-replies';
+import { APP_STATE_PLUGIN, CapacitorForeground, Foreground, type AppStateApi } from './foreground';
 import { BrowserLocalImages, CapacitorLocalImages, LocalImages } from './local-image';
+import { CapacitorNetwork, NETWORK_PLUGIN, Network, type NetworkApi } from './network';
 import { BrowserPicker, CAMERA_PLUGIN, CapacitorPicker, Picker, type CameraApi } from './picker';
 import {
   APP_PLUGIN,
@@ -95,6 +97,18 @@ const app: AppApi = {
     (await import('@capacitor/app')).App.addListener(eventName, listener),
 };
 
+// The send queue asks for the network at start, after the first screen: lazy like the file system.
+const network: NetworkApi = {
+  getStatus: async () => (await import('@capacitor/network')).Network.getStatus(),
+  addListener: async (eventName, listener) =>
+    (await import('@capacitor/network')).Network.addListener(eventName, listener),
+};
+
+const appState: AppStateApi = {
+  addListener: async (eventName, listener) =>
+    (await import('@capacitor/app')).App.addListener(eventName, listener),
+};
+
 /**
  * Binds every phone facility to its implementation, and the Capacitor
  * plugins behind them. On a phone files, camera, restored picks and local
@@ -114,11 +128,15 @@ export function providePlatform(): EnvironmentProviders {
     { provide: FILESYSTEM_PLUGIN, useValue: filesystem },
     { provide: CAMERA_PLUGIN, useValue: camera },
     { provide: APP_PLUGIN, useValue: app },
+    { provide: NETWORK_PLUGIN, useValue: network },
+    { provide: APP_STATE_PLUGIN, useValue: appState },
     { provide: AppPlatform, useClass: CapacitorAppPlatform },
     { provide: KeyValueStore, useClass: PreferencesKeyValueStore },
     { provide: KeptReplies, useClass: IndexedDbKeptReplies },
     { provide: SystemBrowser, useClass: CapacitorSystemBrowser },
     { provide: PositionService, useClass: GeolocationPositionService },
+    { provide: Network, useClass: CapacitorNetwork },
+    { provide: Foreground, useClass: CapacitorForeground },
     { provide: Files, useClass: native ? CapacitorFiles : BrowserFiles },
     { provide: Picker, useClass: native ? CapacitorPicker : BrowserPicker },
     { provide: LocalImages, useClass: native ? CapacitorLocalImages : BrowserLocalImages },

@@ -1,4 +1,5 @@
 import { baseName, dirName } from '../platform/files';
+import type { OutboxState, WaitReason } from './outbox';
 
 /** One row of the Images tab. */
 export interface ImageEntry {
@@ -90,9 +91,74 @@ export function dateTimeText(ms: number): string {
   );
 }
 
-/** A row's line about sending: "Enviada em …" once a reply accepted it, else "Não enviada". */
-export function sentText(sentAt: number | undefined): string {
+/** Why a queued photo waits, as its row says it. */
+const WHY: Readonly<Record<WaitReason, string>> = {
+  offline: 'sem conexão',
+  'no-reply': 'o servidor não respondeu',
+  'server-error': 'erro no servidor',
+  busy: 'o servidor pediu para aguardar',
+};
+
+/**
+ * A row's line about sending: where the photo stands in the send queue when
+ * it is there ("Na fila (sem conexão)", "Enviando 45%", "Recusada: …"), else
+ * "Enviada em …" once a reply accepted it, else "Não enviada".
+ */
+export function sentText(sentAt: number | undefined, queued?: OutboxState): string {
+  switch (queued?.kind) {
+    case 'queued':
+      return queued.why ? `Na fila (${WHY[queued.why]})` : 'Na fila';
+    case 'sending':
+      return `Enviando ${Math.floor(queued.fraction * 100)}%`;
+    case 'refused':
+      return queued.message ? `Recusada: ${queued.message}` : 'Recusada';
+  }
   return sentAt === undefined ? 'Não enviada' : `Enviada em ${dateTimeText(sentAt)}`;
+}
+
+/** The line above the list while photos wait: "1 foto aguardando conexão", "2 fotos …". */
+export function waitingText(count: number): string | undefined {
+  if (count === 0) return undefined;
+  return count === 1 ? '1 foto aguardando conexão' : `${count} fotos aguardando conexão`;
+}
+
+/** The EXIF tags that say when a photo was taken, best first. */
+const TAKEN_TAGS = ['DateTimeOriginal', 'DateTimeDigitized', 'CreateDate', 'DateTime'];
+
+/**
+ * When the photo was taken, in milliseconds, from its metadata text: an EXIF
+ * date ("2026:12:20 14:30:05", the camera's own clock, read as local time) or
+ * an ISO text, found at the top or one level down (iOS groups its tags in
+ * "{Exif}"); undefined when the metadata tells none.
+ */
+export function takenTime(detail: string): number | undefined {
+  let metadata: unknown;
+  try {
+    metadata = JSON.parse(detail);
+  } catch {
+    return undefined;
+  }
+  if (typeof metadata !== 'object' || metadata === null) return undefined;
+  const nested: unknown[] = Object.values(metadata);
+  const records = [metadata, ...nested.filter((v) => typeof v === 'object' && v !== null)];
+  for (const tag of TAKEN_TAGS) {
+    for (const record of records) {
+      const value = (record as Record<string, unknown>)[tag];
+      const at = typeof value === 'string' ? dateOf(value) : undefined;
+      if (at !== undefined) return at;
+    }
+  }
+  return undefined;
+}
+
+function dateOf(text: string): number | undefined {
+  const exif = /^(\d{4}):(\d{2}):(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(text);
+  const at = exif
+    ? new Date(+exif[1], +exif[2] - 1, +exif[3], +exif[4], +exif[5], +(exif[6] ?? 0)).getTime()
+    : /^\d{4}-\d{2}-\d{2}T/.test(text)
+      ? Date.parse(text)
+      : NaN;
+  return Number.isFinite(at) && at > 0 ? at : undefined;
 }
 
 /**

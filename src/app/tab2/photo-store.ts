@@ -12,6 +12,11 @@ export const STORAGE_KEY = 'my_images';
  * Kept apart from the photo list, whose form stays as older versions wrote it.
  */
 export const SENT_KEY = 'sent_images';
+/**
+ * The key-value entry holding one photo's own metadata text (the pick's
+ * "json_metadata"), by the photo's name: what goes with it as "detalhe".
+ */
+export const detailKey = (name: string) => `detalhe:${name}`;
 
 /**
  * The photo list in the key-value store, as compact JSON text. Every read
@@ -47,7 +52,23 @@ export class PhotoStore {
       if (!sent || !Object.hasOwn(sent, name)) return null;
       return Object.fromEntries(Object.entries(sent).filter(([sentName]) => sentName !== name));
     });
+    // The store can't remove an entry: the emptied one is what "no metadata" reads as.
+    void this.queue
+      .run(async () => {
+        if (await this.store.get(detailKey(name))) await this.store.set(detailKey(name), '');
+      })
+      .catch((err: unknown) => console.log('detail not removed', err));
     return removed;
+  }
+
+  /** Keeps `detail` as the metadata text of the photo `name`. */
+  keepDetail(name: string, detail: string): Promise<void> {
+    return this.queue.run(() => this.store.set(detailKey(name), detail));
+  }
+
+  /** The metadata text of the photo `name`; empty when it has none. Rejects when the store fails. */
+  async detail(name: string): Promise<string> {
+    return (await this.queue.run(() => this.store.get(detailKey(name)))) ?? '';
   }
 
   /** When each photo was sent, by name; empty when nothing was. Rejects when the store fails. */

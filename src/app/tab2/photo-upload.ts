@@ -1,67 +1,106 @@
-import { HttpClient, type HttpErrorResponse } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 
 import { SERVICE_BASE_URL } from '../comunica/comunica.service';
 import type { LocalFile } from '../platform/files';
-import { uploadAccepted, uploadMessage } from './photo-list';
+import type { Delivery } from './outbox';
+
+/** How long an upload may go with no byte sent (and, once all are sent, with no reply) before it is given up. */
+export const STALL_MS = 30_000;
 
 /**
  * The upload form: the part "file" (the photo's bytes, type and name), then
- * "detalhe". `photo` is what `file.read()` gave, put in as it is: the form
- * refers to its bytes rather than copying them.
+ * "detalhe", the photo's own metadata text. `photo` is what `file.read()`
+ * gave, put in as it is: the form refers to its bytes rather than copying them.
  */
-export function uploadForm(file: LocalFile, photo: Blob, detail: string | undefined): FormData {
+export function uploadForm(file: LocalFile, photo: Blob, detail: string): FormData {
   const form = new FormData();
   form.append('file', photo, file.name);
-  // An absent detail still goes, as the word "undefined".
-  form.append('detalhe', String(detail));
+  form.append('detalhe', detail);
   return form;
 }
 
-/** What the upload script's reply says: whether it took the photo, and the text to show. */
-export interface UploadOutcome {
-  /** "success" counts as true. */
-  readonly accepted: boolean;
-  /** "Arquivo enviado." when accepted, else the reply's "message" text; undefined: nothing to show. */
-  readonly shown: string | undefined;
+/** What the upload needs of the browser's XMLHttpRequest: the one client that tells how far a body has gone. */
+export const XHR_FACTORY = new InjectionToken<() => XMLHttpRequest>('XMLHttpRequest', {
+  providedIn: 'root',
+  factory: () => () => new XMLHttpRequest(),
+});
+
+/** The timers the stall watch uses. */
+export interface UploadTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
-/** Reads the upload script's reply text; undefined for a reply that is not JSON. */
-export function readUploadReply(text: string): UploadOutcome | undefined {
-  let reply: unknown;
-  try {
-    reply = JSON.parse(text);
-  } catch {
-    console.log('upload reply is not JSON');
-    return undefined;
-  }
-  const accepted = uploadAccepted(reply);
-  return { accepted, shown: accepted ? 'Arquivo enviado.' : uploadMessage(reply) };
-}
+export const UPLOAD_TIMERS = new InjectionToken<UploadTimers>('upload timers', {
+  providedIn: 'root',
+  // Called as methods of this object, the browser's own functions would refuse their `this`.
+  factory: () => ({
+    setTimeout: (run, ms) => setTimeout(run, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  }),
+});
 
 /** The photo upload to the service's upload script. */
 @Injectable({ providedIn: 'root' })
 export class PhotoUpload {
-  private readonly http = inject(HttpClient);
   private readonly baseUrl = inject(SERVICE_BASE_URL);
+  private readonly xhr = inject(XHR_FACTORY);
+  private readonly timers = inject(UPLOAD_TIMERS);
 
   /**
-   * Posts `form` under the user's e-mail and resolves with what the reply
-   * says (see `readUploadReply`); undefined when no reply came, its status
-   * was outside 200–299 or it was not JSON.
+   * Posts `form` under the user's e-mail. `progress` gets the fraction of the
+   * body sent as it goes. Resolves with the reply's status and text; with
+   * "no-reply" when the request failed or `abort` ended it; with "stalled"
+   * when `STALL_MS` passed with nothing sent or, the body sent, no reply.
    */
-  async send(form: FormData, user: string): Promise<UploadOutcome | undefined> {
+  send(
+    form: FormData,
+    user: string,
+    progress: (fraction: number) => void = () => undefined,
+    abort?: AbortSignal,
+  ): Promise<Delivery> {
     const url = `${this.baseUrl}/TelsonNix/upload.php?user=${encodeURIComponent(user)}`;
-    let text: string;
-    try {
-      // A reply with no body at all (a 204) comes from the client as null; it is the empty text.
-      text = (await firstValueFrom(this.http.post(url, form, { responseType: 'text' }))) ?? '';
-    } catch (err) {
-      const failure = err as HttpErrorResponse;
-      console.log('upload failed', failure.status, failure.message);
-      return undefined;
-    }
-    return readUploadReply(text);
+    return new Promise<Delivery>((resolve) => {
+      const request = this.xhr();
+      let watch: unknown;
+      let ended = false;
+      const end = (delivery: Delivery) => {
+        if (ended) return;
+        ended = true;
+        this.timers.clearTimeout(watch);
+        abort?.removeEventListener('abort', cancel);
+        resolve(delivery);
+      };
+      const rewatch = () => {
+        this.timers.clearTimeout(watch);
+        watch = this.timers.setTimeout(() => {
+          console.log('upload stalled');
+          end({ kind: 'stalled' });
+          request.abort();
+        }, STALL_MS);
+      };
+      const cancel = () => {
+        end({ kind: 'no-reply' });
+        request.abort();
+      };
+      request.open('POST', url);
+      request.upload.addEventListener('progress', (event) => {
+        rewatch();
+        if (event.lengthComputable && event.total > 0) progress(event.loaded / event.total);
+      });
+      request.addEventListener('load', () =>
+        end({ kind: 'reply', status: request.status, body: request.responseText }),
+      );
+      for (const failure of ['error', 'abort', 'timeout'] as const) {
+        request.addEventListener(failure, () => {
+          console.log('upload failed', failure);
+          end({ kind: 'no-reply' });
+        });
+      }
+      if (abort?.aborted) return cancel();
+      abort?.addEventListener('abort', cancel);
+      rewatch();
+      request.send(form);
+    });
   }
 }

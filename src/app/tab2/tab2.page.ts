@@ -20,9 +20,10 @@ import { albums, camera, cloudUploadOutline, images, trashOutline } from 'ionico
 
 import { NOT_SIGNED_IN_ALERT, readSignedInUser } from '../account/sign-in-record';
 import { AppPlatform } from '../platform/app-platform';
-import { Files, dirName, type LocalFile } from '../platform/files';
+import { Files, dirName } from '../platform/files';
 import { KeyValueStore } from '../platform/key-value-store';
 import { LocalImages, LocalSrcDirective } from '../platform/local-image';
+import { Network } from '../platform/network';
 import { Picker, type PhotoSource } from '../platform/picker';
 import { RestoredPicks } from '../platform/restored-picks';
 import {
@@ -31,10 +32,22 @@ import {
   pickTime,
   readPickResult,
   sentText,
+  takenTime,
+  waitingText,
   type ImageEntry,
 } from './photo-list';
+import type { AttemptOutcome } from './outbox';
+import { PhotoOutbox } from './photo-outbox';
 import { PhotoStore } from './photo-store';
-import { PhotoUpload, uploadForm } from './photo-upload';
+
+/** What a send tapped on the Images tab says when it ends, but for the service's own words. */
+export const SEND_TEXTS = {
+  enviando: 'Enviando imagem...',
+  enviado: 'Arquivo enviado.',
+  semConexao: 'Sem conexão: a foto ficou na fila e será enviada quando a conexão voltar.',
+  naFila: 'A foto ficou na fila e será enviada assim que possível.',
+  erroLendo: 'Erro lendo arquivo',
+} as const;
 
 /** The photo list's key-value entry, kept by the screen's `PhotoStore`. */
 export { STORAGE_KEY } from './photo-store';
@@ -71,18 +84,33 @@ export class Tab2Page {
   /** When each photo was accepted by the service, by name. */
   readonly sent = this.sentAt.asReadonly();
 
-  /** The rows as shown: the entry, when it was taken or picked (when its name tells), and whether it was sent. */
+  /** When each photo was taken, by name, where its metadata tells. */
+  private readonly takenAt = signal<ReadonlyMap<string, number>>(new Map());
+  private readonly outbox = inject(PhotoOutbox);
+
+  /**
+   * The rows as shown: the entry, when it was taken (from its metadata, else
+   * the pick time its name is made of) and where its sending stands.
+   */
   readonly rows = computed(() => {
     const sent = this.sent();
+    const sentNow = this.outbox.sentNow();
+    const taken = this.takenAt();
+    const queued = new Map(this.outbox.items().map((item) => [item.name, item.state]));
     return this.images().map((entry) => {
-      const taken = pickTime(entry.name);
+      const at = taken.get(entry.name) ?? pickTime(entry.name);
       return {
         entry,
-        taken: taken === undefined ? undefined : dateTimeText(taken),
-        sent: sentText(sent.get(entry.name)),
+        taken: at === undefined ? undefined : dateTimeText(at),
+        sent: sentText(sentNow.get(entry.name) ?? sent.get(entry.name), queued.get(entry.name)),
       };
     });
   });
+
+  /** "2 fotos aguardando conexão" while photos wait in the queue. */
+  readonly waiting = computed(() =>
+    waitingText(this.outbox.items().filter((item) => item.state.kind === 'queued').length),
+  );
 
   private signedIn = '';
   private readonly store = inject(KeyValueStore);
@@ -90,7 +118,7 @@ export class Tab2Page {
   private readonly localImages = inject(LocalImages);
   private readonly picker = inject(Picker);
   private readonly photos = inject(PhotoStore);
-  private readonly upload = inject(PhotoUpload);
+  private readonly network = inject(Network);
   private readonly alertCtrl = inject(AlertController);
   private readonly toastCtrl = inject(ToastController);
   private readonly loadingCtrl = inject(LoadingController);
@@ -109,6 +137,8 @@ export class Tab2Page {
       .then(async () => {
         const loaded = this.loadStoredImagens();
         void this.entrar();
+        // The queue listens for the network from here on, and sends what waits.
+        void this.outbox.start();
         // A photo the camera returned to a restarted app is imported as a
         // fresh pick, once the load has laid out the rows it goes on top of.
         await loaded;
@@ -150,19 +180,35 @@ export class Tab2Page {
         return { name, path, filePath };
       }),
     );
+    for (const name of new Set(names)) {
+      this.photos.detail(name).then(
+        (detail) => this.noteTaken(name, detail),
+        (err: unknown) => console.log('detail not read', err),
+      );
+    }
   }
 
   pathForImage(location: string | null | undefined): string {
     return location == null ? '' : this.localImages.displayAddress(location);
   }
 
-  async copyFileToLocalDir(directory: string, currentName: string, newName: string): Promise<void> {
+  /** Copies the picked file in as `newName` and records it, with `detail`, its metadata text, kept beside it. */
+  async copyFileToLocalDir(
+    directory: string,
+    currentName: string,
+    newName: string,
+    detail?: string,
+  ): Promise<void> {
     try {
       await this.files.copy(directory, currentName, newName);
     } catch (err) {
       console.log('copy failed', err);
       void this.presentToast('Erro armazenando a imagem.');
       return;
+    }
+    if (detail !== undefined) {
+      this.photos.keepDetail(newName, detail).catch((err: unknown) => console.log('detail not kept', err));
+      this.noteTaken(newName, detail);
     }
     await this.updateStoredImages(newName);
   }
@@ -183,11 +229,9 @@ export class Tab2Page {
   /** Removes the row at `position`, every `entry.name` from the photo list, and the file. */
   async deleteImage(entry: ImageEntry, position: number): Promise<void> {
     this.images.update((rows) => rows.filter((_, i) => i !== position));
-    this.sentAt.update((sent) => {
-      const rest = new Map(sent);
-      rest.delete(entry.name);
-      return rest;
-    });
+    this.sentAt.update((sent) => without(sent, entry.name));
+    this.takenAt.update((taken) => without(taken, entry.name));
+    void this.outbox.remove(entry.name);
     if (!(await this.photos.remove(entry.name))) return;
     try {
       await this.files.remove(dirName(entry.filePath), entry.name);
@@ -218,57 +262,86 @@ export class Tab2Page {
     return `${Date.now()}.jpg`;
   }
 
+  /**
+   * Puts the row's photo in the send queue, after asking when it was sent
+   * already. Its file is looked for first, so that a photo that is gone says
+   * so at once.
+   */
   async startUpload(entry: ImageEntry): Promise<void> {
+    const sentAt = this.outbox.sentNow().get(entry.name) ?? this.sent().get(entry.name);
+    const queued = this.outbox.items().some((item) => item.name === entry.name);
+    if (sentAt !== undefined && !queued && !(await this.confirmResend(sentAt))) return;
     let found;
     try {
       found = await this.files.resolve(entry.filePath);
     } catch (err) {
       console.log('file not found', err);
-      void this.presentToast('Erro lendo arquivo');
+      void this.presentToast(SEND_TEXTS.erroLendo);
       return;
     }
-    let file: LocalFile;
     try {
-      file = await found.file();
+      await found.file();
     } catch (err) {
       console.log('file not opened', err);
       return;
     }
-    await this.readFile(file);
-  }
-
-  async readFile(file: LocalFile): Promise<void> {
-    let photo: Blob;
-    try {
-      photo = await file.read();
-    } catch (err) {
-      console.log('file not read', err);
-      void this.presentToast('Erro lendo arquivo');
-      return;
-    }
-    await this.uploadImageData(uploadForm(file, photo, this.detail), file.name);
+    await this.uploadImageData(entry.name);
   }
 
   /**
-   * Shows the indicator, posts the form, closes the indicator and shows what
-   * the reply says; a reply that accepts the photo marks `name` as sent.
+   * Queues the photo `name` with its own metadata. Online, the indicator
+   * shows its progress until its attempt ends, then what the reply says; the
+   * user may close it, and the send goes on in the queue, told in the row.
+   * Offline, a message says that it waits.
    */
-  async uploadImageData(form: FormData, name: string): Promise<void> {
-    const loading = await this.loadingCtrl.create({ message: 'Enviando imagem...' });
+  async uploadImageData(name: string): Promise<void> {
+    const detail = await this.photos.detail(name).catch((err: unknown) => {
+      console.log('detail not read', err);
+      return '';
+    });
+    const photo = { name, detail, user: this.user };
+    if (!(await this.network.connected())) {
+      void this.outbox.send(photo);
+      void this.presentToast(SEND_TEXTS.semConexao);
+      return;
+    }
+    const loading = await this.loadingCtrl.create({
+      message: SEND_TEXTS.enviando,
+      backdropDismiss: true,
+      // The name stays put while the text counts up: a screen reader is not told every step.
+      htmlAttributes: { 'aria-label': SEND_TEXTS.enviando, 'aria-labelledby': null },
+    });
+    let ending = false;
+    let closedByUser = false;
+    void loading.onWillDismiss().then(() => (closedByUser = !ending));
     // The request leaves as the indicator starts to show, not after its
     // entrance (200 ms), which is longer than a small photo takes to go.
     // A reply that comes first waits for it, so that the user still sees the
     // indicator come, then go, then the reply's message.
     const shown = loading.present().catch((err: unknown) => console.log('indicator not shown', err));
-    const outcome = await this.upload.send(form, this.user);
+    const outcome = await this.outbox.send(photo, (fraction) => {
+      loading.message = `${SEND_TEXTS.enviando} ${Math.floor(fraction * 100)}%`;
+    });
     await shown;
+    ending = true;
+    if (closedByUser) return;
     void loading.dismiss();
-    if (outcome?.accepted) {
-      const at = Date.now();
-      this.sentAt.update((sent) => new Map(sent).set(name, at));
-      void this.photos.markSent(name, at);
-    }
-    if (outcome?.shown !== undefined) void this.presentToast(outcome.shown);
+    const told = toldAfter(outcome);
+    if (told !== undefined) void this.presentToast(told);
+  }
+
+  /** Asks before sending a photo again; resolves true when the user wants it. */
+  private async confirmResend(sentAt: number): Promise<boolean> {
+    const alert = await this.alertCtrl.create({
+      header: 'Foto já enviada',
+      message: `Esta foto foi enviada em ${dateTimeText(sentAt)}. Enviar de novo?`,
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Enviar de novo', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'confirm';
   }
 
   /** Reads the sign-in record into `user`; nobody signed in: the alert. */
@@ -300,13 +373,39 @@ export class Tab2Page {
     }
   }
 
-  /** Keeps the pick's metadata text, then imports the picked file under a new name. */
+  /** Keeps the pick's metadata text, then imports the picked file under a new name, the text with it. */
   private importPick(text: string): void {
     const pick = readPickResult(text);
     if (pick === null) return;
     this.detail = pick.detail;
     if (pick.filename === undefined) return;
     const { directory, name } = cutPickLocation(pick.filename);
-    void this.copyFileToLocalDir(directory, name, this.createFileName());
+    void this.copyFileToLocalDir(directory, name, this.createFileName(), pick.detail);
   }
+
+  private noteTaken(name: string, detail: string): void {
+    const at = takenTime(detail);
+    if (at !== undefined) this.takenAt.update((taken) => new Map(taken).set(name, at));
+  }
+}
+
+/** What a tapped send shows once its attempt is over; undefined: nothing. */
+function toldAfter(outcome: AttemptOutcome): string | undefined {
+  switch (outcome.kind) {
+    case 'accepted':
+      return SEND_TEXTS.enviado;
+    case 'refused':
+      return outcome.message;
+    case 'queued':
+      return outcome.why === 'offline' ? SEND_TEXTS.semConexao : SEND_TEXTS.naFila;
+    case 'dropped':
+      return outcome.why === 'unreadable' ? SEND_TEXTS.erroLendo : undefined;
+  }
+}
+
+function without<T>(map: ReadonlyMap<string, T>, key: string): ReadonlyMap<string, T> {
+  if (!map.has(key)) return map;
+  const rest = new Map(map);
+  rest.delete(key);
+  return rest;
 }

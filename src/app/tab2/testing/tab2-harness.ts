@@ -1,12 +1,12 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { SERVICE_BASE_URL } from '../../comunica/comunica.service';
 import { AppPlatform } from '../../platform/app-platform';
 import { Files } from '../../platform/files';
+import { Foreground } from '../../platform/foreground';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { LocalImages } from '../../platform/local-image';
+import { Network } from '../../platform/network';
 import { Picker } from '../../platform/picker';
 import { RestoredPicks } from '../../platform/restored-picks';
 import { FakeFiles } from '../../testing/fake-files';
@@ -16,19 +16,25 @@ import { fakeOverlays } from '../../testing/fake-overlays';
 import { FakePicker } from '../../testing/fake-picker';
 import { FakeRestoredPicks } from '../../testing/fake-restored-picks';
 import { settle } from '../../testing/settle';
+import { PhotoUpload } from '../photo-upload';
 import { Tab2Page } from '../tab2.page';
+import { FakeUpload } from './fake-upload';
+import { FakeForeground, FakeNetwork } from './outbox-fakes';
 
 export const BASE = 'http://svc.test:8080';
 
 /**
- * A `Tab2Page` over fakes of every seam. `events` records, in order, what the
- * user would see: "toast:…", "alert:…", "loading:…", "dismiss".
+ * A `Tab2Page` over fakes of every seam, the send queue among them (on the
+ * real clock: its waits outlast a test). `events` records, in order, what the
+ * user would see: "toast:…", "alert:…", "loading:…", "dismiss"; `upload`
+ * holds the posts the page made, for the test to answer.
  */
 export async function makeTab2(
   options: {
     store?: Record<string, string>;
     files?: Record<string, string | Uint8Array>;
     restored?: FakeRestoredPicks;
+    online?: boolean;
   } = {},
 ) {
   // The screen writes its diagnostics to the console log; keep the test output clean.
@@ -38,11 +44,15 @@ export async function makeTab2(
   const picker = new FakePicker();
   const restored = options.restored ?? new FakeRestoredPicks();
   const overlays = fakeOverlays();
+  const network = new FakeNetwork();
+  network.online = options.online ?? true;
+  const upload = new FakeUpload();
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
       { provide: SERVICE_BASE_URL, useValue: BASE },
+      { provide: Network, useValue: network },
+      { provide: Foreground, useValue: new FakeForeground() },
+      { provide: PhotoUpload, useValue: upload },
       { provide: KeyValueStore, useValue: store },
       { provide: Files, useValue: files },
       { provide: Picker, useValue: picker },
@@ -53,7 +63,6 @@ export async function makeTab2(
     ],
   });
   const page = TestBed.runInInjectionContext(() => new Tab2Page());
-  const http = TestBed.inject(HttpTestingController);
   await settle();
   return {
     page,
@@ -64,7 +73,8 @@ export async function makeTab2(
     events: overlays.journal,
     alerts: overlays.alerts,
     loading: overlays.loading,
-    http,
+    network,
+    upload,
   };
 }
 
