@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import { SERVICE_BASE_URL } from '../comunica/comunica.service';
-import { PhotoUpload, STALL_MS, UPLOAD_TIMERS, XHR_FACTORY } from './photo-upload';
+import { PhotoUpload, REPLY_MS, STALL_MS, UPLOAD_TIMERS, XHR_FACTORY } from './photo-upload';
 import { FakeClock } from './testing/outbox-fakes';
 
 /** An XMLHttpRequest that records what it was asked and fires what the test tells it to. */
@@ -73,10 +73,11 @@ describe('PhotoUpload', () => {
   });
 
   it.each([
-    { what: 'nothing is sent at all', steps: [] as number[] },
-    { what: 'the bytes stop coming', steps: [10, 20] },
-    { what: 'the body is sent and no reply comes', steps: [1000] },
-  ])('gives up 30 s after the last byte when $what', async ({ steps }) => {
+    { what: 'nothing is sent at all', steps: [] as number[], wait: STALL_MS },
+    { what: 'the bytes stop coming', steps: [10, 20], wait: STALL_MS },
+    // the last bytes may still sit in the phone's buffers: the reply gets longer
+    { what: 'the body is sent and no reply comes', steps: [1000], wait: REPLY_MS },
+  ])('gives up when $what', async ({ steps, wait }) => {
     const { upload, clock, requests } = makeUpload();
     const sending = upload.send(new FormData(), 'ana@x.br');
     const [xhr] = requests as [FakeXhr];
@@ -84,7 +85,7 @@ describe('PhotoUpload', () => {
       clock.advance(STALL_MS - 1);
       xhr.sent(loaded, 1000);
     }
-    clock.advance(STALL_MS - 1);
+    clock.advance(wait - 1);
     expect(xhr.aborted).toBe(false);
     clock.advance(1);
     expect(await sending).toEqual({ kind: 'stalled' });

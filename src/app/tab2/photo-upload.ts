@@ -4,8 +4,14 @@ import { SERVICE_BASE_URL } from '../comunica/comunica.service';
 import type { LocalFile } from '../platform/files';
 import type { Delivery } from './outbox';
 
-/** How long an upload may go with no byte sent (and, once all are sent, with no reply) before it is given up. */
+/** How long an upload may go with no byte sent before it is given up. */
 export const STALL_MS = 30_000;
+/**
+ * How long a reply may take once the whole body has been handed over: the browser counts bytes
+ * as sent when they reach the phone's own buffers, which on a slow link can hold half a minute
+ * of them, and the service answers within its request deadline (120 s) of the last byte.
+ */
+export const REPLY_MS = 150_000;
 
 /**
  * The upload form: the part "file" (the photo's bytes, type and name), then
@@ -51,7 +57,8 @@ export class PhotoUpload {
    * Posts `form` under the user's e-mail. `progress` gets the fraction of the
    * body sent as it goes. Resolves with the reply's status and text; with
    * "no-reply" when the request failed or `abort` ended it; with "stalled"
-   * when `STALL_MS` passed with nothing sent or, the body sent, no reply.
+   * when `STALL_MS` passed with nothing sent or, the body sent, `REPLY_MS`
+   * with no reply.
    */
   send(
     form: FormData,
@@ -71,13 +78,13 @@ export class PhotoUpload {
         abort?.removeEventListener('abort', cancel);
         resolve(delivery);
       };
-      const rewatch = () => {
+      const rewatch = (ms = STALL_MS) => {
         this.timers.clearTimeout(watch);
         watch = this.timers.setTimeout(() => {
           console.log('upload stalled');
           end({ kind: 'stalled' });
           request.abort();
-        }, STALL_MS);
+        }, ms);
       };
       const cancel = () => {
         end({ kind: 'no-reply' });
@@ -85,9 +92,11 @@ export class PhotoUpload {
       };
       request.open('POST', url);
       request.upload.addEventListener('progress', (event) => {
-        rewatch();
+        const whole = event.lengthComputable && event.total > 0 && event.loaded >= event.total;
+        rewatch(whole ? REPLY_MS : STALL_MS);
         if (event.lengthComputable && event.total > 0) progress(event.loaded / event.total);
       });
+      request.upload.addEventListener('load', () => rewatch(REPLY_MS));
       request.addEventListener('load', () =>
         end({ kind: 'reply', status: request.status, body: request.responseText }),
       );
