@@ -18,7 +18,7 @@ import { root } from './ensure-install.mjs';
 
 const majors = process.argv.slice(2).length ? process.argv.slice(2) : ['22', '24'];
 /** What the service's suite and its start need of the project; its own packages come afresh. */
-const COPIED = ['package.json', 'package-lock.json', 'server', 'scripts', 'kit'];
+const COPIED = ['package.json', 'package-lock.json', 'server', 'scripts', 'kit', 'deploy'];
 
 function check(status, what) {
   if (status !== 0) throw new Error(`${what} failed (exit ${status})`);
