@@ -1,11 +1,16 @@
 // The serum map as a user opens it: 1,000, 10,000 and 100,000 places
 // imported into the real service with `import-soro`; on the app, from the tap
 // on "Atendimento" (help tab) to every point drawn and the loading indicator
-// gone; against a bare OpenLayers page on the same origin that fetches the
-// same reply from the service and draws it with the app's own point layer and
-// style over the same tiles. Both pages are watched the same way: each frame,
-// the map's canvases are read for the points' red, and a PerformanceObserver
-// records long tasks. Also the app's heap after ten open/back cycles.
+// gone, and from the navigation's start on a cold start at /soro; against a
+// bare OpenLayers page on the same origin that fetches the same reply from
+// the service and draws it with the app's own point layer and style over the
+// same tiles, at the same view: the position is denied to both, so the app
+// opens on its fallback centre as the bare page does, rather than fitting its
+// view to the phone and the nearest place. Both pages are watched the same
+// way: each frame, the map's canvases are read for the points' red, and a
+// PerformanceObserver records long tasks. Also when the map's request leaves
+// on a cold start at /soro and /atende, and the app's heap after ten
+// open/back cycles.
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { build } from 'esbuild';
 
@@ -17,11 +22,14 @@ import { MB, emit, findings, log, median, row, runBench, type Findings } from '.
 import { serviceWithPlaces } from './servers';
 
 const COUNTS = [1_000, 10_000, 100_000];
+/** The counts measured from the navigation's start too. */
+const COLD_COUNTS = [10_000, 100_000];
 const RUNS = 3;
 const CYCLES = 10;
 const CYCLE_COUNT = 10_000;
-const FALLBACK = { latitude: -22.070647, longitude: -48.4337 };
 const BARE_PATH = '/bench-bare/';
+/** The latest moment, from the navigation's start, at which a map screen's request may leave. */
+const REQUEST_BUDGET_MS = 300;
 
 /** The bare page: OpenLayers, the app's point layer and view, nothing else. */
 const BARE = `
@@ -45,6 +53,8 @@ window.benchOpen = async () => {
   });
   map.addInteraction(new Select({ condition: click, layers: [points], hitTolerance: 6 }));
 };
+// Opened as ?now, it starts as soon as its script runs, as a page of its own would.
+if (location.search === '?now') void window.benchOpen();
 `;
 
 /**
@@ -121,12 +131,9 @@ async function finish(page: Page, selector: string): Promise<Opened> {
   }, selector);
 }
 
+/** A fresh context with no permission for the position: the app shows its fallback view. */
 async function newContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    geolocation: FALLBACK,
-    permissions: ['geolocation'],
-  });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.route(/tile\.openstreetmap\.org/, (r) => r.fulfill({ contentType: 'image/png', body: TILE }));
   await context.addInitScript({ content: PROBE });
   return context;
@@ -169,11 +176,17 @@ async function openInApp(page: Page, service: Service): Promise<Opened> {
   return finish(page, 'app-soro .map-area');
 }
 
+/**
+ * The bare page, from the call that starts its fetch once the page has
+ * loaded, or (`fromNavigation`) from the navigation's start, its script
+ * starting the fetch as soon as it runs.
+ */
 async function openBare(
   page: Page,
   service: Service,
   script: string,
   size: { width: number; height: number },
+  fromNavigation = false,
 ) {
   await page.route(`${service.url}${BARE_PATH}**`, (route) =>
     route.request().url().endsWith('bare.js')
@@ -183,6 +196,10 @@ async function openBare(
           body: `<!doctype html><meta name="viewport" content="width=device-width"><style>html,body{margin:0}#map{width:${size.width}px;height:${size.height}px}</style><div id="map"></div><script src="bare.js"></script>`,
         }),
   );
+  if (fromNavigation) {
+    await page.goto(`${service.url}${BARE_PATH}?now`, { waitUntil: 'commit' });
+    return finish(page, '#map');
+  }
   await page.goto(`${service.url}${BARE_PATH}`, { waitUntil: 'networkidle' });
   await page.waitForFunction(() => 'benchOpen' in window);
   await page.evaluate(() => {
@@ -191,6 +208,19 @@ async function openBare(
     void w.benchOpen();
   });
   return finish(page, '#map');
+}
+
+/** When the page's request for `tipo` left, in ms from its navigation's start (as Resource Timing saw it). */
+async function requestLeft(page: Page, tipo: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (name) =>
+      performance
+        .getEntriesByType('resource')
+        .find((entry) => entry.name.includes(`comunica.php?tipo=${name}`))?.startTime,
+    tipo,
+    { timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
 }
 
 /**
@@ -304,9 +334,100 @@ async function openings(browser: Browser, script: string, count: number, out: Fi
       out.notes.push(
         `${n} places: the app takes ${(ours / theirs).toFixed(2)}× the bare page (${(ours - theirs).toFixed(0)} ms more), over its budget.`,
       );
+    if (COLD_COUNTS.includes(count)) await coldStarts(browser, script, service, size, count, out);
+    if (count === COLD_COUNTS[0]) await atendeRequests(browser, service, out);
   } finally {
     await service.stop();
   }
+}
+
+/**
+ * A cold start at /soro (a fresh context: nothing cached, no worker) against
+ * the bare page opened the same way, both from the navigation's start: to
+ * every point drawn, and when the request for the points left.
+ */
+async function coldStarts(
+  browser: Browser,
+  script: string,
+  service: Service,
+  size: { width: number; height: number },
+  count: number,
+  out: Findings,
+): Promise<void> {
+  const app: Array<Opened & { request: number }> = [];
+  const bare: Array<Opened & { request: number }> = [];
+  for (let run = 0; run < RUNS; run++) {
+    const a = await newContext(browser);
+    const appPage = await a.newPage();
+    await appPage.goto(`${service.url}/soro`, { waitUntil: 'commit' });
+    const opened = await finish(appPage, 'app-soro .map-area');
+    app.push({ ...opened, request: await requestLeft(appPage, 'soro') });
+    await a.close();
+    const b = await newContext(browser);
+    const barePage = await b.newPage();
+    const drawn = await openBare(barePage, service, script, size, true);
+    bare.push({ ...drawn, request: await requestLeft(barePage, 'soro') });
+    await b.close();
+    log(
+      `  cold start: app ${app.at(-1)!.ms.toFixed(0)} ms (request at ${app.at(-1)!.request.toFixed(0)} ms), bare ${bare.at(-1)!.ms.toFixed(0)} ms (request at ${bare.at(-1)!.request.toFixed(0)} ms)`,
+    );
+  }
+  const m = (list: Opened[], key: keyof Opened | 'request') =>
+    median(list.map((o) => (o as Opened & { request: number })[key]));
+  const [ours, theirs] = [m(app, 'ms'), m(bare, 'ms')];
+  const request = m(app, 'request');
+  const n = count.toLocaleString('en');
+  out.rows.push(
+    row(
+      `${n} places, cold start at /soro: navigation → every point drawn, indicator gone`,
+      ours,
+      'ms',
+      theirs,
+      'bare OpenLayers page, from its navigation',
+      '≤ 1.2 × baseline',
+      ours <= 1.2 * theirs,
+    ),
+    row(
+      `${n} places, cold start at /soro: navigation → the map's request leaves`,
+      request,
+      'ms',
+      m(bare, 'request'),
+      'bare OpenLayers page',
+      `≤ ${REQUEST_BUDGET_MS} ms`,
+      request <= REQUEST_BUDGET_MS,
+    ),
+  );
+  out.notes.push(
+    `${n} places, cold start at /soro: runs ${app.map((o) => o.ms.toFixed(0)).join(', ')} ms against ${bare.map((o) => o.ms.toFixed(0)).join(', ')} ms; the request left at ${app.map((o) => o.request.toFixed(0)).join(', ')} ms against ${bare.map((o) => o.request.toFixed(0)).join(', ')} ms; the points show after ${m(app, 'drawnMs').toFixed(0)} ms, the indicator is gone after ${m(app, 'goneMs').toFixed(0)} ms.`,
+  );
+}
+
+/** A cold start at /atende: when its request leaves, from the navigation's start. */
+async function atendeRequests(browser: Browser, service: Service, out: Findings): Promise<void> {
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${service.url}/atende`, { waitUntil: 'commit' });
+    times.push(await requestLeft(page, 'atende'));
+    await context.close();
+  }
+  log(`  cold start at /atende: request at ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
+  const request = median(times);
+  out.rows.push(
+    row(
+      "cold start at /atende: navigation → the map's request leaves",
+      request,
+      'ms',
+      null,
+      '',
+      `≤ ${REQUEST_BUDGET_MS} ms`,
+      request <= REQUEST_BUDGET_MS,
+    ),
+  );
+  out.notes.push(
+    `Cold start at /atende: the request left at ${times.map((t) => t.toFixed(0)).join(', ')} ms.`,
+  );
 }
 
 /** The app's heap after each of `CYCLES` openings of the map and returns from it. */
@@ -369,7 +490,7 @@ async function main(): Promise<void> {
     name: 'maps',
     title: 'Maps: the serum map',
     about: [
-      `Headless Chromium at 390×844, position granted at the map's fallback centre, tiles answered by a 1×1 picture (no internet here). Each count imported with \`import-soro\` into a fresh data directory of the real service (removed afterwards); places spread over 6° × 4° around the centre. The reply asked once before the runs (the service makes its copy at the first request). App: a fresh browser context opens the help tab, waits for the network to rest and for the app's worker to hold the files it fetches ahead, taps "Atendimento"; the end is the first frame with the points' red on the map's canvas and no loading indicator. Bare page: the same origin, the same request to the service, the app's point layer, style and view (bundled from src/ with esbuild), timed from the call that starts its fetch. Median of ${RUNS}. Longest task: PerformanceObserver "longtask" entries in that span. Heap: after a garbage collection, once the screen has been left, the size of what a heap snapshot finds reachable without the nodes of compiled code (V8 compiles hot code into faster forms over the first openings, and keeps it); the used heap is in the notes.`,
+      `Headless Chromium at 390×844, the position denied to the app and the bare page alike (the app then opens at its fallback centre and zoom, the bare page's view; with a position it would fit its view to the phone and the nearest place), tiles answered by a 1×1 picture (no internet here). Each count imported with \`import-soro\` into a fresh data directory of the real service (removed afterwards); places spread over 6° × 4° around the centre. The reply asked once before the runs (the service makes its copy at the first request). App: a fresh browser context opens the help tab, waits for the network to rest and for the app's worker to hold the files it fetches ahead, taps "Atendimento"; the end is the first frame with the points' red on the map's canvas and no loading indicator. Bare page: the same origin, the same request to the service, the app's point layer, style and view (bundled from src/ with esbuild), timed from the call that starts its fetch. Cold start: a fresh context opens /soro itself (or the bare page, which then starts its fetch as its script runs), timed from the navigation's start; the request's departure is its Resource Timing start; /atende likewise for its request alone. Median of ${RUNS}. Longest task: PerformanceObserver "longtask" entries in that span. Heap: after a garbage collection, once the screen has been left, the size of what a heap snapshot finds reachable without the nodes of compiled code (V8 compiles hot code into faster forms over the first openings, and keeps it); the used heap is in the notes.`,
     ],
     ...out,
   });

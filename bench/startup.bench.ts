@@ -1,27 +1,38 @@
 // Start-up as a new user meets it, on the built app served by the real
-// service, against the same www/ served by bench/static-server.ts (brotli,
-// immutable caching of hashed names): Lighthouse 13's mobile scores, the
-// files the browser itself fetches before the first screen is interactive
-// (from its DevTools Network events) with their sizes as sent, gzipped and
-// brotli-compressed, and the time until the first screen is interactive with
-// a slow network and CPU, on a first and a repeat visit.
+// service, against two baselines: the same www/ served by
+// bench/static-server.ts (brotli, immutable caching of hashed names), and a
+// blank Ionic Angular starter (bench/starter/: one page, one button) built
+// here with the same toolchain and served by that same server, the floor of
+// the framework. Lighthouse 13's mobile scores, the files the browser itself
+// fetches before the first screen is interactive (from its DevTools Network
+// events) with their sizes as sent, gzipped and brotli-compressed, and the
+// time until the first screen is interactive with a slow network and CPU, on
+// a first and a repeat visit.
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { CHROMIUM_ARGS } from '../scripts/chromium.mjs';
-import { root, type ServerProcess as Server } from '../kit/processes';
+import { freePort } from '../kit/ports.cjs';
+import { root, startServerProcess, type ServerProcess as Server } from '../kit/processes';
+import { scratchDir } from '../kit/scratch';
+import { builtApp } from '../kit/service';
 import { chromiumPath, launchChromium } from './browser';
 import { emit, findings, log, median, row, runBench, type Findings } from './report';
 import { startBenchService, startStatic } from './servers';
 
 const RUNS = 3;
+/** Rounds of throttled visits, each visiting the app, the same www/ and the starter in turn. */
+const ROUNDS = 5;
 const KB = 1000;
 const PATHS = ['/home', '/tabs/tabs/tab1', '/tabs/tabs/tab2', '/tabs/tabs/tab3', '/soro'];
-const www = path.join(root, 'www');
+const www = builtApp();
+const STARTER = path.join(root, 'bench', 'starter');
 /** 150 ms round trip, 1.5 Mbit/s each way, the CPU four times slower. */
 const THROTTLE = { latency: 150, downloadThroughput: 1_500_000 / 8, uploadThroughput: 1_500_000 / 8 };
 const CPU_SLOWDOWN = 4;
@@ -162,13 +173,49 @@ async function visit(context: BrowserContext, base: string, throttled: boolean):
   return { ms: shownAt - start, fetched: before() };
 }
 
+// The blank starter
+
+/**
+ * Builds bench/starter/ (a blank Ionic Angular app: one page, one button)
+ * with the app's own builder and chunk setting into a scratch folder, and
+ * returns the folder of its files.
+ */
+function buildStarter(): string {
+  log('building the blank starter');
+  const out = path.join(scratchDir('starter'), 'build');
+  const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
+  const built = spawnSync(process.execPath, [ng, 'build', '--output-path', out], {
+    cwd: STARTER,
+    encoding: 'utf8',
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env['NG_BUILD_OPTIMIZE_CHUNKS'] ?? '1' },
+  });
+  if (built.status !== 0) throw new Error(`the starter did not build:\n${built.stdout}\n${built.stderr}`);
+  return path.join(out, 'browser');
+}
+
+/** bench/static-server.ts serving `dir`, on its own process. */
+async function staticOf(dir: string): Promise<Server> {
+  const port = await freePort();
+  const server = await startServerProcess(['--import', 'tsx', 'bench/static-server.ts', String(port)], port, {
+    env: { ...process.env, WWW_DIR: dir },
+    group: false,
+    showErrors: true,
+    readyPath: '/home',
+  });
+  folders.set(server.url, dir);
+  return server;
+}
+
 // Sizes of the files fetched
 
+/** The folder each server's origin serves: the app's www/ unless told otherwise. */
+const folders = new Map<string, string>();
 const sizeCache = new Map<string, { raw: number; gzip: number; brotli: number }>();
 function sizes(url: string) {
-  const { pathname } = new URL(url);
-  let file = path.join(www, decodeURIComponent(pathname));
-  if (!existsSync(file) || path.extname(file) === '') file = path.join(www, 'index.html');
+  const { origin, pathname } = new URL(url);
+  const dir = folders.get(origin) ?? www;
+  let file = path.join(dir, decodeURIComponent(pathname));
+  if (!existsSync(file) || path.extname(file) === '') file = path.join(dir, 'index.html');
   let found = sizeCache.get(file);
   if (!found) {
     const bytes = readFileSync(file);
@@ -188,7 +235,11 @@ const sum = (list: Fetched[], key: 'raw' | 'gzip' | 'brotli') =>
 const wire = (list: Fetched[]) => list.reduce((n, r) => n + (r.wire ?? 0), 0);
 const name = (r: Fetched) => new URL(r.url).pathname;
 
-/** Lighthouse's mobile scores (its default profile), median of `RUNS`, for each screen on both servers. */
+/**
+ * Lighthouse's mobile scores (its default profile), median of `RUNS`, for
+ * each screen on the service and on the plain server, and for the starter's
+ * one page beside /home.
+ */
 async function lighthouseScores(servers: Array<[string, Server]>, out: Findings): Promise<void> {
   log('lighthouse');
   const chrome = await chromeLauncher.launch({
@@ -200,6 +251,7 @@ async function lighthouseScores(servers: Array<[string, Server]>, out: Findings)
   try {
     for (const route of PATHS) {
       for (const [kind, server] of servers) {
+        if (kind === 'starter' && route !== '/home') continue;
         const runs: Scores[] = [];
         for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(`${server.url}${route}`, chrome.port));
         scores.set(`${kind} ${route}`, runs);
@@ -235,11 +287,26 @@ async function lighthouseScores(servers: Array<[string, Server]>, out: Findings)
         a11y >= 100,
       ),
     );
+    const starter = scores.get(`starter ${route}`);
+    if (starter)
+      out.rows.push(
+        row(
+          `Lighthouse mobile performance, ${route}, beside the starter`,
+          perf,
+          'score',
+          median(starter.map((s) => s.performance)),
+          'blank Ionic starter',
+        ),
+      );
     const failing = [...new Set(app.flatMap((s) => s.failing))];
     const metrics = app[app.length >> 1].metrics;
     out.notes.push(
       `${route}: performance ${app.map((s) => s.performance).join(', ')} (${metrics}); accessibility ${app.map((s) => s.accessibility).join(', ')}${failing.length ? `, failing audits: ${failing.join(', ')}` : ''}.`,
     );
+    if (starter)
+      out.notes.push(
+        `The starter's page: performance ${starter.map((s) => s.performance).join(', ')} (${starter[starter.length >> 1].metrics}).`,
+      );
   }
 }
 
@@ -248,6 +315,7 @@ async function fetchedBeforeInteractive(
   browser: Browser,
   service: Server,
   plain: Server,
+  starter: Server,
   out: Findings,
 ): Promise<void> {
   log('bytes before the first screen is interactive');
@@ -259,6 +327,7 @@ async function fetchedBeforeInteractive(
   };
   const app = await record(service);
   const base = await record(plain);
+  const floor = await record(starter);
   const index = readFileSync(path.join(www, 'index.html'), 'utf8');
   const named = [...index.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map(
     (m) => `${service.url}/${m[1]}`,
@@ -297,6 +366,27 @@ async function fetchedBeforeInteractive(
       'KB',
       wire(base) / KB,
       'static server (brotli)',
+    ),
+    row(
+      'files fetched before the first button shows, beside the starter',
+      app.length,
+      'files',
+      floor.length,
+      'blank Ionic starter',
+    ),
+    row(
+      'bytes on the wire before the first button shows, beside the starter',
+      wire(app) / KB,
+      'KB',
+      wire(floor) / KB,
+      'blank Ionic starter',
+    ),
+    row(
+      'script and style before the first button shows (brotli), beside the starter',
+      sum(appCode, 'brotli') / KB,
+      'KB',
+      sum(floor.filter(isCode), 'brotli') / KB,
+      'blank Ionic starter',
     ),
     codeSize('brotli', '≤ 170 KB', sum(appCode, 'brotli') <= 170 * KB),
     codeSize('gzip'),
@@ -341,6 +431,11 @@ async function fetchedBeforeInteractive(
   out.notes.push(
     `Before "Entendi" shows, the browser fetched ${app.length} files: ${(wire(app) / KB).toFixed(1)} KB as the service sent them, ${(sum(app, 'raw') / KB).toFixed(1)} KB uncompressed, ${(sum(app, 'gzip') / KB).toFixed(1)} KB gzip -9, ${(sum(app, 'brotli') / KB).toFixed(1)} KB brotli 11 (script and style: ${appCode.length} files; encodings sent: ${[...new Set(app.map((r) => r.encoding ?? 'none'))].join(', ')}; cache-control of the scripts: ${[...new Set(appCode.map((r) => r.cacheControl ?? 'none'))].join(' / ')}).`,
   );
+  const listed = (list: Fetched[]) =>
+    list.map((r) => `${name(r)} ${((r.wire ?? 0) / KB).toFixed(1)}`).join(', ');
+  out.notes.push(
+    `Fetched before the first button shows (KB as sent): the app ${listed(app)}; the starter ${listed(floor)}.`,
+  );
   if (lazy.length)
     out.notes.push(
       `Scripts not named by index.html but fetched before the first screen is interactive: ${lazy.length} (${(sum(lazy, 'brotli') / KB).toFixed(1)} KB brotli), the largest ${lazy
@@ -351,26 +446,41 @@ async function fetchedBeforeInteractive(
     );
 }
 
-/** Time to interactive with a slow network and CPU, a first and a repeat visit, median of `RUNS`. */
+/**
+ * Time to interactive with a slow network and CPU, a first and a repeat
+ * visit, over `ROUNDS` rounds that visit every server in turn (each round in
+ * another order), so that whatever else the machine does falls on all of
+ * them alike; medians.
+ */
 async function throttledVisits(
   browser: Browser,
   servers: Array<[string, Server]>,
   out: Findings,
 ): Promise<void> {
   log('time to interactive, throttled');
-  const times: Record<string, { first: number[]; repeat: number[]; revalidated: number[] }> = {};
-  for (let i = 0; i < RUNS; i++) {
-    for (const [kind, server] of servers) {
+  interface Times {
+    first: number[];
+    repeat: number[];
+    revalidated: number[];
+    files: number[];
+    kb: number[];
+  }
+  const times: Record<string, Times> = {};
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = servers.map((_, i) => servers[(i + round) % servers.length]);
+    for (const [kind, server] of order) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
       const first = await visit(context, server.url, true);
       const repeat = await visit(context, server.url, true);
       await context.close();
-      const t = (times[kind] ??= { first: [], repeat: [], revalidated: [] });
+      const t = (times[kind] ??= { first: [], repeat: [], revalidated: [], files: [], kb: [] });
       t.first.push(first.ms);
       t.repeat.push(repeat.ms);
       // What the browser did not take from its cache: a request to the server (a revalidation, for most).
       t.revalidated.push(repeat.fetched.filter((r) => !r.fromCache).length);
-      log(`  ${kind}: first ${first.ms} ms, repeat ${repeat.ms} ms`);
+      t.files.push(first.fetched.length);
+      t.kb.push(wire(first.fetched) / KB);
+      log(`  ${kind}: first ${first.ms} ms (${first.fetched.length} files), repeat ${repeat.ms} ms`);
     }
   }
   const figures = [
@@ -383,21 +493,54 @@ async function throttledVisits(
       row(figure, median(times['app'][key]), unit, median(times['baseline'][key]), 'static server'),
     );
   }
+  const [ours, floor] = [median(times['app'].first), median(times['starter'].first)];
+  out.rows.push(
+    row(
+      'first visit until the first button shows, throttled, beside the starter',
+      ours,
+      'ms',
+      floor,
+      'blank Ionic starter, same toolchain and server',
+      '≤ 1.05 × baseline',
+      ours <= 1.05 * floor,
+    ),
+    row(
+      'files fetched before it, throttled first visit',
+      median(times['app'].files),
+      'files',
+      median(times['starter'].files),
+      'blank Ionic starter',
+    ),
+    row(
+      'bytes on the wire before it, throttled first visit',
+      median(times['app'].kb),
+      'KB',
+      median(times['starter'].kb),
+      'blank Ionic starter',
+    ),
+  );
+  const runs = (kind: string) => times[kind].first.map((ms) => ms.toFixed(0)).join(', ');
+  out.notes.push(
+    `Throttled first visits (ms), round by round: the app ${runs('app')}; the same www/ on the static server ${runs('baseline')}; the starter ${runs('starter')}.`,
+  );
 }
 
 async function main(): Promise<void> {
   const out = findings();
+  const starterWww = buildStarter();
   const service = await startBenchService();
   const plain = await startStatic();
+  const starter = await staticOf(starterWww);
   const servers: Array<[string, Server]> = [
     ['app', service],
     ['baseline', plain],
+    ['starter', starter],
   ];
   try {
-    await lighthouseScores(servers, out);
+    if (!process.argv.includes('--no-lighthouse')) await lighthouseScores(servers, out);
     const browser = await launchChromium();
     try {
-      await fetchedBeforeInteractive(browser, service, plain, out);
+      await fetchedBeforeInteractive(browser, service, plain, starter, out);
       await throttledVisits(browser, servers, out);
     } finally {
       await browser.close();
@@ -405,12 +548,13 @@ async function main(): Promise<void> {
   } finally {
     await service.stop();
     await plain.stop();
+    await starter.stop();
   }
   emit({
     name: 'startup',
     title: 'Start-up',
     about: [
-      `The built app served by the service against the same \`www/\` served by a plain node:http server with brotli, gzip and immutable caching of hashed names (bench/static-server.ts). Lighthouse 13, mobile profile (its simulated throttling), performance and accessibility, median of ${RUNS} per screen. Files and bytes from Chromium's DevTools Network events of a visit to /home, requests sent before the moment its first "Entendi" button shows (390×844; the first animation frame in which it has a box and is not hidden, taken in the page). Time to interactive: from the navigation's start to the same moment, with 150 ms round trip, 1.5 Mbit/s and the CPU slowed ${CPU_SLOWDOWN}× through the DevTools protocol, median of ${RUNS}; a repeat visit is a second page in the same browser context. KB = 1,000 bytes.`,
+      `The built app served by the service against two baselines: the same \`www/\` served by a plain node:http server with brotli, gzip and immutable caching of hashed names (bench/static-server.ts), and a blank Ionic Angular starter (bench/starter/: Angular's application builder, Ionic's standalone components from \`@ionic/angular\`, zoneless, one lazy page with a title bar and one \`ion-button\`, Ionic's core and utility CSS as a starter has them), built by this bench with the app's builder and chunk setting and served by that same static server. Lighthouse 13, mobile profile (its simulated throttling), performance and accessibility, median of ${RUNS} per screen (the starter's page beside /home). Files and bytes from Chromium's DevTools Network events of a visit, requests sent before the moment the first button shows ("Entendi" on the app's /home, the starter's one button, which reads the same; 390×844; the first animation frame in which it has a box and is not hidden, taken in the page). Time to interactive: from the navigation's start to the same moment, with 150 ms round trip, 1.5 Mbit/s and the CPU slowed ${CPU_SLOWDOWN}× through the DevTools protocol, ${ROUNDS} rounds visiting the three servers in turn (each round in another order), medians; a repeat visit is a second page in the same browser context. KB = 1,000 bytes.`,
     ],
     ...out,
   });
