@@ -1,37 +1,24 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { addSpecialist, consolePage, mailsTo, searchSender, signIn } from './fixtures/console';
+import {
+  addSpecialist,
+  consolePage,
+  mailsTo,
+  registerSender,
+  searchSender,
+  sendPhotos,
+  signIn,
+} from './fixtures/console';
 import { uniqueEmail } from './fixtures/mail';
-import { jpegWithExif } from './fixtures/photos';
 
 // The inbox as a queue: the photos waiting, oldest first, in a grid dense
 // enough to see a morning's photos at once, several answered with one action.
 
-async function register(request: APIRequestContext, login: string): Promise<void> {
-  const reply = await request.post('/telsonnix/comunica.php?tipo=cadastro', {
-    headers: { 'content-type': 'text/plain;charset=UTF-8' },
-    data: JSON.stringify({ prenome: 'Rita', nome: 'Fila', login, senha: 'senha-da-rita' }),
-  });
-  expect(await reply.text()).toBe('OK');
-}
-
+const register = (request: APIRequestContext, login: string) => registerSender(request, login, 'Fila');
 /** Photos sent as the app sends them, each its own bytes (its own position). */
-async function send(request: APIRequestContext, user: string, count: number): Promise<void> {
-  for (let i = 0; i < count; i += 1) {
-    const reply = await request.post(`/TelsonNix/upload.php?user=${encodeURIComponent(user)}`, {
-      multipart: {
-        file: {
-          name: `foto-${i}.jpg`,
-          mimeType: 'image/jpeg',
-          buffer: jpegWithExif({ latitude: -21.5 - i / 50, longitude: -47.5 - (i % 5) / 50 }),
-        },
-        detalhe: '',
-      },
-    });
-    expect((await reply.json()) as unknown).toMatchObject({ success: true });
-  }
-}
+const send = (request: APIRequestContext, user: string, count: number) =>
+  sendPhotos(request, user, count, (i) => ({ latitude: -21.5 - i / 50, longitude: -47.5 - (i % 5) / 50 }));
 
 async function specialistPage(
   browser: Parameters<typeof consolePage>[0],

@@ -1,37 +1,24 @@
 import type { APIRequestContext, Browser } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { SERRULATUS, addSpecialist, consolePage, mailsTo, signIn } from './fixtures/console';
+import {
+  SERRULATUS,
+  addSpecialist,
+  consolePage,
+  mailsTo,
+  registerSender,
+  sendPhotos,
+  signIn,
+} from './fixtures/console';
 import { uniqueEmail } from './fixtures/mail';
-import { jpegWithExif } from './fixtures/photos';
 
 // A photo's review as specialists work through them: two at once on one photo, and ten in a
 // row by keyboard alone.
 
-async function register(request: APIRequestContext, login: string): Promise<void> {
-  const reply = await request.post('/telsonnix/comunica.php?tipo=cadastro', {
-    headers: { 'content-type': 'text/plain;charset=UTF-8' },
-    data: JSON.stringify({ prenome: 'Lia', nome: 'Revisão', login, senha: 'senha-da-lia' }),
-  });
-  expect(await reply.text()).toBe('OK');
-}
-
+const register = (request: APIRequestContext, login: string) => registerSender(request, login, 'Revisão');
 /** Photos sent as the app sends them, each its own bytes (its own position). */
-async function send(request: APIRequestContext, user: string, count: number): Promise<void> {
-  for (let i = 0; i < count; i += 1) {
-    const reply = await request.post(`/TelsonNix/upload.php?user=${encodeURIComponent(user)}`, {
-      multipart: {
-        file: {
-          name: `foto-${i}.jpg`,
-          mimeType: 'image/jpeg',
-          buffer: jpegWithExif({ latitude: -20.5 - i / 50, longitude: -44.5 - i / 50 }),
-        },
-        detalhe: '',
-      },
-    });
-    expect((await reply.json()) as unknown).toMatchObject({ success: true });
-  }
-}
+const send = (request: APIRequestContext, user: string, count: number) =>
+  sendPhotos(request, user, count, (i) => ({ latitude: -20.5 - i / 50, longitude: -44.5 - i / 50 }));
 
 async function specialist(browser: Browser, nome: string) {
   const email = uniqueEmail('revisao');

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 
+import { IndexedDbStore } from './indexed-db-store';
 import { SerialQueue } from './serial-queue';
 
 /** The browser's stand-in for the app's private data directory. */
@@ -19,7 +20,7 @@ const OBJECT_STORE = 'files';
 export class BrowserFileStore {
   private readonly picked = new Map<string, Blob>();
   private readonly queue = new SerialQueue();
-  private db?: Promise<IDBDatabase>;
+  private readonly store = new IndexedDbStore(DB_NAME, OBJECT_STORE);
   private pickCount = 0;
 
   /** Keeps a picked file and returns its location: a directory of its own, then its name. */
@@ -32,7 +33,7 @@ export class BrowserFileStore {
   /** The file's bytes, or undefined when there is no file at that location. */
   get(location: string): Promise<Blob | undefined> {
     if (!location.startsWith(BROWSER_DATA_DIR)) return Promise.resolve(this.picked.get(location));
-    return this.queue.run(() => this.request('readonly', (files) => files.get(location)));
+    return this.queue.run(() => this.store.request('readonly', (files) => files.get(location)));
   }
 
   /** Stores the bytes at a location of the data directory. */
@@ -41,7 +42,7 @@ export class BrowserFileStore {
       return Promise.reject(new Error(`not in the data directory: ${location}`));
     }
     return this.queue.run(async () => {
-      await this.request('readwrite', (files) => files.put(blob, location));
+      await this.store.request('readwrite', (files) => files.put(blob, location));
     });
   }
 
@@ -53,34 +54,9 @@ export class BrowserFileStore {
         : Promise.reject(new Error(`no file at ${location}`));
     }
     return this.queue.run(async () => {
-      const count = await this.request('readonly', (files) => files.count(location));
+      const count = await this.store.request('readonly', (files) => files.count(location));
       if (!count) throw new Error(`no file at ${location}`);
-      await this.request('readwrite', (files) => files.delete(location));
+      await this.store.request('readwrite', (files) => files.delete(location));
     });
-  }
-
-  private async request<T>(
-    mode: IDBTransactionMode,
-    make: (files: IDBObjectStore) => IDBRequest<T>,
-  ): Promise<T> {
-    const db = await this.open();
-    return new Promise<T>((resolve, reject) => {
-      const tx = db.transaction(OBJECT_STORE, mode);
-      const req = make(tx.objectStore(OBJECT_STORE));
-      tx.oncomplete = () => resolve(req.result);
-      tx.onerror = () => reject(tx.error ?? req.error ?? new Error('transaction failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
-    });
-  }
-
-  private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open(DB_NAME, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(OBJECT_STORE);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('database not opened'));
-    });
-    this.db.catch(() => (this.db = undefined));
-    return this.db;
   }
 }

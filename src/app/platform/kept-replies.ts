@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken } from '@angular/core';
 
+import { IndexedDbStore } from './indexed-db-store';
 import { SerialQueue } from './serial-queue';
 
 /** A reply of the service kept for showing later, with when it arrived. */
@@ -41,12 +42,12 @@ const OBJECT_STORE = 'replies';
 @Injectable()
 export class IndexedDbKeptReplies extends KeptReplies {
   private readonly queue = new SerialQueue();
-  private db?: Promise<IDBDatabase>;
+  private readonly store = new IndexedDbStore(DB_NAME, OBJECT_STORE);
 
   async get(name: string): Promise<KeptReply | null> {
     try {
       const value = await this.queue.run(() =>
-        this.request<unknown>('readonly', (replies) => replies.get(name)),
+        this.store.request<unknown>('readonly', (replies) => replies.get(name)),
       );
       return isKeptReply(value) ? value : null;
     } catch {
@@ -57,38 +58,8 @@ export class IndexedDbKeptReplies extends KeptReplies {
   set(name: string, reply: KeptReply): Promise<void> {
     const entry: KeptReply = { dados: reply.dados, receivedAt: reply.receivedAt };
     return this.queue.run(async () => {
-      await this.request('readwrite', (replies) => replies.put(entry, name));
+      await this.store.request('readwrite', (replies) => replies.put(entry, name));
     });
-  }
-
-  private async request<T>(
-    mode: IDBTransactionMode,
-    make: (replies: IDBObjectStore) => IDBRequest<T>,
-  ): Promise<T> {
-    const db = await this.open();
-    return new Promise<T>((resolve, reject) => {
-      const tx = db.transaction(OBJECT_STORE, mode);
-      const req = make(tx.objectStore(OBJECT_STORE));
-      tx.oncomplete = () => resolve(req.result);
-      tx.onerror = () => reject(tx.error ?? req.error ?? new Error('transaction failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
-    });
-  }
-
-  private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      if (typeof indexedDB === 'undefined') {
-        reject(new Error('no IndexedDB here'));
-        return;
-      }
-      const req = indexedDB.open(DB_NAME, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(OBJECT_STORE);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('cannot open the kept replies'));
-    });
-    // A failed opening is tried again at the next request.
-    this.db.catch(() => (this.db = undefined));
-    return this.db;
   }
 }
 
