@@ -39,8 +39,8 @@ import { click } from 'ol/events/condition';
 import Select from 'ol/interaction/Select';
 import TileLayer from 'ol/layer/Tile';
 import OSM from 'ol/source/OSM';
-import { pointLayer } from './src/app/components/olmapa/point-layer';
-import { FALLBACK_POSITION, viewState, readPoints } from './src/app/components/olmapa/olmapa.model';
+import { pointLayer, viewState, readPoints } from './src/app/components/olmapa/map-drawing';
+import { FALLBACK_POSITION } from './src/app/components/olmapa/olmapa.model';
 
 window.benchOpen = async () => {
   const reply = await fetch('/telsonnix/comunica.php?tipo=soro', { method: 'POST' });

@@ -31,3 +31,10 @@ export async function settle(): Promise<void> {
     }
   }
 }
+
+/** `settle`, then an animation frame and what it set going: for work a view puts off to the next frame. */
+export async function settleFrame(): Promise<void> {
+  await settle();
+  await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  await settle();
+}

@@ -2,6 +2,8 @@ import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import type { ResolveFn } from '@angular/router';
 
 import { ComunicaService } from '../../comunica/comunica.service';
+import { type Coordinates, PositionService } from '../../platform/position';
+import type { PreparedPoints } from './map-drawing';
 
 /** The two point sets a map screen asks for. */
 export type PointSetName = 'soro' | 'atende';
@@ -9,8 +11,8 @@ export type PointSetName = 'soro' | 'atende';
 /**
  * The map's request, started by the route itself rather than by the map
  * once its screen is built: on a cold start at /soro the screen's code
- * (OpenLayers among it) takes longer to arrive than the reply, so the two
- * travel together. This sits in the first download with the exchange (a
+ * and OpenLayers take longer to arrive than the reply, so they all travel
+ * together. This sits in the first download with the exchange (a
  * third of a kilobyte compressed) and nothing of the map: loading the
  * exchange lazily put a fetch of its chunk before the request, which then
  * left about twice as late on a cold start.
@@ -18,28 +20,62 @@ export type PointSetName = 'soro' | 'atende';
 @Injectable({ providedIn: 'root' })
 export class EarlyPointSets {
   private readonly injector = inject(EnvironmentInjector);
-  private readonly pending = new Map<PointSetName, Promise<string>>();
+  private readonly pending = new Map<PointSetName, EarlyPointSet>();
 
   /** Sends the request for `name` now, in place of one started before and never taken. */
   start(name: PointSetName): void {
     const reply = this.injector.get(ComunicaService).enviar(name);
+    // The position is asked once the reply is in, as the map asks it, but
+    // without waiting for the screen: a phone's first fix (or the browser's
+    // refusal) then comes while the screen's code is still arriving.
+    const located = reply.then(() =>
+      this.injector
+        .get(PositionService)
+        .current()
+        .catch(() => null),
+    );
+    // Read as soon as the reply and the drawing code are both in, while the
+    // rest of the screen's code is still on its way.
+    const points = Promise.all([reply, mapDrawing()]).then(([dados, drawing]) => drawing.preparePoints(dados));
     // A reply nobody takes (the navigation was given up) is no error of the app's.
-    reply.catch(() => undefined);
-    this.pending.set(name, reply);
+    located.catch(() => undefined);
+    points.catch(() => undefined);
+    this.pending.set(name, { reply, located, points });
   }
 
-  /** The outcome of the request started for `name`, once; undefined when none was started. */
-  take(name: PointSetName): Promise<string> | undefined {
-    const reply = this.pending.get(name);
+  /** The request started for `name`, once; undefined when none was started. */
+  take(name: PointSetName): EarlyPointSet | undefined {
+    const early = this.pending.get(name);
     this.pending.delete(name);
-    return reply;
+    return early;
   }
 }
 
-/** A route's resolver that starts its map's request as the navigation begins. */
+/** A map's request started by its route, and the position asked once its reply came. */
+export interface EarlyPointSet {
+  readonly reply: Promise<string>;
+  /** The phone's position, or null when it gave none; rejects as the reply does. */
+  readonly located: Promise<Coordinates | null>;
+  /** The reply's points, null when it is not a point set; rejects as the reply or the drawing code does. */
+  readonly points: Promise<PreparedPoints | null>;
+}
+
+/** OpenLayers and the drawing of the map: a chunk of their own. */
+export type MapDrawing = typeof import('./map-drawing');
+
+/** Fetches the map's drawing code (once: the browser keeps the module). */
+export function mapDrawing(): Promise<MapDrawing> {
+  return import('./map-drawing');
+}
+
+/**
+ * A route's resolver that starts its map's request as the navigation begins,
+ * and the fetch of the map's drawing code beside it.
+ */
 export function startPointSet(name: PointSetName): ResolveFn<boolean> {
   return () => {
     inject(EarlyPointSets).start(name);
+    mapDrawing().catch(() => undefined);
     return true;
   };
 }

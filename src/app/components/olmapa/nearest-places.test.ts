@@ -4,7 +4,7 @@ import Point from 'ol/geom/Point';
 import { fromLonLat } from 'ol/proj';
 
 import { distanceText, nearestPlaces } from './nearest-places';
-import { readPoints } from './olmapa.model';
+import { readPoints } from './map-drawing';
 
 const HERE = { latitude: -22.2936, longitude: -48.5592 };
 

@@ -10,11 +10,11 @@ import { FakeComunica } from '../../testing/fake-comunica';
 import { FakeKeptReplies } from '../../testing/fake-kept-replies';
 import { FakeOverlay } from '../../testing/fake-overlays';
 import { FakePositionService } from '../../testing/fake-position';
-import { nextFrame, settle } from '../../testing/settle';
+import { nextFrame, settleFrame } from '../../testing/settle';
 import { OlmapaComponent } from './olmapa.component';
 import { EarlyPointSets } from './early-point-set';
 import type { Proximos } from './olmapa.component';
-import { viewState } from './olmapa.model';
+import { viewState } from './map-drawing';
 
 /** A position service that writes "position" to the journal at every request. */
 class JournalPosition extends FakePositionService {
@@ -103,7 +103,7 @@ describe('OlmapaComponent', () => {
     ref = fixture.componentRef;
     view = fixture.componentInstance;
     fixture.detectChanges();
-    await settle();
+    await settleFrame();
     await fixture.whenStable();
   }
 
@@ -176,7 +176,7 @@ describe('OlmapaComponent', () => {
     await open(1);
     expect(position.requests).toBe(0);
     void comunica.oldest().reply(EMPTY_REPLY);
-    await settle();
+    await settleFrame();
     expect(view.dados).toBe(EMPTY_REPLY);
     expect(journal).toEqual(['enviar soro', LOADING, 'position', 'dismiss']);
     expect(view.map).toBeUndefined();
@@ -185,7 +185,7 @@ describe('OlmapaComponent', () => {
   it('on a failed exchange only closes the indicator and keeps the hint', async () => {
     await open(1);
     void comunica.oldest().fail();
-    await settle();
+    await settleFrame();
     TestBed.tick();
     expect(journal).toEqual(['enviar soro', LOADING, 'dismiss']);
     expect(position.requests).toBe(0);
@@ -210,10 +210,10 @@ describe('OlmapaComponent', () => {
   ])('draws into its own map area, centred on $name at zoom 7', async ({ answer, coords, layers }) => {
     await open(1);
     void comunica.oldest().reply(EMPTY_REPLY);
-    await settle();
+    await settleFrame();
     if (answer) position.answer(coords);
     else position.fail();
-    await settle();
+    await settleFrame();
     const mapView = view.map?.getView();
     expect(mapView?.getCenter()).toEqual(viewState(coords).center);
     expect(mapView?.getZoom()).toBe(7);
@@ -226,9 +226,9 @@ describe('OlmapaComponent', () => {
   it('attaches no tap selection on the encounter map', async () => {
     await open(2);
     void comunica.oldest().reply(EMPTY_REPLY);
-    await settle();
+    await settleFrame();
     position.fail();
-    await settle();
+    await settleFrame();
     expect(view.map).toBeDefined();
     expect(view.select).toBeUndefined();
   });
@@ -236,10 +236,10 @@ describe('OlmapaComponent', () => {
   it('draws nothing for a reply that is not JSON, though the position was asked', async () => {
     await open(1);
     void comunica.oldest().reply('<html>erro</html>');
-    await settle();
+    await settleFrame();
     expect(position.requests).toBe(1);
     position.answer({ latitude: 1, longitude: 2 });
-    await settle();
+    await settleFrame();
     expect(view.map).toBeUndefined();
     expect(mapArea().childElementCount).toBe(0);
   });
@@ -248,25 +248,25 @@ describe('OlmapaComponent', () => {
     await open(1);
     ref.destroy();
     void comunica.oldest().reply(EMPTY_REPLY);
-    await settle();
+    await settleFrame();
     expect(position.requests).toBe(0);
     expect(journal.filter((step) => step === 'dismiss').length).toBeGreaterThan(0);
 
     await open(1);
     void comunica.oldest().reply(EMPTY_REPLY);
-    await settle();
+    await settleFrame();
     ref.destroy();
     position.answer({ latitude: 1, longitude: 2 });
-    await settle();
+    await settleFrame();
     expect(view.map).toBeUndefined();
   });
 
   it('releases its map when destroyed', async () => {
     await open(1);
     void comunica.oldest().reply(EMPTY_REPLY);
-    await settle();
+    await settleFrame();
     position.fail();
-    await settle();
+    await settleFrame();
     const map = view.map!;
     const layers = map.getAllLayers();
     const area = mapArea();
@@ -318,7 +318,7 @@ describe('OlmapaComponent', () => {
     fixture.componentRef.setInput('tipo', 1);
     ref = fixture.componentRef;
     fixture.detectChanges();
-    if (!early) await settle();
+    if (!early) await settleFrame();
     await comunica.oldest().reply(EMPTY_REPLY);
     const [{ overlay }] = loading.created;
     expect({
@@ -352,9 +352,9 @@ describe('OlmapaComponent', () => {
     async function openAndAnswer(tipo: number, answer: (c: FakeComunica) => Promise<void>): Promise<void> {
       await open(tipo);
       await answer(comunica);
-      await settle();
+      await settleFrame();
       position.fail();
-      await settle();
+      await settleFrame();
       // The first frame, which jsdom never asks for by itself.
       view.map?.renderSync();
       TestBed.tick();
@@ -441,7 +441,7 @@ describe('OlmapaComponent', () => {
       await comunica.oldest().reply(reply);
       if (coords) position.answer(coords);
       else position.fail();
-      await settle();
+      await settleFrame();
       return found;
     }
 
@@ -468,7 +468,7 @@ describe('OlmapaComponent', () => {
 
   it('uses the request its route started, once: the next opening sends its own', async () => {
     TestBed.inject(EarlyPointSets).start('soro');
-    await settle();
+    await settleFrame();
     expect(comunica.sent.map((sent) => sent.tipo)).toEqual(['soro']);
     await open(1);
     expect(comunica.sent).toHaveLength(1);
@@ -480,11 +480,27 @@ describe('OlmapaComponent', () => {
     expect(comunica.sent).toHaveLength(2);
   });
 
+  it("asks the position as its route's reply comes, before the screen is made, and only then", async () => {
+    const here = { latitude: -23.5, longitude: -46.6 };
+    TestBed.inject(EarlyPointSets).start('soro');
+    await settleFrame();
+    expect(position.requests).toBe(0);
+    await comunica.oldest().reply(EMPTY_REPLY);
+    await settleFrame();
+    expect(position.requests).toBe(1);
+    position.answer(here);
+
+    await open(1);
+    await settleFrame();
+    expect(position.requests).toBe(1);
+    expect(view.map?.getView().getCenter()).toEqual(viewState(here).center);
+  });
+
   it('titles its zoom buttons in Portuguese', async () => {
     await open(2);
     await comunica.oldest().reply(EMPTY_REPLY);
     position.fail();
-    await settle();
+    await settleFrame();
     const button = (name: string) => mapArea().querySelector(`.ol-zoom-${name}`);
     expect(['in', 'out'].map((name) => button(name)?.getAttribute('title'))).toEqual([
       'Aproximar',

@@ -16,40 +16,28 @@ import {
   viewChild,
 } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import Feature from 'ol/Feature';
-import OlMap from 'ol/Map';
-import View from 'ol/View';
-import { defaults as defaultControls } from 'ol/control/defaults';
-import { click } from 'ol/events/condition';
-import Point from 'ol/geom/Point';
-import Select from 'ol/interaction/Select';
+import type Feature from 'ol/Feature';
+import type OlMap from 'ol/Map';
+import type Select from 'ol/interaction/Select';
 import type BaseLayer from 'ol/layer/Base';
-import TileLayer from 'ol/layer/Tile';
-import VectorLayer from 'ol/layer/Vector';
-import { fromLonLat } from 'ol/proj';
-import OSM from 'ol/source/OSM';
-import VectorSource from 'ol/source/Vector';
 
 import { environment } from '../../../environments/environment';
 import { ComunicaService } from '../../comunica/comunica.service';
 import { KeptReplies, REPLY_CLOCK } from '../../platform/kept-replies';
 import { Coordinates, PositionService } from '../../platform/position';
-import { EarlyPointSets } from './early-point-set';
+import { EarlyPointSets, type MapDrawing, mapDrawing } from './early-point-set';
+import type { PreparedPoints } from './map-drawing';
 import { type NearestPlace, nearestPlaces } from './nearest-places';
-import { pointLayer } from './point-layer';
 import {
   PlaceDetails,
   SERUM_MAP,
   type ViewState,
   FALLBACK_POSITION,
-  USER_STYLE,
   placeDetails,
   hint,
   dialTarget,
   fitView,
   keptTimeText,
-  viewState,
-  readPoints,
   operation,
 } from './olmapa.model';
 
@@ -65,9 +53,6 @@ export const TILE_URL = new InjectionToken<string>('map tile URL', {
  */
 export const LOADING_BELOW_TITLE = 'loading-below-title';
 
-/** How far from a point's centre, in pixels, a tap still selects it. */
-const TAP_TOLERANCE = 6;
-
 type Panel = { readonly hint: string } | { readonly detalhes: PlaceDetails } | null;
 
 /**
@@ -76,24 +61,6 @@ type Panel = { readonly hint: string } | { readonly detalhes: PlaceDetails } | n
  */
 export type Proximos =
   { readonly located: true; readonly places: readonly NearestPlace[] } | { readonly located: false };
-
-/** The standard controls, their tips in Portuguese. */
-const controls = () =>
-  defaultControls({
-    zoomOptions: { zoomInTipLabel: 'Aproximar', zoomOutTipLabel: 'Afastar' },
-    attributionOptions: { tipLabel: 'Atribuições' },
-    rotateOptions: { tipLabel: 'Voltar o norte para cima' },
-  });
-
-/**
- * A control's tip is only a title, which screen readers may pass over for
- * the button's sign ("+"), so each button is named by its tip as well.
- */
-function nameControls(map: OlMap): void {
-  for (const button of map.getViewport()?.querySelectorAll('.ol-control button[title]') ?? []) {
-    button.setAttribute('aria-label', button.getAttribute('title') ?? '');
-  }
-}
 
 /** The loading indicator, and how far it has come: asked to show, coming in, in. */
 interface Indicator {
@@ -149,7 +116,13 @@ export class OlmapaComponent implements OnInit, OnDestroy {
   /** The indicator while it is up, and how far its entrance has come. */
   private loading: Indicator | undefined;
   /** The reply's points, made ready while the position is being found. */
-  private points: ReturnType<typeof pointLayer> | undefined;
+  private points: ReturnType<MapDrawing['pointLayer']> | undefined;
+  /** OpenLayers and the drawing of the map, on their way since the screen was made. */
+  private drawing: Promise<MapDrawing | null> | undefined;
+  /** The same, once here. */
+  private drawn: MapDrawing | undefined;
+  /** The reply's points as its route read them, for the next drawing to take. */
+  private prepared: Promise<PreparedPoints | null> | undefined;
   private exchangeEnded = false;
   private destroyed = false;
 
@@ -172,6 +145,11 @@ export class OlmapaComponent implements OnInit, OnDestroy {
   // the lead), not after its view or its indicator: on a fast network the
   // reply is in before the screen has slid in.
   ngOnInit(): void {
+    // A drawing code that cannot be fetched leaves the map undrawn, the hint and the rest of the screen in place.
+    this.drawing = mapDrawing().catch((error: unknown) => {
+      console.error(error);
+      return null;
+    });
     this.buscar();
   }
 
@@ -200,10 +178,16 @@ export class OlmapaComponent implements OnInit, OnDestroy {
     this.panel.set({ hint: hint(tipo) });
     void this.showLoading();
     const op = operation(tipo);
-    (this.early.take(op) ?? this.comunica.enviar(op)).then(
+    const early = this.early.take(op);
+    (early?.reply ?? this.comunica.enviar(op)).then(
       (dados) => {
         if (this.destroyed) return;
         this.reply = dados;
+        // The route asked the position as this reply came, and read it.
+        if (early) {
+          this.located = early.located;
+          this.prepared = early.points;
+        }
         this.receivedAt = this.clock();
         this.centralizar();
         this.closeLoading();
@@ -219,16 +203,28 @@ export class OlmapaComponent implements OnInit, OnDestroy {
     if (this.destroyed || this.reply === undefined) return;
     // The phone looks for its position while the reply is read and indexed.
     this.located ??= this.position.current().catch(() => null);
-    const features = readPoints(this.reply);
-    if (!features) {
-      // A fresh reply that is not a point set (a portal's page, say) says no
-      // more than no reply at all.
-      if (!this.fromKept) void this.mostrarGuardados();
-      return;
-    }
-    this.features = features;
-    this.points = pointLayer(features);
-    void this.located.then((coords) => this.mapear(coords ?? FALLBACK_POSITION, coords !== null));
+    const located = this.located;
+    const dados = this.reply;
+    const drawingCode = (this.drawing ??= mapDrawing());
+    const read =
+      this.prepared?.catch(() => null) ?? drawingCode.then((drawing) => drawing && drawing.preparePoints(dados));
+    this.prepared = undefined;
+    void Promise.all([drawingCode, read]).then(([drawing, prepared]) => {
+      if (this.destroyed || !drawing || this.reply !== dados) {
+        prepared?.layer.dispose();
+        return;
+      }
+      if (!prepared) {
+        // A fresh reply that is not a point set (a portal's page, say) says no
+        // more than no reply at all.
+        if (!this.fromKept) void this.mostrarGuardados();
+        return;
+      }
+      this.drawn = drawing;
+      this.features = prepared.features;
+      this.points = prepared.layer;
+      void located.then((coords) => this.mapear(coords ?? FALLBACK_POSITION, coords !== null));
+    });
   }
 
   /**
@@ -238,77 +234,70 @@ export class OlmapaComponent implements OnInit, OnDestroy {
    */
   mapear(coords: Coordinates, located = true): void {
     const points = this.points;
-    if (this.destroyed || !points) return;
+    const drawing = this.drawn;
+    if (this.destroyed || !points || !drawing) return;
     this.points = undefined;
     const features = this.features ?? [];
     this.features = undefined;
-    const layers: BaseLayer[] = [new TileLayer({ source: new OSM({ url: this.tileUrl }) }), points];
+    const layers: BaseLayer[] = [drawing.tileLayer(this.tileUrl), points];
     if (this.tpMapa() !== SERUM_MAP) {
-      this.desenhar(layers, points, viewState(coords));
+      this.desenhar(drawing, layers, points, drawing.viewState(coords));
       return;
     }
     if (!located) {
       this.proximos.emit({ located });
-      this.desenhar(layers, points, viewState(coords));
+      this.afterListPainted(() => this.desenhar(drawing, layers, points, drawing.viewState(coords)));
       return;
     }
     const places = nearestPlaces(features, coords);
-    const here = fromLonLat([coords.longitude, coords.latitude]);
-    layers.push(
-      new VectorLayer({
-        source: new VectorSource({ features: [new Feature(new Point(here))] }),
-        style: USER_STYLE,
-      }),
-    );
+    const here = drawing.mercator(coords);
+    layers.push(drawing.userLayer(here));
     this.proximos.emit({ located, places });
     const nearest = places[0];
-    if (!nearest) {
-      this.desenhar(layers, points, viewState(coords));
-      return;
-    }
-    // The list of places takes its share of the screen as it appears: the
-    // view is fitted to the area left to the map, once that is laid out.
-    afterNextRender(
-      {
-        read: () => {
-          const area = this.mapArea().nativeElement;
-          // An area with no size yet (nothing laid out, as in tests) is taken as the window's.
-          const width = area.clientWidth || window.innerWidth;
-          const height = area.clientHeight || window.innerHeight;
-          this.desenhar(layers, points, fitView(here, nearest.coordinate, width, height));
-        },
-      },
-      { injector: this.injector },
-    );
+    this.afterListPainted(() => {
+      if (!nearest) {
+        this.desenhar(drawing, layers, points, drawing.viewState(coords));
+        return;
+      }
+      // The list of places has taken its share of the screen: the view is
+      // fitted to the area left to the map.
+      const area = this.mapArea().nativeElement;
+      // An area with no size yet (nothing laid out, as in tests) is taken as the window's.
+      const width = area.clientWidth || window.innerWidth;
+      const height = area.clientHeight || window.innerHeight;
+      this.desenhar(drawing, layers, points, fitView(here, nearest.coordinate, width, height));
+    });
+  }
+
+  /**
+   * Runs `draw` in the frame after the one that shows the list of places:
+   * the list, what the user came for, is painted first, and the map's work
+   * and its tiles' requests come after it rather than before.
+   */
+  private afterListPainted(draw: () => void): void {
+    const nextFrame = (run: () => void) =>
+      typeof requestAnimationFrame === 'function' ? requestAnimationFrame(run) : setTimeout(run, 0);
+    afterNextRender({ read: () => nextFrame(draw) }, { injector: this.injector });
   }
 
   /** Creates the map in the map area, with the tap selection on the serum map. */
-  private desenhar(layers: BaseLayer[], points: ReturnType<typeof pointLayer>, state: ViewState): void {
+  private desenhar(
+    drawing: MapDrawing,
+    layers: BaseLayer[],
+    points: ReturnType<MapDrawing['pointLayer']>,
+    state: ViewState,
+  ): void {
     if (this.destroyed) {
       for (const layer of layers) layer.dispose();
       return;
     }
-    const map = new OlMap({
-      target: this.mapArea().nativeElement,
-      layers,
-      view: new View(state),
-      controls: controls(),
-    });
+    const map = drawing.createMap(this.mapArea().nativeElement, layers, state);
     this.olMap = map;
-    nameControls(map);
     map.once('postrender', () => this.guardar());
     if (this.tpMapa() === SERUM_MAP) {
-      const select = new Select({
-        condition: click,
-        layers: [points],
-        hitTolerance: TAP_TOLERANCE,
-      });
-      select.on('select', (event) => {
-        const first = event.selected[0];
-        if (first) this.panel.set({ detalhes: placeDetails(first) });
-      });
-      map.addInteraction(select);
-      this.tapSelection = select;
+      this.tapSelection = drawing.tapSelection(map, points, (first) =>
+        this.panel.set({ detalhes: placeDetails(first) }),
+      );
     }
   }
 

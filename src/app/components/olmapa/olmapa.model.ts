@@ -1,12 +1,5 @@
-import type Feature from 'ol/Feature';
 import type { FeatureLike } from 'ol/Feature';
-import GeoJSON from 'ol/format/GeoJSON';
 import type { Coordinate } from 'ol/coordinate';
-import { fromLonLat } from 'ol/proj';
-import CircleStyle from 'ol/style/Circle';
-import Fill from 'ol/style/Fill';
-import Stroke from 'ol/style/Stroke';
-import Style from 'ol/style/Style';
 
 import type { Coordinates } from '../../platform/position';
 import type { PointSetName } from './early-point-set';
@@ -18,15 +11,6 @@ export const FALLBACK_POSITION: Coordinates = { latitude: -22.070647, longitude:
 export const SERUM_MAP = 1;
 
 export const INITIAL_ZOOM = 7;
-
-/** The look of every point: a red dot with a thin black outline. */
-export const POINT_STYLE = new Style({
-  image: new CircleStyle({
-    radius: 5,
-    fill: new Fill({ color: '#FF0000' }),
-    stroke: new Stroke({ color: '#000000', width: 1 }),
-  }),
-});
 
 export interface ViewState {
   readonly projection: 'EPSG:3857';
@@ -50,35 +34,6 @@ export function hint(tpMapa: number | undefined): string {
   return tpMapa === SERUM_MAP
     ? 'Clique nos pontos para maiores informações'
     : 'Considera locais onde houve registro das coordenadas geográficas';
-}
-
-/** The view centred on `coords` (converted to Web Mercator), at the starting zoom. */
-export function viewState(coords: Coordinates): ViewState {
-  return {
-    projection: 'EPSG:3857',
-    center: fromLonLat([coords.longitude, coords.latitude]),
-    zoom: INITIAL_ZOOM,
-  };
-}
-
-/**
- * The features of a point set, read as GeoJSON with no options: the numbers
- * stay as they are, taken as Web Mercator metres. Null when the text is not
- * JSON or not GeoJSON, in which case nothing is drawn.
- */
-export function readPoints(dados: string): Feature[] | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(dados);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  try {
-    return new GeoJSON().readFeatures(parsed);
-  } catch {
-    return null;
-  }
 }
 
 /** The four details of a tapped point; a property the point lacks reads as empty. */
@@ -142,13 +97,3 @@ export function keptTimeText(receivedAt: number): string {
     `${two(at.getHours())}:${two(at.getMinutes())}`
   );
 }
-
-/** The phone's own place on the serum map: a blue dot ringed in white, above the places. */
-export const USER_STYLE = new Style({
-  image: new CircleStyle({
-    radius: 7,
-    fill: new Fill({ color: '#1E64D2' }),
-    stroke: new Stroke({ color: '#FFFFFF', width: 2 }),
-  }),
-  zIndex: 1,
-});

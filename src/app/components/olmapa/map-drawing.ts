@@ -1,0 +1,154 @@
+import Feature from 'ol/Feature';
+import OlMap from 'ol/Map';
+import View from 'ol/View';
+import { defaults as defaultControls } from 'ol/control/defaults';
+import type { Coordinate } from 'ol/coordinate';
+import { click } from 'ol/events/condition';
+import GeoJSON from 'ol/format/GeoJSON';
+import Point from 'ol/geom/Point';
+import Select from 'ol/interaction/Select';
+import type BaseLayer from 'ol/layer/Base';
+import TileLayer from 'ol/layer/Tile';
+import VectorLayer from 'ol/layer/Vector';
+import VectorImageLayer from 'ol/layer/VectorImage';
+import { fromLonLat } from 'ol/proj';
+import OSM from 'ol/source/OSM';
+import VectorSource from 'ol/source/Vector';
+import CircleStyle from 'ol/style/Circle';
+import Fill from 'ol/style/Fill';
+import Stroke from 'ol/style/Stroke';
+import Style from 'ol/style/Style';
+
+import type { Coordinates } from '../../platform/position';
+import { INITIAL_ZOOM, type ViewState } from './olmapa.model';
+
+// Everything of the map that needs OpenLayers at run time, in a chunk of its
+// own: the map screens load it as they open, so that their title, hint and
+// loading indicator show without waiting for it.
+
+/** The look of every point: a red dot with a thin black outline. */
+export const POINT_STYLE = new Style({
+  image: new CircleStyle({
+    radius: 5,
+    fill: new Fill({ color: '#FF0000' }),
+    stroke: new Stroke({ color: '#000000', width: 1 }),
+  }),
+});
+
+/** The phone's own place on the serum map: a blue dot ringed in white, above the places. */
+export const USER_STYLE = new Style({
+  image: new CircleStyle({
+    radius: 7,
+    fill: new Fill({ color: '#1E64D2' }),
+    stroke: new Stroke({ color: '#FFFFFF', width: 2 }),
+  }),
+  zIndex: 1,
+});
+
+/**
+ * The layer that draws every point of the set, all in the same style. It
+ * draws the points once into an image and moves that image while the map is
+ * dragged, so that panning stays smooth with a hundred thousand points
+ * (see bench/maps.bench.ts for the figures against the other layer types).
+ */
+export function pointLayer(features: Feature[]): VectorImageLayer<VectorSource> {
+  return new VectorImageLayer({ source: new VectorSource({ features }), style: POINT_STYLE });
+}
+
+/** How far from a point's centre, in pixels, a tap still selects it. */
+const TAP_TOLERANCE = 6;
+
+/** A position in Web Mercator metres, as the map draws it. */
+export function mercator(coords: Coordinates): Coordinate {
+  return fromLonLat([coords.longitude, coords.latitude]);
+}
+
+/** The view centred on `coords` (converted to Web Mercator), at the starting zoom. */
+export function viewState(coords: Coordinates): ViewState {
+  return { projection: 'EPSG:3857', center: mercator(coords), zoom: INITIAL_ZOOM };
+}
+
+/**
+ * The features of a point set, read as GeoJSON with no options: the numbers
+ * stay as they are, taken as Web Mercator metres. Null when the text is not
+ * JSON or not GeoJSON, in which case nothing is drawn.
+ */
+export function readPoints(dados: string): Feature[] | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(dados);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  try {
+    return new GeoJSON().readFeatures(parsed);
+  } catch {
+    return null;
+  }
+}
+
+/** A reply's points, read and indexed into the layer that draws them. */
+export interface PreparedPoints {
+  readonly features: Feature[];
+  readonly layer: VectorImageLayer<VectorSource>;
+}
+
+/** Reads a reply into its points and their layer; null when it is not a point set. */
+export function preparePoints(dados: string): PreparedPoints | null {
+  const features = readPoints(dados);
+  return features ? { features, layer: pointLayer(features) } : null;
+}
+
+/** The raster tiles under the points, from the tile address template. */
+export function tileLayer(url: string): TileLayer<OSM> {
+  return new TileLayer({ source: new OSM({ url }) });
+}
+
+/** The layer of the phone's own place: one dot at `here` (Web Mercator). */
+export function userLayer(here: Coordinate): VectorLayer<VectorSource> {
+  return new VectorLayer({
+    source: new VectorSource({ features: [new Feature(new Point(here))] }),
+    style: USER_STYLE,
+  });
+}
+
+/** The standard controls, their tips in Portuguese. */
+const controls = () =>
+  defaultControls({
+    zoomOptions: { zoomInTipLabel: 'Aproximar', zoomOutTipLabel: 'Afastar' },
+    attributionOptions: { tipLabel: 'Atribuições' },
+    rotateOptions: { tipLabel: 'Voltar o norte para cima' },
+  });
+
+/**
+ * A control's tip is only a title, which screen readers may pass over for
+ * the button's sign ("+"), so each button is named by its tip as well.
+ */
+function nameControls(map: OlMap): void {
+  for (const button of map.getViewport()?.querySelectorAll('.ol-control button[title]') ?? []) {
+    button.setAttribute('aria-label', button.getAttribute('title') ?? '');
+  }
+}
+
+/** A map in `target` with `layers`, the view `state` and the standard controls. */
+export function createMap(target: HTMLElement, layers: BaseLayer[], state: ViewState): OlMap {
+  const map = new OlMap({ target, layers, view: new View(state), controls: controls() });
+  nameControls(map);
+  return map;
+}
+
+/** Selection by tap on the points of `layer`, `onSelect` told of the first point selected. */
+export function tapSelection(
+  map: OlMap,
+  layer: VectorImageLayer<VectorSource>,
+  onSelect: (feature: Feature) => void,
+): Select {
+  const select = new Select({ condition: click, layers: [layer], hitTolerance: TAP_TOLERANCE });
+  select.on('select', (event) => {
+    const first = event.selected[0];
+    if (first) onSelect(first);
+  });
+  map.addInteraction(select);
+  return select;
+}
