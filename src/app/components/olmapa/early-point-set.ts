@@ -36,7 +36,9 @@ export class EarlyPointSets {
     );
     // Read as soon as the reply and the drawing code are both in, while the
     // rest of the screen's code is still on its way.
-    const points = Promise.all([reply, mapDrawing()]).then(([dados, drawing]) => drawing.preparePoints(dados));
+    const points = Promise.all([reply, mapDrawing()]).then(([dados, drawing]) =>
+      drawing.preparePoints(dados),
+    );
     // A reply nobody takes (the navigation was given up) is no error of the app's.
     located.catch(() => undefined);
     points.catch(() => undefined);

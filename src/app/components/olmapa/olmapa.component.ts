@@ -207,7 +207,8 @@ export class OlmapaComponent implements OnInit, OnDestroy {
     const dados = this.reply;
     const drawingCode = (this.drawing ??= mapDrawing());
     const read =
-      this.prepared?.catch(() => null) ?? drawingCode.then((drawing) => drawing && drawing.preparePoints(dados));
+      this.prepared?.catch(() => null) ??
+      drawingCode.then((drawing) => drawing && drawing.preparePoints(dados));
     this.prepared = undefined;
     void Promise.all([drawingCode, read]).then(([drawing, prepared]) => {
       if (this.destroyed || !drawing || this.reply !== dados) {

@@ -3,7 +3,15 @@ import Point from 'ol/geom/Point';
 import CircleStyle from 'ol/style/Circle';
 
 import { POINT_STYLE, readPoints, viewState } from './map-drawing';
-import { FALLBACK_POSITION, placeDetails, hint, dialTarget, fitView, keptTimeText, operation } from './olmapa.model';
+import {
+  FALLBACK_POSITION,
+  placeDetails,
+  hint,
+  dialTarget,
+  fitView,
+  keptTimeText,
+  operation,
+} from './olmapa.model';
 
 /** Half the equator's length in Web Mercator metres. */
 const HALF_WORLD = 20037508.342789244;
