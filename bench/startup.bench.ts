@@ -26,7 +26,7 @@ import { chromiumPath, launchChromium } from './browser';
 import { emit, findings, log, median, row, runBench, type Findings } from './report';
 import { startBenchService, startStatic } from './servers';
 
-const RUNS = 3;
+const RUNS = 5;
 /** Rounds of throttled visits, each visiting the app, the same www/ and the starter in turn. */
 const ROUNDS = 5;
 const KB = 1000;

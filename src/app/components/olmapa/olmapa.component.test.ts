@@ -454,6 +454,20 @@ describe('OlmapaComponent', () => {
       expect(mapView.getZoom()).toBeGreaterThan(9);
     });
 
+    it.each([
+      { what: 'a point set', dados: reply, told: [{ located: false }] },
+      { what: 'a JSON object that is no point set', dados: '{"type": 7}', told: [{ located: false }] },
+      { what: 'a page that is no JSON', dados: '<html>Portal</html>', told: [] },
+    ])('with no position and $what, the list is told so at most once', async ({ dados, told }) => {
+      await open(1);
+      const found: Proximos[] = [];
+      ref.instance.proximos.subscribe((value) => found.push(value));
+      await comunica.oldest().reply(dados);
+      position.fail();
+      await settleFrame();
+      expect(found).toEqual(told);
+    });
+
     it('says there is no position when the phone gives none, and opens as before', async () => {
       expect(await locate(1, null)).toEqual([{ located: false }]);
       expect(view.map!.getView().getZoom()).toBe(7);

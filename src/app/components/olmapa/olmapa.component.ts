@@ -62,6 +62,15 @@ type Panel = { readonly hint: string } | { readonly detalhes: PlaceDetails } | n
 export type Proximos =
   { readonly located: true; readonly places: readonly NearestPlace[] } | { readonly located: false };
 
+/**
+ * Whether a reply can be a point set, without reading it: a JSON object. A
+ * portal's page or an error text cannot, and the list then waits for one
+ * that can (a kept reply) before it says anything.
+ */
+function looksLikePointSet(dados: string): boolean {
+  return dados.trimStart().startsWith('{');
+}
+
 /** The loading indicator, and how far it has come: asked to show, coming in, in. */
 interface Indicator {
   readonly overlay: HTMLIonLoadingElement;
@@ -124,6 +133,8 @@ export class OlmapaComponent implements OnInit, OnDestroy {
   /** The reply's points as its route read them, for the next drawing to take. */
   private prepared: Promise<PreparedPoints | null> | undefined;
   private exchangeEnded = false;
+  /** Whether the list below the serum map has been told that the phone gave no position. */
+  private toldUnlocated = false;
   private destroyed = false;
 
   /** The service's reply, exactly as received. */
@@ -205,6 +216,11 @@ export class OlmapaComponent implements OnInit, OnDestroy {
     this.located ??= this.position.current().catch(() => null);
     const located = this.located;
     const dados = this.reply;
+    // With no position the list says so at once: that needs neither the
+    // points nor the drawing code, which may still be on the way.
+    void located.then((coords) => {
+      if (coords === null && this.reply === dados && looksLikePointSet(dados)) this.tellUnlocated();
+    });
     const drawingCode = (this.drawing ??= mapDrawing());
     const read =
       this.prepared?.catch(() => null) ??
@@ -246,7 +262,7 @@ export class OlmapaComponent implements OnInit, OnDestroy {
       return;
     }
     if (!located) {
-      this.proximos.emit({ located });
+      this.tellUnlocated();
       this.afterListPainted(() => this.desenhar(drawing, layers, points, drawing.viewState(coords)));
       return;
     }
@@ -268,6 +284,13 @@ export class OlmapaComponent implements OnInit, OnDestroy {
       const height = area.clientHeight || window.innerHeight;
       this.desenhar(drawing, layers, points, fitView(here, nearest.coordinate, width, height));
     });
+  }
+
+  /** Tells the serum map's list, once, that the phone gave no position. */
+  private tellUnlocated(): void {
+    if (this.destroyed || this.toldUnlocated || this.tpMapa() !== SERUM_MAP) return;
+    this.toldUnlocated = true;
+    this.proximos.emit({ located: false });
   }
 
   /**
