@@ -1,7 +1,13 @@
 import { Routes } from '@angular/router';
 
-import { startPointSet } from './components/olmapa/early-point-set';
+import { mapDrawing, startPointSet } from './components/olmapa/early-point-set';
 import { HomePage } from './home/home.page';
+
+/** A map screen's code, its drawing code fetched beside it (not waited for). */
+function withMapDrawing<T>(screen: Promise<T>): Promise<T> {
+  mapDrawing().catch(() => undefined);
+  return screen;
+}
 
 /** The navigation map. There is no catch-all: the app never enters another path. */
 export const routes: Routes = [
@@ -12,14 +18,16 @@ export const routes: Routes = [
   { path: 'tabs', loadChildren: () => import('./tabs/tabs.routes').then((m) => m.routes) },
   { path: 'howto', loadComponent: () => import('./howto/howto.page').then((m) => m.HowtoPage) },
   // The map screens' requests start with the route, while their code is still on its way.
+  // Their drawing code is a chunk of its own, which the screen does not wait for; it is
+  // fetched with the screen's, so that the preloading of the screens brings it as well.
   {
     path: 'soro',
-    loadComponent: () => import('./soro/soro.page').then((m) => m.SoroPage),
+    loadComponent: () => withMapDrawing(import('./soro/soro.page')).then((m) => m.SoroPage),
     resolve: { pointSet: startPointSet('soro') },
   },
   {
     path: 'atende',
-    loadComponent: () => import('./atende/atende.page').then((m) => m.AtendePage),
+    loadComponent: () => withMapDrawing(import('./atende/atende.page')).then((m) => m.AtendePage),
     resolve: { pointSet: startPointSet('atende') },
   },
 ];
