@@ -3,6 +3,7 @@ import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 
@@ -45,7 +46,7 @@ import { BROWSER_PLUGIN, CapacitorSystemBrowser, SystemBrowser, type BrowserApi 
  * The Capacitor plugins. The small ones (preferences, browser, position,
  * status bar, splash screen) are imported here and registered at start: each
  * is a few hundred bytes, and Capacitor loads their web implementations
- * lazily by itself. The file system, the camera and the app lifecycle are
+ * lazily by itself (but for the preferences', bound below). The file system, the camera and the app lifecycle are
  * imported lazily: a
  * dynamic import() makes each a chunk of its own that loads with the first
  * screen that uses it, keeping the first download small (the camera alone
@@ -54,9 +55,16 @@ import { BROWSER_PLUGIN, CapacitorSystemBrowser, SystemBrowser, type BrowserApi 
  * call awaits the plugin's module and calls the plugin on it.
  */
 
+// In a browser the stored sign-in and photo list are read as every screen starts: Capacitor
+// would first fetch its web implementation (a few hundred bytes of localStorage calls) as a
+// file of its own, one more round trip before the screen can say who is signed in.
+const preferencesPlugin: Pick<typeof Preferences, 'get' | 'set'> = Capacitor.isNativePlatform()
+  ? Preferences
+  : new PreferencesWeb();
+
 const preferences: PreferencesApi = {
-  get: (options) => Preferences.get(options),
-  set: (options) => Preferences.set(options),
+  get: (options) => preferencesPlugin.get(options),
+  set: (options) => preferencesPlugin.set(options),
 };
 
 const browser: BrowserApi = {
