@@ -84,8 +84,10 @@ describe('a client that stalls', () => {
     // a byte every 200 ms: well inside the idle timeout (400 ms); an upload has no request
     // deadline, and fewer bytes than the minimum a window cut it at the window's end
     trickle(socket, 'x'.repeat(1000), 200);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(photoFiles(dataDir).some((name) => name.startsWith('.recebendo-'))).toBe(true);
+    // the partial photo shows as its first bytes are written, and goes with the cut
+    await expect
+      .poll(() => photoFiles(dataDir).some((name) => name.startsWith('.recebendo-')), { interval: 20 })
+      .toBe(true);
     expect(await soroStatus(port)).toBe(200);
     const { ms, received } = await closed;
     expect(received).toBe('');

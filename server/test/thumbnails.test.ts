@@ -154,12 +154,13 @@ describe('the thumbnail pool', () => {
   });
 
   it('kills a child whose job passes the time limit, blames the photo, and starts another', async () => {
-    const pool = poolOf({ worker: STUCK, timeoutMs: 300 });
+    // long enough for a child to start on a busy machine, which the same limit also bounds
+    const pool = poolOf({ worker: STUCK, timeoutMs: 1500 });
     const outcome = pool.run(jobIn(dir()));
     await vi.waitFor(() => expect(pool.pids()).toHaveLength(1));
     const [stuck] = pool.pids();
 
-    expect(await outcome).toEqual({ kind: 'failed', reason: 'decoding child took longer than 300 ms' });
+    expect(await outcome).toEqual({ kind: 'failed', reason: 'decoding child took longer than 1500 ms' });
     void pool.run(jobIn(dir()));
     await vi.waitFor(() => expect(pool.pids()).toEqual([expect.any(Number)]));
     expect(pool.pids()).not.toContain(stuck);
