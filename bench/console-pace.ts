@@ -4,10 +4,9 @@
 // Keys are counted as a person presses them: Tab until the wanted control has the focus.
 // Run: node --import tsx bench/console-pace.ts [--flow before|after]
 import type { Locator, Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import sharp from 'sharp';
 
-import { root } from '../kit/processes';
+import { addSpecialist } from '../kit/service';
 import { launchChromium } from './browser';
 import { startBenchService } from './servers';
 
@@ -21,17 +20,7 @@ const post = (url: string, body: BodyInit, type?: string) =>
 
 const SPECIALIST = 'bia@orvalo.example';
 const PASSWORD = 'senha-da-bia-especialista';
-const made = spawnSync(
-  'npm',
-  ['run', '--silent', 'service', '--', 'add-specialist', SPECIALIST, 'Bia Lima'],
-  {
-    cwd: root,
-    input: `${PASSWORD}\n`,
-    env: { ...process.env, DATA_DIR: service.dataDir },
-    encoding: 'utf8',
-  },
-);
-if (made.status !== 0) throw new Error(made.stderr);
+addSpecialist(service.dataDir, SPECIALIST, 'Bia Lima', PASSWORD);
 const SENDER = 'ana.souza@exemplo.br';
 await post(
   '/telsonnix/comunica.php?tipo=cadastro',

@@ -2,6 +2,7 @@
 // server/src/server.ts` on its own process, as `npm start` runs it (not
 // through npx, whose children outlive it), with the settings given, on
 // 127.0.0.1 and a data directory of its own.
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
@@ -80,4 +81,18 @@ export function builtApp(): string {
     throw new Error(`The app is not built in ${www}: run \`npm run build\` first.`);
   }
   return www;
+}
+
+/**
+ * A console account on the service of `dataDir`, made as a person makes one:
+ * `npm run service -- add-specialist EMAIL NAME`, the password on standard input.
+ */
+export function addSpecialist(dataDir: string, email: string, nome: string, senha: string): void {
+  const made = spawnSync('npm', ['run', '--silent', 'service', '--', 'add-specialist', email, nome], {
+    cwd: root,
+    input: `${senha}\n`,
+    env: { ...process.env, DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
+  if (made.status !== 0) throw new Error(made.stderr);
 }

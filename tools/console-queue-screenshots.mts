@@ -5,7 +5,6 @@
 // A fresh service, a specialist made with add-specialist, 34 photos sent to the upload script.
 // Run: node --import tsx tools/console-queue-screenshots.mts
 import type { Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -13,6 +12,7 @@ import sharp from 'sharp';
 import { launchChromium } from '../bench/browser';
 import { startBenchService } from '../bench/servers';
 import { root } from '../kit/processes';
+import { addSpecialist } from '../kit/service';
 import { exifSegment } from '../e2e/fixtures/photos';
 
 const out = path.join(root, 'docs', 'screenshots');
@@ -53,13 +53,7 @@ for (const [email, nome] of [
   [SPECIALIST, 'Bia Lima'],
   [COLLEAGUE, 'Caio Reis'],
 ]) {
-  const made = spawnSync('npm', ['run', '--silent', 'service', '--', 'add-specialist', email!, nome!], {
-    cwd: root,
-    input: `${PASSWORD}\n`,
-    env: { ...process.env, DATA_DIR: service.dataDir },
-    encoding: 'utf8',
-  });
-  if (made.status !== 0) throw new Error(made.stderr);
+  addSpecialist(service.dataDir, email!, nome!, PASSWORD);
 }
 
 const SENDERS = [

@@ -4,7 +4,6 @@
 // With `--every DIR` it also shoots every console page at both widths into DIR, to look them over.
 // Run: node --import tsx tools/console-screenshots.mts [--every DIR]
 import type { Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -12,6 +11,7 @@ import sharp from 'sharp';
 import { launchChromium } from '../bench/browser';
 import { startBenchService } from '../bench/servers';
 import { root } from '../kit/processes';
+import { addSpecialist } from '../kit/service';
 import { exifSegment, type PhotoExif } from '../e2e/fixtures/photos';
 
 const out = path.join(root, 'docs', 'screenshots');
@@ -46,17 +46,7 @@ const post = (url: string, body: BodyInit, type?: string) =>
 
 const SPECIALIST = 'bia@orvalo.example';
 const PASSWORD = 'senha-da-bia-especialista';
-const made = spawnSync(
-  'npm',
-  ['run', '--silent', 'service', '--', 'add-specialist', SPECIALIST, 'Bia Lima'],
-  {
-    cwd: root,
-    input: `${PASSWORD}\n`,
-    env: { ...process.env, DATA_DIR: service.dataDir },
-    encoding: 'utf8',
-  },
-);
-if (made.status !== 0) throw new Error(made.stderr);
+addSpecialist(service.dataDir, SPECIALIST, 'Bia Lima', PASSWORD);
 
 for (const login of ['ana.souza@exemplo.br', 'caio.lima@exemplo.br']) {
   await post(

@@ -71,13 +71,12 @@ export function mapDrawing(): Promise<MapDrawing> {
 }
 
 /**
- * A route's resolver that starts its map's request as the navigation begins,
- * and the fetch of the map's drawing code beside it.
+ * A route's resolver that starts its map's request as the navigation begins
+ * (and with it the fetch of the map's drawing code, which reads the reply).
  */
 export function startPointSet(name: PointSetName): ResolveFn<boolean> {
   return () => {
     inject(EarlyPointSets).start(name);
-    mapDrawing().catch(() => undefined);
     return true;
   };
 }

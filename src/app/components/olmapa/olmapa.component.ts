@@ -126,8 +126,15 @@ export class OlmapaComponent implements OnInit, OnDestroy {
   private loading: Indicator | undefined;
   /** The reply's points, made ready while the position is being found. */
   private points: ReturnType<MapDrawing['pointLayer']> | undefined;
-  /** OpenLayers and the drawing of the map, on their way since the screen was made. */
-  private drawing: Promise<MapDrawing | null> | undefined;
+  /**
+   * OpenLayers and the drawing of the map, on their way since the screen was
+   * made; a drawing code that cannot be fetched leaves the map undrawn, the
+   * hint and the rest of the screen in place.
+   */
+  private readonly drawing: Promise<MapDrawing | null> = mapDrawing().catch((error: unknown) => {
+    console.error(error);
+    return null;
+  });
   /** The same, once here. */
   private drawn: MapDrawing | undefined;
   /** The reply's points as its route read them, for the next drawing to take. */
@@ -156,11 +163,6 @@ export class OlmapaComponent implements OnInit, OnDestroy {
   // the lead), not after its view or its indicator: on a fast network the
   // reply is in before the screen has slid in.
   ngOnInit(): void {
-    // A drawing code that cannot be fetched leaves the map undrawn, the hint and the rest of the screen in place.
-    this.drawing = mapDrawing().catch((error: unknown) => {
-      console.error(error);
-      return null;
-    });
     this.buscar();
   }
 
@@ -221,12 +223,11 @@ export class OlmapaComponent implements OnInit, OnDestroy {
     void located.then((coords) => {
       if (coords === null && this.reply === dados && looksLikePointSet(dados)) this.tellUnlocated();
     });
-    const drawingCode = (this.drawing ??= mapDrawing());
     const read =
       this.prepared?.catch(() => null) ??
-      drawingCode.then((drawing) => drawing && drawing.preparePoints(dados));
+      this.drawing.then((drawing) => drawing && drawing.preparePoints(dados));
     this.prepared = undefined;
-    void Promise.all([drawingCode, read]).then(([drawing, prepared]) => {
+    void Promise.all([this.drawing, read]).then(([drawing, prepared]) => {
       if (this.destroyed || !drawing || this.reply !== dados) {
         prepared?.layer.dispose();
         return;
