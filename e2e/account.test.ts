@@ -42,17 +42,30 @@ async function drag(page: Page, dx: number): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * Waits until the pager has come to rest on slide `n` (0-based): the whole
+ * slide in view, not only its title. A title is whole a few pixels before the
+ * slide snaps into place, and a swipe, a wheel or a drag begun before then
+ * starts from between two slides, where the browser's pending snap can undo it.
+ */
+async function expectSlideShown(page: Page, n: number): Promise<void> {
+  await expect(slide(page, n)).toBeInViewport({ ratio: 1 });
+  await expect(slide(page, n).getByText(TITLES[n])).toBeInViewport({ ratio: 1 });
+}
+
 /** Goes to slide `n` (0-based) by dragging, as a mouse user would. */
 async function goToSlide(page: Page, n: number): Promise<void> {
   for (let i = 0; i < n; i++) {
     await drag(page, -200);
-    await expect(page.getByText(TITLES[i + 1])).toBeInViewport({ ratio: 1 });
+    await expectSlideShown(page, i + 1);
   }
 }
 
 /** The dots of the pager, as their background colours. */
 const dotColours = (page: Page) =>
   page.locator('app-home .dot').evaluateAll((dots) => dots.map((d) => getComputedStyle(d).backgroundColor));
+const GREY = 'rgb(184, 182, 182)';
+const ORANGE = 'rgb(255, 140, 0)';
 
 async function typeInto(field: Locator, text: string): Promise<void> {
   await field.click();
@@ -77,16 +90,16 @@ test.describe('onboarding', () => {
   }) => {
     const bodies = await answerExchange(page, 'login', 'OK');
     await page.goto('/');
-    await expect(page.getByText(TITLES[0])).toBeInViewport({ ratio: 1 });
+    await expectSlideShown(page, 0);
     await expect(page.getByText('Precisamos ter acesso à sua câmera e fotos para isso.')).toBeVisible();
-    expect(await dotColours(page)).toEqual(['rgb(255, 140, 0)', 'rgb(184, 182, 182)', 'rgb(184, 182, 182)']);
+    await expect.poll(() => dotColours(page)).toEqual([ORANGE, GREY, GREY]);
     for (const n of [0, 1])
       await expect(slide(page, n).getByRole('button', { name: 'Entrar' })).toHaveCount(0);
     for (const n of [0, 1, 2])
       await expect(slide(page, n).getByRole('button', { name: 'Entendi' })).toHaveCount(1);
 
     await goToSlide(page, 2);
-    expect(await dotColours(page)).toEqual(['rgb(184, 182, 182)', 'rgb(184, 182, 182)', 'rgb(255, 140, 0)']);
+    await expect.poll(() => dotColours(page)).toEqual([GREY, GREY, ORANGE]);
     await expect(slide(page, 2).getByRole('button', { name: 'Entrar' })).toBeVisible();
 
     await slide(page, 2).getByRole('button', { name: 'Entendi' }).click();
@@ -115,7 +128,7 @@ test.describe('onboarding', () => {
 
   test('slides move with a touch swipe and with a sideways scroll', async ({ page }) => {
     await page.goto('/home');
-    await expect(page.getByText(TITLES[0])).toBeInViewport({ ratio: 1 });
+    await expectSlideShown(page, 0);
     const box = (await page.locator('app-home .track').boundingBox())!;
     const y = Math.round(box.y + 150);
     const cdp = await page.context().newCDPSession(page);
@@ -127,13 +140,15 @@ test.describe('onboarding', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await expect(page.getByText(TITLES[1])).toBeInViewport({ ratio: 1 });
+    await expectSlideShown(page, 1);
+    await expect.poll(() => dotColours(page)).toEqual([GREY, ORANGE, GREY]);
     await page.mouse.move(box.x + box.width / 2, box.y + 150);
     await page.mouse.wheel(box.width, 0);
-    await expect(page.getByText(TITLES[2])).toBeInViewport({ ratio: 1 });
+    await expectSlideShown(page, 2);
+    await expect.poll(() => dotColours(page)).toEqual([GREY, GREY, ORANGE]);
     await drag(page, 200);
-    await expect(page.getByText(TITLES[1])).toBeInViewport({ ratio: 1 });
-    expect(await dotColours(page)).toEqual(['rgb(184, 182, 182)', 'rgb(255, 140, 0)', 'rgb(184, 182, 182)']);
+    await expectSlideShown(page, 1);
+    await expect.poll(() => dotColours(page)).toEqual([GREY, ORANGE, GREY]);
   });
 
   test('"Cancelar" on the not-signed-in alert leaves the same slide showing', async ({ page }) => {

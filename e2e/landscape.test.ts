@@ -44,6 +44,8 @@ test.describe('held sideways, every screen keeps its texts and controls on scree
     for (const [i, title] of TITLES.entries()) {
       if (i > 0) await nextSlide(page);
       const slide = page.locator('app-home section.slide').nth(i);
+      // The whole slide in view: the pager has come to rest, and the next drag starts from a slide.
+      await expect(slide).toBeInViewport({ ratio: 1 });
       await expect(slide.getByText(title)).toBeInViewport({ ratio: 1 });
       await expect(slide.getByRole('button', { name: 'Entendi' })).toBeInViewport({ ratio: 1 });
       if (i === 2) await expect(slide.getByRole('button', { name: 'Entrar' })).toBeInViewport({ ratio: 1 });
