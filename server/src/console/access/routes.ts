@@ -79,12 +79,12 @@ export function accessRoutes(app: FastifyInstance, kit: ConsoleKit): void {
         await ctx.consoleSignIn.slowDown();
         return signInPage(reply, 429, { email, error: TEXTS.aguarde });
       };
+      // counted as a failure from here on, unless the password is right
       if (attempt.blocked) return refused();
       const specialist = await ctx.specialists.specialistByEmail(key);
       const matches = await checkPassword(ctx.passwords, attempt, address, specialist?.senhaHash, senha);
       if (matches === undefined) return refused();
       if (!specialist || !matches || specialist.disabledAt !== null) {
-        await attempt.failed();
         if (specialist)
           await ctx.record.add({ at: ctx.now(), specialistId: specialist.id, action: 'entrada-recusada' });
         return signInPage(reply, 401, { email, error: CONSOLE_TEXTS.entradaRecusada });
