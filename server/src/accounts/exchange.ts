@@ -89,7 +89,7 @@ export function accountExchange(ctx: Context) {
       address,
       key && `app\n${key}\n${address}`,
     );
-    // counted as a failure from here on, unless the password is right
+    // unless it is blocked, the attempt counts as a failure already: a right password clears it
     if (attempt.blocked) {
       await ctx.appSignIn.slowDown();
       return TEXTS.aguarde;

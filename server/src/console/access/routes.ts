@@ -79,7 +79,7 @@ export function accessRoutes(app: FastifyInstance, kit: ConsoleKit): void {
         await ctx.consoleSignIn.slowDown();
         return signInPage(reply, 429, { email, error: TEXTS.aguarde });
       };
-      // counted as a failure from here on, unless the password is right
+      // unless it is blocked, the attempt counts as a failure already: a right password clears it
       if (attempt.blocked) return refused();
       const specialist = await ctx.specialists.specialistByEmail(key);
       const matches = await checkPassword(ctx.passwords, attempt, address, specialist?.senhaHash, senha);
