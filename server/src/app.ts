@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 
+import { RESET_TOKEN_MS } from './accounts/reset-token.js';
 import { resetRoutes } from './accounts/reset.js';
 import { AccountStore } from './accounts/store.js';
 import { COMUNICA_PATH, comunicaRoutes } from './comunica/routes.js';
@@ -165,6 +166,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     cadastroByAddress: limiter('cadastro-address', rateLimits.cadastroPerAddress),
     uploadBySender: limiter('upload-sender', rateLimits.uploadPerSender),
     uploadByAddress: limiter('upload-address', rateLimits.uploadPerAddress),
+    resetByToken: limiter('reset-token', [{ max: 1, windowMs: RESET_TOKEN_MS }]),
   };
 
   // instances sharing a database share the photos' folder too: what another one is receiving

@@ -49,4 +49,6 @@ export interface Context {
   cadastroByAddress: Limiter;
   uploadBySender: Limiter;
   uploadByAddress: Limiter;
+  /** The reset page's posts per link: one sets its password at a time. */
+  resetByToken: Limiter;
 }

@@ -169,13 +169,13 @@ describe('the limiter', () => {
     let clock = 0;
     const limiter = new RateLimiter([{ max: 1, windowMs: 1000 }], () => clock);
     const long = (c: string) => `email:${c.repeat(64 * 1024)}`;
-    limiter.add(long('a'));
+    limiter.take(long('a'));
     expect(limiter.blocked(long('a'))).toBe(true);
     expect(limiter.blocked(long('b'))).toBe(false);
     expect(
       [...(limiter as unknown as { events: Map<string, number[]> }).events.keys()][0].length,
     ).toBeLessThan(100);
-    for (let i = 0; i < 1000; i++) limiter.add(`ip:${i}`);
+    for (let i = 0; i < 1000; i++) limiter.take(`ip:${i}`);
     expect(limiter.size).toBe(1001);
     clock += 1001;
     limiter.blocked('ip:0');
@@ -184,7 +184,7 @@ describe('the limiter', () => {
 
   it('holds at most its cap of keys, dropping the oldest', () => {
     const limiter = new RateLimiter([{ max: 1, windowMs: 1000 }], () => 0, 10);
-    for (let i = 0; i < 20; i++) limiter.add(`k${i}`);
+    for (let i = 0; i < 20; i++) limiter.take(`k${i}`);
     expect(limiter.size).toBe(10);
     expect(limiter.blocked('k0')).toBe(false);
     expect(limiter.blocked('k19')).toBe(true);

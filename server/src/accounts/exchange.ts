@@ -4,6 +4,7 @@ import type { Context } from '../context.js';
 import { emailKey, validEmail, validName } from '../http/input.js';
 import { TEXTS } from '../http/texts.js';
 import { MIN_PASSWORD_LENGTH } from '../limits/passwords.js';
+import { takeAll } from '../limits/ratelimit.js';
 import { checkPassword } from '../limits/sign-in-guard.js';
 import {
   RESET_SENT_PATH,
@@ -59,9 +60,14 @@ export function accountExchange(ctx: Context) {
     if (email === undefined) return TEXTS.emailInvalido;
     if ([...senha].length < MIN_PASSWORD_LENGTH) return TEXTS.senhaCurta;
     // Whether an e-mail is taken is told only within the limits: every try counts, taken or not,
-    // so the answer cannot be asked for e-mail after e-mail.
-    if (!(await ctx.cadastroByAddress.take(address))) return TEXTS.cadastrosDemais;
-    if (!(await ctx.cadastroByEmail.take(`email:${emailKey(email)}`))) return TEXTS.cadastrosDemais;
+    // so the answer cannot be asked for e-mail after e-mail. A try takes its place in both
+    // counts before the e-mail is looked up and the password hashed, so tries sent at once pass
+    // no more often than tries sent one after another.
+    const counted = await takeAll([
+      [ctx.cadastroByAddress, address],
+      [ctx.cadastroByEmail, `email:${emailKey(email)}`],
+    ]);
+    if (!counted) return TEXTS.cadastrosDemais;
     if (await ctx.accounts.findAccount(email)) return TEXTS.emailCadastrado;
     const created = await ctx.accounts.createAccount(
       { prenome, nome, email, senhaHash: await ctx.passwords.hash(senha, { key: address }) },
@@ -83,26 +89,21 @@ export function accountExchange(ctx: Context) {
       address,
       key && `app\n${key}\n${address}`,
     );
+    // unless it is blocked, the attempt counts as a failure already: a right password clears it
     if (attempt.blocked) {
       await ctx.appSignIn.slowDown();
       return TEXTS.aguarde;
     }
-    if (email === undefined) {
-      await attempt.failed();
-      return TEXTS.loginRecusado;
-    }
+    if (email === undefined) return TEXTS.loginRecusado;
     const account = await ctx.accounts.findAccount(email);
     const matches = await checkPassword(ctx.passwords, attempt, address, account?.senhaHash, senha);
     if (matches === undefined) {
       await ctx.appSignIn.slowDown();
       return TEXTS.aguarde;
     }
-    if (matches) {
-      await attempt.succeeded();
-      return TEXTS.ok;
-    }
-    await attempt.failed();
-    return TEXTS.loginRecusado;
+    if (!matches) return TEXTS.loginRecusado;
+    await attempt.succeeded();
+    return TEXTS.ok;
   }
 
   async function senha(body: string | undefined, address: string, log: FastifyBaseLogger): Promise<string> {

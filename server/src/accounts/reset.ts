@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Context } from '../context.js';
+import { addressGroup } from '../http/connections.js';
 import { TEXTS } from '../http/texts.js';
 import { MIN_PASSWORD_LENGTH } from '../limits/passwords.js';
+import { takeAll } from '../limits/ratelimit.js';
 import {
   RESET_PAGE_PATH,
   RESET_SENT_PATH,
@@ -116,11 +118,23 @@ export function resetRoutes(ctx: Context) {
       if (!good) return invalid(reply);
       if ([...senha].length < MIN_PASSWORD_LENGTH) return form(reply, good, TEXTS.senhaCurta);
       if (senha !== confirmacao) return form(reply, good, TEXTS.senhasDiferentes);
-      const done = await ctx.accounts.resetPassword(
-        tokenHash(good.token),
-        await ctx.passwords.hash(senha),
-        ctx.now(),
-      );
+      // The link is held before its new password is hashed, so posts of one link sent at once
+      // hash one password, not one each: the others find it in use, as they would find it used.
+      const hash = tokenHash(good.token);
+      const held = await takeAll([[ctx.resetByToken, hash]]);
+      if (!held) return invalid(reply);
+      let done: boolean;
+      try {
+        done = await ctx.accounts.resetPassword(
+          hash,
+          await ctx.passwords.hash(senha, { key: addressGroup(request.ip) }),
+          ctx.now(),
+        );
+      } catch (err) {
+        // nothing was set: the link may be tried again
+        await Promise.all(held.map((event) => event.withdraw()));
+        throw err;
+      }
       return done ? html(reply, 200, 'reset-done') : invalid(reply);
     });
   };

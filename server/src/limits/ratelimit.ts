@@ -21,17 +21,37 @@ function overLimit(rules: readonly Rule[], times: readonly number[], now: number
   return rules.some((rule) => times.filter((time) => time > now - rule.windowMs).length >= rule.max);
 }
 
+/** An event a limiter let through, which can be taken back: an attempt that turned out not to count. */
+export interface Taken {
+  withdraw(): Promise<void>;
+}
+
+/** One key of one limiter. */
+export type Counter = readonly [limiter: Limiter, key: string];
+
 /**
  * Counts events per key (an e-mail, an address) over sliding windows; a key
  * is blocked while any rule has `max` events inside its window.
  */
 export interface Limiter {
-  blocked(key: string): boolean | Promise<boolean>;
-  /** Records one event for the key. */
-  add(key: string): void | Promise<void>;
-  /** Records an event unless the key is blocked; true when it was let through. */
+  /** Records an event unless the key is blocked, in one step; true when it was let through (see `takeAll`). */
   take(key: string): boolean | Promise<boolean>;
   clear(key: string): void | Promise<void>;
+}
+
+/**
+ * Takes an event in every counter, or in none when any of them is blocked.
+ * The check and the writes are one step, so requests racing for a counter's
+ * last events get exactly as many as it has left: an attempt takes its place
+ * before the work it limits is done, never after. The counters' limiters are
+ * all of one kind (and the shared ones on one database).
+ */
+export async function takeAll(counters: readonly Counter[]): Promise<Taken[] | undefined> {
+  if (counters.every(([limiter]) => limiter instanceof RateLimiter))
+    return RateLimiter.takeAll(counters as readonly (readonly [RateLimiter, string])[]);
+  if (counters.every(([limiter]) => limiter instanceof SharedLimiter))
+    return SharedLimiter.takeAll(counters as readonly (readonly [SharedLimiter, string])[]);
+  throw new Error('takeAll: limiters of different kinds');
 }
 
 /**
@@ -53,6 +73,12 @@ export class RateLimiter implements Limiter {
     this.mostEvents = Math.max(0, ...rules.map((rule) => rule.max));
   }
 
+  /** Nothing waits between the checks and the writes: no other request runs in between. */
+  static takeAll(counters: readonly (readonly [RateLimiter, string])[]): Taken[] | undefined {
+    if (counters.some(([limiter, key]) => limiter.blocked(key))) return undefined;
+    return counters.map(([limiter, key]) => limiter.record(key));
+  }
+
   get size(): number {
     return this.events.size;
   }
@@ -70,7 +96,7 @@ export class RateLimiter implements Limiter {
     return overLimit(this.rules, this.events.get(boundedKey(key)) ?? [], now);
   }
 
-  add(key: string): void {
+  private record(key: string): Taken {
     const now = this.now();
     this.sweep(now);
     const bounded = boundedKey(key);
@@ -84,12 +110,17 @@ export class RateLimiter implements Limiter {
       const oldest = this.events.keys().next().value;
       if (oldest !== undefined) this.events.delete(oldest);
     }
+    return {
+      withdraw: async () => {
+        const kept = this.events.get(bounded);
+        const at = kept?.lastIndexOf(now) ?? -1;
+        if (at >= 0) kept!.splice(at, 1);
+      },
+    };
   }
 
   take(key: string): boolean {
-    if (this.blocked(key)) return false;
-    this.add(key);
-    return true;
+    return RateLimiter.takeAll([[this, key]]) !== undefined;
   }
 
   clear(key: string): void {
@@ -100,11 +131,16 @@ export class RateLimiter implements Limiter {
 /** How often an instance removes the events that every rule has left behind. */
 const SWEEP_EVERY_MS = 60_000;
 
+/** The advisory lock of a limiter's key, the same number on every instance. */
+function lockId(name: string, key: string): bigint {
+  return createHash('sha256').update(`${name}\n${key}`).digest().readBigInt64BE(0);
+}
+
 /**
  * A limiter whose events are rows of the database, so that every instance of
- * the service on it counts the same events. `take` holds a lock on its key
- * for the check and the write, so instances racing for the last event let
- * one through.
+ * the service on it counts the same events. Taking events holds a lock on each
+ * key for the check and the writes, in one transaction, so instances racing
+ * for a key's last events get as many as it has left.
  */
 export class SharedLimiter implements Limiter {
   private readonly longestMs: number;
@@ -122,6 +158,32 @@ export class SharedLimiter implements Limiter {
     this.mostEvents = Math.max(1, ...rules.map((rule) => rule.max));
   }
 
+  static async takeAll(
+    counters: readonly (readonly [SharedLimiter, string])[],
+  ): Promise<Taken[] | undefined> {
+    const db = counters[0]?.[0].db;
+    if (!db) return [];
+    if (counters.some(([limiter]) => limiter.db !== db))
+      throw new Error('takeAll: limiters on different databases');
+    const keyed = counters.map(([limiter, key]) => ({ limiter, key: boundedKey(key), now: limiter.now() }));
+    const events = await db.transaction().execute(async (tx) => {
+      // the locks in one order everywhere: two attempts that share keys never wait for each other
+      const locks = [...new Set(keyed.map(({ limiter, key }) => lockId(limiter.name, key)))];
+      for (const lock of locks.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)))
+        await sql`SELECT pg_advisory_xact_lock(${String(lock)}::bigint)`.execute(tx);
+      for (const { limiter, key, now } of keyed)
+        if (overLimit(limiter.rules, await limiter.recent(tx, key, now), now)) return undefined;
+      const taken: Taken[] = [];
+      for (const { limiter, key, now } of keyed) {
+        await limiter.insert(tx, key, now);
+        taken.push({ withdraw: () => limiter.withdraw(key, now) });
+      }
+      return taken;
+    });
+    if (events) for (const limiter of new Set(counters.map(([limiter]) => limiter))) await limiter.sweep();
+    return events;
+  }
+
   // These run at the start of every limited request, several in one transaction: they are SQL
   // text, typed by the table, which compiles in a tenth of the query builder's time (1 µs, 11 µs).
 
@@ -135,32 +197,33 @@ export class SharedLimiter implements Limiter {
 
   private async insert(db: Db, key: string, now: number): Promise<void> {
     await sql`INSERT INTO rate_events (limiter, key, at) VALUES (${this.name}, ${key}, ${now})`.execute(db);
-    if (now - this.lastSweep >= SWEEP_EVERY_MS) {
-      this.lastSweep = now;
-      await sql`DELETE FROM rate_events WHERE limiter = ${this.name} AND at <= ${now - this.longestMs}`.execute(
-        db,
-      );
-    }
   }
 
-  async blocked(key: string): Promise<boolean> {
+  /**
+   * Now and then, removes the events that every rule has left behind; outside any key's lock, and
+   * passing over the rows another instance's sweep holds, so that two sweeps never wait for each other.
+   */
+  private async sweep(): Promise<void> {
     const now = this.now();
-    return overLimit(this.rules, await this.recent(this.db, boundedKey(key), now), now);
+    if (now - this.lastSweep < SWEEP_EVERY_MS) return;
+    this.lastSweep = now;
+    await sql`DELETE FROM rate_events WHERE ctid IN (SELECT ctid FROM rate_events
+      WHERE limiter = ${this.name} AND at <= ${now - this.longestMs} FOR UPDATE SKIP LOCKED)`.execute(
+      this.db,
+    );
   }
 
-  async add(key: string): Promise<void> {
-    await this.insert(this.db, boundedKey(key), this.now());
-  }
-
-  take(key: string): Promise<boolean> {
-    const bounded = boundedKey(key);
+  /** Removes one of the key's events at `at`, under the key's lock, so that two withdrawals remove two. */
+  private withdraw(key: string, at: number): Promise<void> {
     return this.db.transaction().execute(async (tx) => {
-      await sql`SELECT pg_advisory_xact_lock(hashtext(${`${this.name}\n${bounded}`}))`.execute(tx);
-      const now = this.now();
-      if (overLimit(this.rules, await this.recent(tx, bounded, now), now)) return false;
-      await this.insert(tx, bounded, now);
-      return true;
+      await sql`SELECT pg_advisory_xact_lock(${String(lockId(this.name, key))}::bigint)`.execute(tx);
+      await sql`DELETE FROM rate_events WHERE ctid IN (SELECT ctid FROM rate_events
+        WHERE limiter = ${this.name} AND key = ${key} AND at = ${at} LIMIT 1)`.execute(tx);
     });
+  }
+
+  async take(key: string): Promise<boolean> {
+    return (await SharedLimiter.takeAll([[this, key]])) !== undefined;
   }
 
   async clear(key: string): Promise<void> {

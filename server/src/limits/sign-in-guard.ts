@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type { Db } from '../db/schema.js';
 import { HashQueueFull, type PasswordChecker } from './passwords.js';
-import type { Limiter } from './ratelimit.js';
+import { takeAll, type Counter, type Limiter } from './ratelimit.js';
 
 /** How long a client that signed in to an account stays known to it without signing in again. */
 export const KNOWN_CLIENT_MS = 90 * 24 * 60 * 60 * 1000;
@@ -16,15 +16,22 @@ export interface SignInLimiters {
   perKnownClient: Limiter;
 }
 
-/** One sign-in as the limits see it, before its password is checked. */
+/**
+ * One sign-in as the limits see it. Unless it is blocked, it has taken its
+ * place in every counter it meets before its password is checked, as a
+ * failure: so sign-ins sent at once are let through no further than the
+ * limits' counts, however many are in flight. A success clears what a right
+ * password clears; a failure has nothing left to do.
+ */
 export interface SignInAttempt {
   /** The client signed in to this account before: it is counted on its own. */
   known: boolean;
-  /** Over a limit: the password is not checked. */
+  /** Over a limit: the password is not checked, and the attempt counts nowhere. */
   blocked: boolean;
-  failed(): Promise<void>;
   /** Counts the client as known to the account from now on, under `client` (by default the one that tried). */
   succeeded(client?: string): Promise<void>;
+  /** Takes the attempt back from its counters: its password was not checked after all. */
+  withdraw(): Promise<void>;
 }
 
 /** The clients that signed in to an account, each kept by its key's hash with the time it last did. */
@@ -99,18 +106,23 @@ export class SignInGuard {
     const clientKey = client === undefined ? '' : stored(client);
     const known =
       client !== undefined && (await this.clients.isKnown(clientKey, this.now() - KNOWN_CLIENT_MS));
-    const blocked = known
-      ? await perKnownClient.blocked(clientKey)
-      : (account !== undefined && (await perAccount.blocked(account))) || (await perAddress.blocked(address));
+    // a known client's own count; else the address's first, then the account's when it names one
+    const counters: Counter[] = known
+      ? [[perKnownClient, clientKey]]
+      : [[perAddress, address], ...(account === undefined ? [] : [[perAccount, account] as const])];
+    const taken = await takeAll(counters);
     return {
       known,
-      blocked,
-      failed: async () => {
-        if (known) await perKnownClient.add(clientKey);
-        else await Promise.all([account !== undefined && perAccount.add(account), perAddress.add(address)]);
+      blocked: taken === undefined,
+      withdraw: async () => {
+        await Promise.all((taken ?? []).map((event) => event.withdraw()));
       },
       succeeded: async (newClient = client) => {
-        await (known ? perKnownClient.clear(clientKey) : account !== undefined && perAccount.clear(account));
+        // a right password clears the account's failures (or the known client's); the address
+        // keeps the others', and this attempt, which was no failure, leaves its count
+        if (known) await perKnownClient.clear(clientKey);
+        else if (account !== undefined)
+          await Promise.all([taken?.[0]?.withdraw(), perAccount.clear(account)]);
         if (newClient === undefined) return;
         const now = this.now();
         await this.clients.remember(stored(newClient), now, now - KNOWN_CLIENT_MS);
@@ -121,7 +133,8 @@ export class SignInGuard {
 
 /**
  * The attempt's password checked against the stored hash in its client's turn
- * (a known client's first); undefined when too many checks already wait.
+ * (a known client's first); undefined when too many checks already wait, and
+ * then the attempt, which checked nothing, is withdrawn.
  */
 export async function checkPassword(
   passwords: PasswordChecker,
@@ -133,7 +146,8 @@ export async function checkPassword(
   try {
     return await passwords.matches(storedHash, password, { key: address, first: attempt.known });
   } catch (err) {
-    if (err instanceof HashQueueFull) return undefined;
-    throw err;
+    if (!(err instanceof HashQueueFull)) throw err;
+    await attempt.withdraw();
+    return undefined;
   }
 }

@@ -79,12 +79,12 @@ export function accessRoutes(app: FastifyInstance, kit: ConsoleKit): void {
         await ctx.consoleSignIn.slowDown();
         return signInPage(reply, 429, { email, error: TEXTS.aguarde });
       };
+      // unless it is blocked, the attempt counts as a failure already: a right password clears it
       if (attempt.blocked) return refused();
       const specialist = await ctx.specialists.specialistByEmail(key);
       const matches = await checkPassword(ctx.passwords, attempt, address, specialist?.senhaHash, senha);
       if (matches === undefined) return refused();
       if (!specialist || !matches || specialist.disabledAt !== null) {
-        await attempt.failed();
         if (specialist)
           await ctx.record.add({ at: ctx.now(), specialistId: specialist.id, action: 'entrada-recusada' });
         return signInPage(reply, 401, { email, error: CONSOLE_TEXTS.entradaRecusada });
