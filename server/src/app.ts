@@ -8,6 +8,7 @@ import { consoleRoutes } from './console/routes.js';
 import { consoleStores } from './console/stores.js';
 import type { Context } from './context.js';
 import { openDatabase } from './db/database.js';
+import { claimIdentity } from './db/identity.js';
 import {
   capConnectionsPerAddress,
   enforceDeadlines,
@@ -125,6 +126,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     onConnectionLost: (err) => app.log.warn({ err: err.message }, 'database connection lost'),
   });
   app.addHook('onClose', async () => database.close());
+  // a folder and a database that were never one installation's stop the start, nothing touched
+  try {
+    const identity = await claimIdentity({
+      db: database.db,
+      engine: database.engine,
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+    });
+    if (identity.written) app.log.info({ identity: identity.id }, 'data identity written');
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
   const { db, engine } = database;
   // one service alone counts in its memory; instances sharing a PostgreSQL database count there
   const limiter = (name: string, rules: readonly Rule[]): Limiter =>
