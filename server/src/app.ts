@@ -29,6 +29,7 @@ import { PasswordChecker } from './limits/passwords.js';
 import { RateLimiter, SharedLimiter, type Limiter, type Rule } from './limits/ratelimit.js';
 import { KnownClients, SignInGuard } from './limits/sign-in-guard.js';
 import { outboxMailer, type Mailer } from './mail/mail.js';
+import { quarantineDir, quarantined } from './photos/quarantine.js';
 import { reconcilePhotos } from './photos/reconcile.js';
 import { PhotoStore } from './photos/store.js';
 import { UPLOAD_PATH, uploadRoutes } from './photos/upload.js';
@@ -184,11 +185,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // instances sharing a database share the photos' folder too: what another one is receiving
   // is left alone (an upload writes to its file at least once a pace window, and is answered
   // within the request deadline of its last byte)
-  const removed = await reconcilePhotos(
+  const { removed, quarantined: moved } = await reconcilePhotos(
     ctx,
     engine === 'postgres' ? timeouts.uploadWindowMs + timeouts.requestMs + 60_000 : 0,
   );
-  if (removed.length) app.log.warn({ removed }, 'photo files with no record removed at start');
+  if (removed.length) app.log.warn({ removed }, 'partial photo files removed at start');
+  const held = quarantined(options.dataDir).length;
+  if (held > 0) {
+    app.log.warn(
+      { moved: moved.length, held, folder: quarantineDir(options.dataDir) },
+      `${held} photo files that no record names are held in the quarantine (${moved.length} moved there at this start): list, restore or purge them with "npm run service -- quarantine"`,
+    );
+  }
   await primePointReplies(ctx.points, app.log);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
