@@ -125,6 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
     onConnectionLost: (err) => app.log.warn({ err: err.message }, 'database connection lost'),
+    onFileLost: (line) => app.log.error(line),
   });
   app.addHook('onClose', async () => database.close());
   // a folder and a database that were never one installation's stop the start, nothing touched
