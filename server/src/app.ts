@@ -9,6 +9,7 @@ import { consoleRoutes } from './console/routes.js';
 import { consoleStores } from './console/stores.js';
 import type { Context } from './context.js';
 import { openDatabase } from './db/database.js';
+import { claimIdentity } from './db/identity.js';
 import {
   capConnectionsPerAddress,
   enforceDeadlines,
@@ -29,6 +30,7 @@ import { PasswordChecker } from './limits/passwords.js';
 import { RateLimiter, SharedLimiter, type Limiter, type Rule } from './limits/ratelimit.js';
 import { KnownClients, SignInGuard } from './limits/sign-in-guard.js';
 import { outboxMailer, type Mailer } from './mail/mail.js';
+import { quarantineDir, quarantined } from './photos/quarantine.js';
 import { reconcilePhotos } from './photos/reconcile.js';
 import { PhotoStore } from './photos/store.js';
 import { UPLOAD_PATH, uploadRoutes } from './photos/upload.js';
@@ -124,8 +126,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
     onConnectionLost: (err) => app.log.warn({ err: err.message }, 'database connection lost'),
+    onFileLost: (line) => app.log.error(line),
   });
   app.addHook('onClose', async () => database.close());
+  // a folder and a database that were never one installation's stop the start, nothing touched
+  try {
+    const identity = await claimIdentity({
+      db: database.db,
+      engine: database.engine,
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+    });
+    if (identity.written) app.log.info({ identity: identity.id }, 'data identity written');
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
   const { db, engine } = database;
   // one service alone counts in its memory; instances sharing a PostgreSQL database count there
   const limiter = (name: string, rules: readonly Rule[]): Limiter =>
@@ -172,11 +188,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // instances sharing a database share the photos' folder too: what another one is receiving
   // is left alone (an upload writes to its file at least once a pace window, and is answered
   // within the request deadline of its last byte)
-  const removed = await reconcilePhotos(
+  const { removed, quarantined: moved } = await reconcilePhotos(
     ctx,
     engine === 'postgres' ? timeouts.uploadWindowMs + timeouts.requestMs + 60_000 : 0,
   );
-  if (removed.length) app.log.warn({ removed }, 'photo files with no record removed at start');
+  if (removed.length) app.log.warn({ removed }, 'partial photo files removed at start');
+  const held = quarantined(options.dataDir).length;
+  if (held > 0) {
+    app.log.warn(
+      { moved: moved.length, held, folder: quarantineDir(options.dataDir) },
+      `${held} photo files that no record names are held in the quarantine (${moved.length} moved there at this start): list, restore or purge them with "npm run service -- quarantine"`,
+    );
+  }
   await primePointReplies(ctx.points, app.log);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {

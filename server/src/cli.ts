@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import { SPECIALIST_USAGE, isSpecialistCommand, specialistCommand } from './console/access/cli.js';
 import { MIGRATE_USAGE, migrateCommand } from './db/to-postgres/command.js';
+import { QUARANTINE_USAGE, quarantineCommand } from './photos/quarantine-command.js';
 import { ImportError, readEncounterFile, readSoroFile } from './points/import.js';
 import { SettingsError, dataPlace, readSettings } from './settings/settings.js';
 import { Store } from './store.js';
@@ -16,6 +17,7 @@ const USAGE = `Usage: npm run service -- COMMAND ARGUMENTS
                        while the service runs (the photos are the files in
                        DATA_DIR/fotos/, copied as they are)
 ${MIGRATE_USAGE}
+${QUARANTINE_USAGE}
 
 FILE is GeoJSON (Point features, longitude and latitude in degrees) or CSV
 with a header row: latitude, longitude and, for serum places, cidade, local,
@@ -52,6 +54,7 @@ async function main(args: string[]): Promise<number> {
   // the console's accounts: asked for a password on a terminal
   if (isSpecialistCommand(command)) return specialistCommand(args, root);
   if (command === 'migrate-to-postgres') return migrateCommand(file, root);
+  if (command === 'quarantine') return quarantineCommand(args.slice(1), root);
   if (command === 'backup') {
     if (!file) {
       console.error(`backup: name the file to write\n\n${USAGE}`);
@@ -89,7 +92,12 @@ async function main(args: string[]): Promise<number> {
 }
 
 const args = process.argv.slice(2);
-const nothing = args[0] === 'backup' ? 'No backup written' : 'Nothing imported';
+const nothing =
+  args[0] === 'backup'
+    ? 'No backup written'
+    : args[0] === 'quarantine'
+      ? 'Nothing changed'
+      : 'Nothing imported';
 try {
   process.exitCode = await main(args);
 } catch (err) {

@@ -20,6 +20,8 @@ try {
   process.exit(1);
 }
 
+// a start refused for a reason the operator can act on (a data folder and a database that were
+// never one installation's) says so in one line
 const app = await buildApp({
   dataDir: settings.dataDir,
   databaseUrl: settings.databaseUrl,
@@ -35,6 +37,11 @@ const app = await buildApp({
   rateLimits: settings.rateLimits,
   trustProxy: settings.trustProxy,
   logger: loggerOptions(settings.logLevel, settings.logFormat ?? (process.stdout.isTTY ? 'text' : 'json')),
+}).catch((err: unknown) => {
+  const problem = startProblem(err);
+  if (problem === undefined) throw err;
+  console.error(problem);
+  process.exit(1);
 });
 
 let closing = false;

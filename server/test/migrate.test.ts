@@ -43,6 +43,7 @@ const TABLES = [
   'photo_metadata',
   'actions',
   'known_clients',
+  'data_identity',
   'point_versions',
 ];
 
@@ -180,6 +181,7 @@ describe.runIf(ENGINE === 'postgres')('migrate-to-postgres', { timeout: 90_000 }
     expect(copies.every(({ rows }) => rows > 0)).toBe(true);
     expect(run.stdout).toContain(`keep the photos folder ${path.join(dataDir, 'fotos')} (1 file)`);
     expect(run.stdout).toContain('DATABASE_URL');
+    expect(run.stdout).toContain("the installation's identity came along");
     expect(run.stdout).not.toContain(target);
     // the same rows, ids included; the SQLite file only read
     expect(await contents({ dataDir, databaseUrl: target })).toEqual(source);

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -281,7 +281,7 @@ describe('the upload script', () => {
     ).toBe(true);
   });
 
-  it('removes at start what a crash left half written or never recorded, and keeps the stored photos', async () => {
+  it('removes at start what a crash left half written, holds what no row names, and keeps the stored photos', async () => {
     const first = await makeApp();
     await upload(first.app, 'a@x.br', { file: { bytes: jpeg(), name: 'a.jpg' }, detalhe: '{}' });
     const [kept] = photoFiles(first.dataDir);
@@ -296,8 +296,9 @@ describe('the upload script', () => {
     await first.app.close();
     const second = await makeApp({ dataDir: first.dataDir });
     expect(photoFiles(first.dataDir)).toEqual([kept]);
+    expect(readdirSync(path.join(first.dataDir, 'quarentena'))).toEqual(['0b7e5c1a-sem-registro.jpg']);
     expect((await recordedUploads(first.dataDir)).map((row) => row.storedName)).toEqual([kept]);
-    expect(second.logs.join('')).toContain('0b7e5c1a-sem-registro.jpg');
+    expect(second.logs.join('')).toContain('1 photo files that no record names are held in the quarantine');
   });
 
   it.runIf(ENGINE === 'postgres')(

@@ -3,6 +3,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 
+import { guardFile } from './file-guard.js';
 import { migrate } from './migrate.js';
 import { postgresDialect } from './postgres.js';
 import type { Db, Engine, Database as Tables } from './schema.js';
@@ -17,6 +18,8 @@ export interface DatabasePlace {
    * written to standard error).
    */
   onConnectionLost?: (err: Error) => void;
+  /** Told when the SQLite file is removed or replaced under the open database (see file-guard.ts). */
+  onFileLost?: (line: string) => void;
 }
 
 /** The service's database, open: its query builder, typed by the schema, on either engine. */
@@ -40,7 +43,7 @@ export const POOL_SIZE = 10;
  */
 export const CONNECT_TIMEOUT_MS = 5000;
 
-function openSqlite(dataDir: string): Database {
+function openSqlite(dataDir: string, onFileLost: (line: string) => void): Database {
   mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, SQLITE_FILE);
   // made private before SQLite opens it (a file from an older start too); its -wal and -shm
@@ -53,8 +56,13 @@ function openSqlite(dataDir: string): Database {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, engine: 'sqlite', sqlite, close: () => db.destroy() };
+  const guard = guardFile(sqlite, file, onFileLost);
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: guard.database }) });
+  const close = () => {
+    guard.stop();
+    return db.destroy();
+  };
+  return { db, engine: 'sqlite', sqlite, close };
 }
 
 function openPostgres(databaseUrl: string, onConnectionLost: (err: Error) => void): Database {
@@ -75,7 +83,7 @@ export async function openDatabase(place: DatabasePlace): Promise<Database> {
         place.databaseUrl,
         place.onConnectionLost ?? ((err) => console.error(`database connection lost: ${err.message}`)),
       )
-    : openSqlite(place.dataDir);
+    : openSqlite(place.dataDir, place.onFileLost ?? ((line) => console.error(line)));
   try {
     await migrate(database.db, database.engine, database.sqlite);
   } catch (err) {

@@ -295,4 +295,20 @@ export const MIGRATIONS: readonly SchemaStep[] = [
       );
     },
   },
+  {
+    // the installation's identity, the same id as in the data folder's telsonix.id: written at
+    // the first start that finds none (see identity.ts), never by this step
+    name: '008-data-identity',
+    async up(tx, engine) {
+      await run(
+        tx,
+        engine,
+        `CREATE TABLE data_identity (
+          slot INTEGER PRIMARY KEY CHECK (slot = 1),
+          id TEXT NOT NULL,
+          created_at BIGINT NOT NULL
+        )`,
+      );
+    },
+  },
 ];

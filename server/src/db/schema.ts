@@ -24,6 +24,7 @@ export interface Database {
   review_claims: ReviewClaimsTable;
   review_drafts: ReviewDraftsTable;
   schema_steps: SchemaStepsTable;
+  data_identity: DataIdentityTable;
 }
 
 export type Engine = 'sqlite' | 'postgres';
@@ -205,4 +206,11 @@ export interface ReviewDraftsTable {
 export interface SchemaStepsTable {
   name: string;
   applied_at: number;
+}
+
+/** The installation's identity, one row (slot 1): the same id as the data folder's telsonix.id. */
+export interface DataIdentityTable {
+  slot: number;
+  id: string;
+  created_at: number;
 }

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 
+import { DatabaseFileLost } from '../db/file-guard.js';
 import { databaseUnreachable } from '../db/postgres.js';
 import { shortLines } from './log-lines.js';
 
@@ -61,11 +62,13 @@ export function loggerOptions(level: string, format: LogFormat = 'json'): object
 
 /**
  * Logs a request that failed on the service's side: with its stack, unless the
- * database was out of reach, which an outage makes every request meet at once
+ * database was out of reach or its file gone, which every request then meets
  * and which one short line says well enough.
  */
 export function logFailure(log: FastifyBaseLogger, err: unknown, message: string): void {
-  if (databaseUnreachable(err))
+  // told once, at length, when the file went; each write refused after needs no stack
+  if (err instanceof DatabaseFileLost) log.warn({ reason: err.message }, `${message}: write refused`);
+  else if (databaseUnreachable(err))
     log.warn(
       { reason: err instanceof Error ? err.message : String(err) },
       `${message}: database unreachable`,

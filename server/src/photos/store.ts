@@ -1,3 +1,4 @@
+import { batches } from '../db/rows.js';
 import type { Db } from '../db/schema.js';
 import { emailKey } from '../http/input.js';
 import type { Position } from '../points/store.js';
@@ -78,6 +79,20 @@ export class PhotoStore {
       .where('stored_name', '=', storedName)
       .executeTakeFirst();
     return Number(row?.n ?? 0) > 0;
+  }
+
+  /** Those of the names that a row names. */
+  async recordedAmong(names: readonly string[]): Promise<Set<string>> {
+    const recorded = new Set<string>();
+    for (const batch of batches(names)) {
+      const rows = await this.db
+        .selectFrom('uploads')
+        .select('stored_name')
+        .where('stored_name', 'in', batch)
+        .execute();
+      for (const row of rows) recorded.add(row.stored_name);
+    }
+    return recorded;
   }
 
   /** The names of every recorded photo file. */

@@ -236,8 +236,13 @@ export function uploadRoutes(ctx: Context) {
       if (recorded === false) throw err;
       leftovers.keep(stored);
       if (recorded === undefined) {
-        settleLater(ctx, storedName, () =>
-          request.log.info({ storedName }, 'photo file removed: its row was never written'),
+        settleLater(ctx, storedName, (failure) =>
+          failure
+            ? request.log.warn({ storedName, err: failure.message }, 'photo file without a row left in place')
+            : request.log.info(
+                { storedName },
+                'photo file moved to the quarantine: its row was never written',
+              ),
         );
         throw err;
       }

@@ -42,6 +42,9 @@ export function migrationReport(migration: Migration): string {
     `  - keep the photos folder ${migration.photos.dir} (${counted(migration.photos.files, 'file', 'files')}) where every`,
     '    instance reaches it as DATA_DIR/fotos: the photos are files, not copied into the database',
     `  - ${migration.sqliteFile} was only read; the service no longer uses it while DATABASE_URL is set`,
+    migration.tables.some((copy) => copy.table === 'data_identity' && copy.rows > 0)
+      ? "  - the installation's identity came along (data_identity): start beside the same data folder"
+      : '  - the installation had no identity yet: the first start beside its data folder writes one',
   ].join('\n');
 }
 

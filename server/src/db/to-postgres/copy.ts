@@ -21,6 +21,9 @@ const COPIED: readonly CopiedTable[] = [
   { name: 'photo_metadata', key: 'upload_id' },
   { name: 'actions', key: 'id', identity: true },
   { name: 'known_clients', key: 'key', textKey: true },
+  // the installation's identity, the same as its data folder's: the moved database starts beside
+  // that folder; one that a start on the target wrote (beside a folder of its own) is replaced
+  { name: 'data_identity', key: 'slot', replaced: true },
   // last: the copies above count as changes in it, and then it takes the source's numbers
   { name: 'point_versions', key: 'name', textKey: true, replaced: true },
 ];
@@ -91,13 +94,15 @@ async function columnsOf(source: Db, target: Db): Promise<Map<string, string[]>>
 /**
  * What keeps the target from counting as empty. A database that the schema
  * steps have just made holds the five example serum places and the point
- * sets' counters, and nothing else; those are replaced by the copy's. Any
- * other row, or serum places that differ from the examples, is data.
+ * sets' counters, and nothing else (and, once a service started on it, the
+ * identity it shared with its data folder); those are replaced by the
+ * copy's. Any other row, or serum places that differ from the examples, is
+ * data.
  */
 async function dataIn(tx: Executor): Promise<string[]> {
   const found: string[] = [];
   for (const table of COPIED) {
-    if (table.name === 'point_versions') continue;
+    if (table.name === 'point_versions' || table.name === 'data_identity') continue;
     const count = await tx
       .selectFrom(table.name)
       .select((eb) => eb.fn.countAll<number>().as('n'))
