@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Context } from '../context.js';
 import type { Specialist } from './access/store.js';
+import type { HeavyQueries } from './heavy.js';
 import { CONSOLE_TEXTS } from './texts.js';
 
 export interface Signed {
@@ -31,6 +32,8 @@ export interface ConsoleKit {
   ctx: Context;
   /** The map tiles' address template, as the app's map uses. */
   tileUrl: string;
+  /** Turns for the heavy pages' queries (exports, figures). */
+  heavy: HeavyQueries;
 }
 
 export function signedOf(request: FastifyRequest): Signed {
