@@ -1,8 +1,4 @@
-import type { FastifyReply } from 'fastify';
 import { setImmediate } from 'node:timers/promises';
-
-import { refuse } from './kit.js';
-import { CONSOLE_TEXTS } from './texts.js';
 
 /** The console's heavy pages (exports, figures) one instance works on at once. */
 export const HEAVY_SLOTS = 2;
@@ -104,17 +100,4 @@ export class HeavyQueries {
  */
 export async function letOthersIn(): Promise<void> {
   await setImmediate();
-}
-
-/** Aborts once the reply's connection is gone before the reply was sent: its wait for a turn ends. */
-export function whenGone(reply: FastifyReply): AbortSignal {
-  const gone = new AbortController();
-  reply.raw.once('close', () => gone.abort());
-  return gone.signal;
-}
-
-/** No turn came: the page says to ask again, and when. */
-export function busy(reply: FastifyReply) {
-  reply.header('Retry-After', '10');
-  return refuse(reply, 503, CONSOLE_TEXTS.consoleOcupado);
 }

@@ -119,3 +119,16 @@ export function formSchema(...fields: string[]) {
     },
   } as const;
 }
+
+/** Aborts once the reply's connection is gone before the reply was sent: its wait for a turn ends. */
+export function whenGone(reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  reply.raw.once('close', () => gone.abort());
+  return gone.signal;
+}
+
+/** No turn came: the page says to ask again, and when. */
+export function busy(reply: FastifyReply) {
+  reply.header('Retry-After', '10');
+  return refuse(reply, 503, CONSOLE_TEXTS.consoleOcupado);
+}

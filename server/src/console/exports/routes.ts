@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
 
 import { coarsen } from '../../points/geo.js';
-import { busy, whenGone } from '../heavy.js';
-import { type ConsoleKit, frame, page, signedOf } from '../kit.js';
+import { type ConsoleKit, busy, frame, page, signedOf, whenGone } from '../kit.js';
 import { SHOWS_SHORT } from '../review/replies.js';
 import { CONSOLE_TEXTS } from '../texts.js';
 import type { ConfirmedEncounter, ExportPeriod } from './store.js';

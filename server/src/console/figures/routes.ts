@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { busy, letOthersIn, whenGone } from '../heavy.js';
-import { type ConsoleKit, dateTime, frame, page } from '../kit.js';
+import { letOthersIn } from '../heavy.js';
+import { type ConsoleKit, busy, dateTime, frame, page, whenGone } from '../kit.js';
 import { WEEKS, lastWeeks, waitText } from './weeks.js';
 
 const DAY_MONTH = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit' });
