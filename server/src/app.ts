@@ -5,6 +5,7 @@ import { RESET_TOKEN_MS } from './accounts/reset-token.js';
 import { resetRoutes } from './accounts/reset.js';
 import { AccountStore } from './accounts/store.js';
 import { COMUNICA_PATH, comunicaRoutes } from './comunica/routes.js';
+import type { HeavyQueries } from './console/heavy.js';
 import { consoleRoutes } from './console/routes.js';
 import { consoleStores } from './console/stores.js';
 import type { Context } from './context.js';
@@ -68,6 +69,8 @@ export interface AppOptions {
   refusalDelayMs?: number;
   /** The clock, in milliseconds. */
   now?: () => number;
+  /** Turns for the console's exports and figures; by default a few at once (console/heavy.ts). */
+  heavyQueries?: HeavyQueries;
   /** Fastify's logger setting. */
   logger?: boolean | object;
 }
@@ -225,7 +228,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(comunicaRoutes(ctx));
   await app.register(uploadRoutes(ctx));
   await app.register(resetRoutes(ctx));
-  await app.register(consoleRoutes(ctx, { tileOrigin: options.tileOrigin ?? DEFAULTS.tileOrigin }));
+  await app.register(
+    consoleRoutes(ctx, {
+      tileOrigin: options.tileOrigin ?? DEFAULTS.tileOrigin,
+      heavy: options.heavyQueries,
+    }),
+  );
   await serveApp(app, options.wwwDir);
   return app;
 }

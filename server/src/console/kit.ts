@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Context } from '../context.js';
 import type { Specialist } from './access/store.js';
+import type { HeavyQueries } from './heavy.js';
 import { CONSOLE_TEXTS } from './texts.js';
 
 export interface Signed {
@@ -31,6 +32,8 @@ export interface ConsoleKit {
   ctx: Context;
   /** The map tiles' address template, as the app's map uses. */
   tileUrl: string;
+  /** Turns for the heavy pages' queries (exports, figures). */
+  heavy: HeavyQueries;
 }
 
 export function signedOf(request: FastifyRequest): Signed {
@@ -115,4 +118,17 @@ export function formSchema(...fields: string[]) {
       properties: Object.fromEntries(['_csrf', ...fields].map((field) => [field, text])),
     },
   } as const;
+}
+
+/** Aborts once the reply's connection is gone before the reply was sent: its wait for a turn ends. */
+export function whenGone(reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  reply.raw.once('close', () => gone.abort());
+  return gone.signal;
+}
+
+/** No turn came: the page says to ask again, and when. */
+export function busy(reply: FastifyReply) {
+  reply.header('Retry-After', '10');
+  return refuse(reply, 503, CONSOLE_TEXTS.consoleOcupado);
 }

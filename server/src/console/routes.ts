@@ -11,6 +11,7 @@ import { accessRoutes, liveSession } from './access/routes.js';
 import { CONSOLE_PATH, csrfMatches } from './access/sessions.js';
 import { exportRoutes } from './exports/routes.js';
 import { figureRoutes } from './figures/routes.js';
+import { HeavyQueries } from './heavy.js';
 import { inboxRoutes } from './inbox/routes.js';
 import { type ConsoleKit, refuse } from './kit.js';
 import { changes, fromOwnPages } from './origin.js';
@@ -39,11 +40,17 @@ export interface ConsoleOptions {
   /** The map tiles' address template; by default the tile origin's standard {z}/{x}/{y}.png. */
   tileUrl?: string;
   tileOrigin: string;
+  /** Turns for the exports' and figures' queries; by default `HEAVY_SLOTS` at once. */
+  heavy?: HeavyQueries;
 }
 
 /** The specialists' console under /console: its pages, photos, sessions and CSRF checks. */
 export function consoleRoutes(ctx: Context, options: ConsoleOptions) {
-  const kit: ConsoleKit = { ctx, tileUrl: options.tileUrl ?? `${options.tileOrigin}/{z}/{x}/{y}.png` };
+  const kit: ConsoleKit = {
+    ctx,
+    tileUrl: options.tileUrl ?? `${options.tileOrigin}/{z}/{x}/{y}.png`,
+    heavy: options.heavy ?? new HeavyQueries(),
+  };
 
   return async function plugin(app: FastifyInstance): Promise<void> {
     await app.register(fastifyCookie);

@@ -43,6 +43,8 @@ export const CONSOLE_TEXTS = {
   importarSemArquivo: 'Escolha um arquivo CSV ou GeoJSON.',
   importarFalhou: (message: string) => `Nada foi importado: ${message}`,
   periodoInvalido: 'Informe as datas no formato AAAA-MM-DD, a inicial antes da final.',
+  consoleOcupado:
+    'O console está ocupado com outras exportações e números agora. Tente de novo em alguns segundos.',
   loteFeito: (photos: string, verdict: string, replies: string) => `${photos} como "${verdict}"; ${replies}.`,
   loteVazio: 'Marque ao menos uma foto e escolha a resposta.',
   loteOcupadas: (photos: string) => `Ficaram de fora por estarem em revisão por outra pessoa: ${photos}.`,

@@ -311,4 +311,18 @@ export const MIGRATIONS: readonly SchemaStep[] = [
       );
     },
   },
+  {
+    // what the console's exports and figures find their rows by: a period of arrivals (in the
+    // order the exports write them), the reviews of the last weeks, a period of the cameras' days
+    name: '010-console-indexes',
+    async up(tx, engine) {
+      await run(
+        tx,
+        engine,
+        `CREATE INDEX uploads_received ON uploads(received_at, id);
+        CREATE INDEX reviews_created ON reviews(created_at);
+        CREATE INDEX photo_metadata_taken ON photo_metadata(taken_at, upload_id)`,
+      );
+    },
+  },
 ];

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import { type ConsoleKit, dateTime, frame, page } from '../kit.js';
-import { WEEKS, lastWeeks, medianWait, perWeek, waitText } from './weeks.js';
+import { letOthersIn } from '../heavy.js';
+import { type ConsoleKit, busy, dateTime, frame, page, whenGone } from '../kit.js';
+import { WEEKS, lastWeeks, waitText } from './weeks.js';
 
 const DAY_MONTH = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit' });
 
@@ -12,22 +13,23 @@ export function figureRoutes(app: FastifyInstance, kit: ConsoleKit): void {
   app.get('/console/numeros', async (request, reply) => {
     const now = ctx.now();
     const starts = lastWeeks(now);
-    const from = starts[0];
-    const [received, reviewed, replied, backlog] = await Promise.all([
-      ctx.figures.receivedSince(from),
-      ctx.figures.firstSince(from, false),
-      ctx.figures.firstSince(from, true),
-      ctx.figures.backlog(),
-    ]);
-    const inCounts = perWeek(starts, received, now + 1);
-    const doneCounts = perWeek(
-      starts,
-      reviewed.map((r) => r.at),
-      now + 1,
-    );
+    const end = now + 1;
+    // one query after another, each counted in the database, in one turn of the heavy queries:
+    // the page holds one database connection at a time and leaves the event loop between them
+    const figures = await kit.heavy.run(async () => {
+      const inCounts = await ctx.figures.receivedPerWeek(starts, end);
+      await letOthersIn();
+      const reviewed = await ctx.figures.firstAnswers(starts, end, false);
+      await letOthersIn();
+      const replied = await ctx.figures.firstAnswers(starts, end, true);
+      await letOthersIn();
+      const backlog = await ctx.figures.backlog();
+      return { inCounts, reviewed, replied, backlog };
+    }, whenGone(reply));
+    if (!figures) return busy(reply);
+    const { inCounts, reviewed, replied, backlog } = figures.value;
+    const doneCounts = reviewed.perWeek;
     const most = Math.max(1, ...inCounts, ...doneCounts);
-    const toReview = medianWait(reviewed);
-    const toReply = medianWait(replied);
     return page(reply, 200, 'figures/numeros', {
       ...frame(request, 'numeros', 'Números'),
       caixa: true,
@@ -45,10 +47,10 @@ export function figureRoutes(app: FastifyInstance, kit: ConsoleKit): void {
         received: dateTime(backlog.oldest.receivedAt),
         waiting: waitText(now - backlog.oldest.receivedAt),
       },
-      toReview: toReview === undefined ? undefined : waitText(toReview),
-      reviewedCount: reviewed.length,
-      toReply: toReply === undefined ? undefined : waitText(toReply),
-      repliedCount: replied.length,
+      toReview: reviewed.medianWait === undefined ? undefined : waitText(reviewed.medianWait),
+      reviewedCount: reviewed.count,
+      toReply: replied.medianWait === undefined ? undefined : waitText(replied.medianWait),
+      repliedCount: replied.count,
     });
   });
 }

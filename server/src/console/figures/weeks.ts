@@ -1,5 +1,3 @@
-import type { Answered } from './store.js';
-
 const DAY = 86_400_000;
 export const WEEKS = 12;
 
@@ -17,33 +15,6 @@ export function lastWeeks(now: number): number[] {
   // a day's noon steps back over a change of summer time without landing on the wrong Monday
   while (starts.length < WEEKS) starts.unshift(weekStart(starts[0] - DAY / 2));
   return starts;
-}
-
-/** How many of the times fall in each week (the weeks given by their starts, in order). */
-export function perWeek(starts: readonly number[], times: readonly number[], end: number): number[] {
-  const counts = starts.map(() => 0);
-  for (const t of times) {
-    if (t >= end) continue;
-    for (let i = starts.length - 1; i >= 0; i -= 1) {
-      if (t >= starts[i]) {
-        counts[i] += 1;
-        break;
-      }
-    }
-  }
-  return counts;
-}
-
-export function median(values: readonly number[]): number | undefined {
-  if (values.length === 0) return undefined;
-  const sorted = [...values].sort((a, b) => a - b);
-  const half = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[half] : (sorted[half - 1] + sorted[half]) / 2;
-}
-
-/** The median wait from arrival to the answer. */
-export function medianWait(answered: readonly Answered[]): number | undefined {
-  return median(answered.map((a) => a.at - a.receivedAt));
 }
 
 /** "45 min", "3 h 20 min", "2 dias e 4 h": a wait as a person says it. */
