@@ -1,0 +1,170 @@
+import type BetterSqlite from 'better-sqlite3';
+import {
+  CompiledQuery,
+  SelectQueryNode,
+  SqliteDialect,
+  markAsAbortedTransactionErrorOrThrow,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type TransactionSettings,
+} from 'kysely';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+/** SQLite's answer when another connection (another process) holds the lock a statement needs. */
+function isBusy(err: unknown): boolean {
+  return /^SQLITE_BUSY/.test((err as { code?: unknown } | null)?.code?.toString() ?? '');
+}
+
+/** Pauses between tries at a lock: short at first, a lock held by a short write is soon free. */
+const FIRST_PAUSE_MS = 2;
+const LONGEST_PAUSE_MS = 100;
+
+/**
+ * The one connection to the file, as one holder of it at a time uses it. SQLite's own busy
+ * handler waits for a lock by sleeping in the statement, which holds the whole process: here the
+ * statement fails at once (busy_timeout 0) and is tried again after a pause on a timer, while the
+ * process goes on with everything else, until `deadline`.
+ *
+ * Trying again is safe only where the failed statement changed nothing and saw nothing: outside a
+ * transaction, a BEGIN, or a COMMIT (which SQLite leaves open when it is busy). Write transactions
+ * begin IMMEDIATE, taking the write lock at their BEGIN, so that no statement within one meets a
+ * lock; a read-only one reads from its snapshot, which in WAL mode no writer blocks.
+ */
+class WaitingConnection implements DatabaseConnection {
+  constructor(
+    private readonly sqlite: BetterSqlite.Database,
+    /** Until when the first statement may wait (it also waited for the connection); then each one `waitMs`. */
+    private deadline: number | undefined,
+    private readonly waitMs: number,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const deadline = this.deadline ?? Date.now() + this.waitMs;
+    this.deadline = undefined;
+    const mayWait = !this.sqlite.inTransaction || /^\s*(commit|end)\b/i.test(query.sql);
+    for (let pause = FIRST_PAUSE_MS; ; pause = Math.min(2 * pause, LONGEST_PAUSE_MS)) {
+      try {
+        return this.run<R>(query);
+      } catch (err) {
+        if (!mayWait || !isBusy(err) || Date.now() + pause > deadline) throw err;
+      }
+      await sleep(pause);
+    }
+  }
+
+  private run<R>({ sql, parameters }: CompiledQuery): QueryResult<R> {
+    const statement = this.sqlite.prepare(sql);
+    const inTransactionBefore = this.sqlite.inTransaction;
+    try {
+      if (statement.reader) return { rows: statement.all(parameters) as R[] };
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+    } catch (err) {
+      if (inTransactionBefore && !this.sqlite.inTransaction) markAsAbortedTransactionErrorOrThrow(err);
+      throw err;
+    }
+  }
+
+  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    if (!SelectQueryNode.is(query.query)) throw new Error('only SELECT queries are streamed on SQLite');
+    // the first row is where a lock would be met: waited for like any statement's
+    const statement = this.sqlite.prepare(query.sql);
+    const rows = await this.waitFor(() => statement.iterate(query.parameters));
+    for (const row of rows) yield { rows: [row as R] };
+  }
+
+  private async waitFor<T>(open: () => Iterable<T>): Promise<Iterable<T>> {
+    const deadline = this.deadline ?? Date.now() + this.waitMs;
+    this.deadline = undefined;
+    for (let pause = FIRST_PAUSE_MS; ; pause = Math.min(2 * pause, LONGEST_PAUSE_MS)) {
+      const iterator = open()[Symbol.iterator]();
+      try {
+        const first = iterator.next();
+        return (function* () {
+          if (first.done) return;
+          yield first.value;
+          for (let next = iterator.next(); !next.done; next = iterator.next()) yield next.value;
+        })();
+      } catch (err) {
+        if (this.sqlite.inTransaction || !isBusy(err) || Date.now() + pause > deadline) throw err;
+      }
+      await sleep(pause);
+    }
+  }
+}
+
+/** One holder of the connection at a time, the others waiting in turn. */
+class Turns {
+  private last: Promise<void> = Promise.resolve();
+
+  /** Resolves with the release once it is the caller's turn. */
+  async take(): Promise<() => void> {
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => (release = resolve));
+    const before = this.last;
+    this.last = before.then(() => mine);
+    await before;
+    return release;
+  }
+}
+
+class WaitingSqliteDriver implements Driver {
+  private readonly turns = new Turns();
+  private releases = new WeakMap<DatabaseConnection, () => void>();
+
+  constructor(
+    private readonly sqlite: BetterSqlite.Database,
+    private readonly waitMs: number,
+  ) {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const deadline = Date.now() + this.waitMs;
+    const release = await this.turns.take();
+    const connection = new WaitingConnection(this.sqlite, deadline, this.waitMs);
+    this.releases.set(connection, release);
+    return connection;
+  }
+
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    const readOnly = settings.accessMode === 'read only';
+    await connection.executeQuery(CompiledQuery.raw(readOnly ? 'begin' : 'begin immediate'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    this.releases.get(connection)?.();
+    this.releases.delete(connection);
+  }
+
+  async destroy(): Promise<void> {
+    this.sqlite.close();
+  }
+}
+
+/**
+ * kysely's SQLite dialect over a better-sqlite3 connection whose statements wait for another
+ * process's lock on a timer, up to `waitMs` each (counted from when the statement asked for the
+ * connection), instead of in SQLite's busy handler, which sleeps with the whole process.
+ */
+export class WaitingSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly sqlite: BetterSqlite.Database,
+    private readonly waitMs: number,
+  ) {
+    super({ database: sqlite });
+  }
+
+  override createDriver(): Driver {
+    return new WaitingSqliteDriver(this.sqlite, this.waitMs);
+  }
+}
