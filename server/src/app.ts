@@ -7,13 +7,14 @@ import { COMUNICA_PATH, comunicaRoutes } from './comunica/routes.js';
 import { consoleRoutes } from './console/routes.js';
 import { consoleStores } from './console/stores.js';
 import type { Context } from './context.js';
-import { openDatabase } from './db/database.js';
+import { openServiceDatabase } from './db/database.js';
 import {
   capConnectionsPerAddress,
   enforceDeadlines,
   proxyList,
   type ConnectionCaps,
 } from './http/connections.js';
+import { healthRoutes } from './http/health.js';
 import { logFailure } from './http/logging.js';
 import { TEXTS } from './http/texts.js';
 import { registerViews } from './http/views.js';
@@ -67,6 +68,22 @@ export interface AppOptions {
   now?: () => number;
   /** Fastify's logger setting. */
   logger?: boolean | object;
+  /**
+   * Told, in a line each, of the tries at a PostgreSQL server that cannot be reached at start,
+   * which go on until it can. Without it, such a start fails.
+   */
+  waitForDatabase?: (line: string) => void;
+}
+
+/** A service that answers, and what it still waits for before it can serve. */
+export interface StartingApp {
+  app: FastifyInstance;
+  /**
+   * Settles once the database is reached and the start's work on it done (at once on SQLite);
+   * rejects with why the start cannot go on. Meanwhile the endpoints answer their failure texts
+   * and readiness says not ready.
+   */
+  started: Promise<void>;
 }
 
 /** Query values are percent-decoded; a `+` stays a `+` (e-mails may hold one). The first of a repeated key wins. */
@@ -88,7 +105,20 @@ function parseQuery(text: string): Record<string, string> {
   return query;
 }
 
+/** A service ready to serve: its database reached and prepared, or the start's failure thrown. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { app, started } = await startApp(options);
+  try {
+    await started;
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  return app;
+}
+
+/** A service that answers before its PostgreSQL server is reached (see `StartingApp`). */
+export async function startApp(options: AppOptions): Promise<StartingApp> {
   const timeouts = { ...DEFAULTS.timeouts, ...options.timeouts };
   const trustProxy = options.trustProxy ?? [];
   const app = Fastify({
@@ -119,11 +149,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const rateLimits = { ...DEFAULTS.rateLimits, ...options.rateLimits };
   const publicUrl = (options.publicUrl ?? defaultPublicUrl(DEFAULTS.port)).replace(/\/+$/, '');
   const now = options.now ?? Date.now;
-  const database = await openDatabase({
-    dataDir: options.dataDir,
-    databaseUrl: options.databaseUrl,
-    onConnectionLost: (err) => app.log.warn({ err: err.message }, 'database connection lost'),
-  });
+  const database = await openServiceDatabase(
+    {
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+      onConnectionLost: (err) => app.log.warn({ err: err.message }, 'database connection lost'),
+    },
+    options.waitForDatabase,
+  );
   app.addHook('onClose', async () => database.close());
   const { db, engine } = database;
   // one service alone counts in its memory; instances sharing a PostgreSQL database count there
@@ -167,15 +200,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     uploadByAddress: limiter('upload-address', rateLimits.uploadPerAddress),
   };
 
-  // instances sharing a database share the photos' folder too: what another one is receiving
-  // is left alone (an upload writes to its file at least once a pace window, and is answered
-  // within the request deadline of its last byte)
-  const removed = await reconcilePhotos(
-    ctx,
-    engine === 'postgres' ? timeouts.uploadWindowMs + timeouts.requestMs + 60_000 : 0,
-  );
-  if (removed.length) app.log.warn({ removed }, 'photo files with no record removed at start');
-  await primePointReplies(ctx.points, app.log);
+  let ready = false;
+  const started = database.started.then(async () => {
+    // instances sharing a database share the photos' folder too: what another one is receiving
+    // is left alone (an upload writes to its file at least once a pace window, and is answered
+    // within the request deadline of its last byte)
+    const removed = await reconcilePhotos(
+      ctx,
+      engine === 'postgres' ? timeouts.uploadWindowMs + timeouts.requestMs + 60_000 : 0,
+    );
+    if (removed.length) app.log.warn({ removed }, 'photo files with no record removed at start');
+    await primePointReplies(ctx.points, app.log);
+    ready = true;
+  });
+  // told by whoever waits for the start
+  started.catch(() => {});
+  // SQLite's file is there at once: its service takes requests only once its start is done
+  if (engine === 'sqlite') {
+    try {
+      await started;
+    } catch (err) {
+      await app.close();
+      throw err;
+    }
+  }
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
@@ -197,10 +245,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   allowOrigins(app, options.allowedOrigins ?? DEFAULTS.allowedOrigins, [COMUNICA_PATH, UPLOAD_PATH]);
 
   await registerViews(app);
+  await app.register(healthRoutes(async () => ready && database.answers()));
   await app.register(comunicaRoutes(ctx));
   await app.register(uploadRoutes(ctx));
   await app.register(resetRoutes(ctx));
   await app.register(consoleRoutes(ctx, { tileOrigin: options.tileOrigin ?? DEFAULTS.tileOrigin }));
   await serveApp(app, options.wwwDir);
-  return app;
+  return { app, started };
 }
