@@ -203,6 +203,7 @@ async function migrateWhenReachable(
     let failure: unknown;
     try {
       await migrate(steps.db, 'postgres');
+      if (pauseMs > START_RETRY_FIRST_MS) tell?.(`database at ${serverOf(databaseUrl)} reached`);
       return;
     } catch (err) {
       failure = err;

@@ -29,28 +29,44 @@ const LONGEST_PAUSE_MS = 100;
  * Trying again is safe only where the failed statement changed nothing and saw nothing: outside a
  * transaction, a BEGIN, or a COMMIT (which SQLite leaves open when it is busy). Write transactions
  * begin IMMEDIATE, taking the write lock at their BEGIN, so that no statement within one meets a
- * lock; a read-only one reads from its snapshot, which in WAL mode no writer blocks.
+ * lock; a read-only one reads from its snapshot, which in WAL mode no writer blocks. Outside a
+ * transaction the connection is given up during the pause, so that the reads waiting for it are
+ * not held up by a write that waits for another process.
  */
 class WaitingConnection implements DatabaseConnection {
   constructor(
     private readonly sqlite: BetterSqlite.Database,
+    private readonly turns: Turns,
+    /** Gives the connection up to the next holder. */
+    public release: () => void,
     /** Until when the first statement may wait (it also waited for the connection); then each one `waitMs`. */
     private deadline: number | undefined,
     private readonly waitMs: number,
   ) {}
 
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+  /** Runs `attempt` until it meets no lock, or the statement's time to wait has passed. */
+  private async waitingForLocks<T>(attempt: () => T, mayWait: boolean): Promise<T> {
     const deadline = this.deadline ?? Date.now() + this.waitMs;
     this.deadline = undefined;
-    const mayWait = !this.sqlite.inTransaction || /^\s*(commit|end)\b/i.test(query.sql);
     for (let pause = FIRST_PAUSE_MS; ; pause = Math.min(2 * pause, LONGEST_PAUSE_MS)) {
       try {
-        return this.run<R>(query);
+        return attempt();
       } catch (err) {
         if (!mayWait || !isBusy(err) || Date.now() + pause > deadline) throw err;
       }
-      await sleep(pause);
+      if (this.sqlite.inTransaction) {
+        await sleep(pause);
+      } else {
+        this.release();
+        await sleep(pause);
+        this.release = await this.turns.take();
+      }
     }
+  }
+
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const mayWait = !this.sqlite.inTransaction || /^\s*(commit|end)\b/i.test(query.sql);
+    return this.waitingForLocks(() => this.run<R>(query), mayWait);
   }
 
   private run<R>({ sql, parameters }: CompiledQuery): QueryResult<R> {
@@ -68,29 +84,13 @@ class WaitingConnection implements DatabaseConnection {
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     if (!SelectQueryNode.is(query.query)) throw new Error('only SELECT queries are streamed on SQLite');
-    // the first row is where a lock would be met: waited for like any statement's
     const statement = this.sqlite.prepare(query.sql);
-    const rows = await this.waitFor(() => statement.iterate(query.parameters));
-    for (const row of rows) yield { rows: [row as R] };
-  }
-
-  private async waitFor<T>(open: () => Iterable<T>): Promise<Iterable<T>> {
-    const deadline = this.deadline ?? Date.now() + this.waitMs;
-    this.deadline = undefined;
-    for (let pause = FIRST_PAUSE_MS; ; pause = Math.min(2 * pause, LONGEST_PAUSE_MS)) {
-      const iterator = open()[Symbol.iterator]();
-      try {
-        const first = iterator.next();
-        return (function* () {
-          if (first.done) return;
-          yield first.value;
-          for (let next = iterator.next(); !next.done; next = iterator.next()) yield next.value;
-        })();
-      } catch (err) {
-        if (this.sqlite.inTransaction || !isBusy(err) || Date.now() + pause > deadline) throw err;
-      }
-      await sleep(pause);
-    }
+    // the first row is where a lock would be met: waited for as any statement's
+    const { rows, first } = await this.waitingForLocks(() => {
+      const rows = statement.iterate(query.parameters) as IterableIterator<R>;
+      return { rows, first: rows.next() };
+    }, !this.sqlite.inTransaction);
+    for (let next = first; !next.done; next = rows.next()) yield { rows: [next.value] };
   }
 }
 
@@ -111,7 +111,6 @@ class Turns {
 
 class WaitingSqliteDriver implements Driver {
   private readonly turns = new Turns();
-  private releases = new WeakMap<DatabaseConnection, () => void>();
 
   constructor(
     private readonly sqlite: BetterSqlite.Database,
@@ -123,9 +122,7 @@ class WaitingSqliteDriver implements Driver {
   async acquireConnection(): Promise<DatabaseConnection> {
     const deadline = Date.now() + this.waitMs;
     const release = await this.turns.take();
-    const connection = new WaitingConnection(this.sqlite, deadline, this.waitMs);
-    this.releases.set(connection, release);
-    return connection;
+    return new WaitingConnection(this.sqlite, this.turns, release, deadline, this.waitMs);
   }
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
@@ -142,8 +139,7 @@ class WaitingSqliteDriver implements Driver {
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    this.releases.get(connection)?.();
-    this.releases.delete(connection);
+    (connection as WaitingConnection).release();
   }
 
   async destroy(): Promise<void> {
