@@ -330,7 +330,7 @@ describe.skipIf(ENGINE !== 'sqlite')('a SQLite file locked by another process', 
   });
 
   it('fails a write that waited past its bound with its text, and then writes', async () => {
-    const { app, dataDir } = await makeApp();
+    const { app, dataDir, logs } = await makeApp();
     await register(app, ANA);
     const lock = await holdSqliteLock(dataDir);
     let answered: { ms: number; value: unknown }[] = [];
@@ -341,6 +341,10 @@ describe.skipIf(ENGINE !== 'sqlite')('a SQLite file locked by another process', 
     }
     expect(answered.map(({ value }) => value)).toEqual([expect.objectContaining(failed), photoFailed]);
     for (const { ms } of answered) expect(ms).toBeLessThan(SQLITE_WAIT_MS + 3000);
+    // told in a short line each, as an outage is
+    const told = logs.filter((line) => line.includes('database locked by another process'));
+    expect(told.length).toBeGreaterThan(0);
+    expect(told.filter((line) => line.includes('"stack"'))).toEqual([]);
     expect(await cadastro(app, 'bia@x.br')).toMatchObject({ status: 200, text: TEXTS.ok });
     expect(await sendPhoto(app)).toEqual({
       status: 200,

@@ -12,7 +12,7 @@ import {
 import { setTimeout as sleep } from 'node:timers/promises';
 
 /** SQLite's answer when another connection (another process) holds the lock a statement needs. */
-function isBusy(err: unknown): boolean {
+export function isBusy(err: unknown): boolean {
   return /^SQLITE_BUSY/.test((err as { code?: unknown } | null)?.code?.toString() ?? '');
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 
 import { databaseUnreachable } from '../db/postgres.js';
+import { isBusy } from '../db/sqlite-driver.js';
 import { shortLines } from './log-lines.js';
 
 export type LogFormat = 'json' | 'text';
@@ -61,14 +62,13 @@ export function loggerOptions(level: string, format: LogFormat = 'json'): object
 
 /**
  * Logs a request that failed on the service's side: with its stack, unless the
- * database was out of reach, which an outage makes every request meet at once
- * and which one short line says well enough.
+ * database was out of reach, or its SQLite file locked by another process for
+ * longer than a statement waits, which every request meets at once and which
+ * one short line says well enough.
  */
 export function logFailure(log: FastifyBaseLogger, err: unknown, message: string): void {
-  if (databaseUnreachable(err))
-    log.warn(
-      { reason: err instanceof Error ? err.message : String(err) },
-      `${message}: database unreachable`,
-    );
+  const reason = err instanceof Error ? err.message : String(err);
+  if (databaseUnreachable(err)) log.warn({ reason }, `${message}: database unreachable`);
+  else if (isBusy(err)) log.warn({ reason }, `${message}: database locked by another process`);
   else log.error({ err }, message);
 }
