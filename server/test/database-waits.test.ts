@@ -164,6 +164,10 @@ describe.skipIf(ENGINE !== 'postgres')('a PostgreSQL server that hangs', () => {
     ];
     // more requests than connections: the pool's are all taken, and new ones are tried
     const sent = [...cases, ...cases, ...cases].map(({ send }) => timed(send));
+    const readiness = async () => (await app.inject({ url: READY_PATH })).statusCode;
+    const notReady = await timed(readiness);
+    expect(notReady.value).toBe(503);
+    expect(notReady.ms).toBeLessThan(3000);
     const answered = await Promise.all(sent);
     for (const [at, { ms, value }] of answered.entries()) {
       expect(value).toEqual(cases[at % cases.length].failure);
@@ -180,6 +184,7 @@ describe.skipIf(ENGINE !== 'postgres')('a PostgreSQL server that hangs', () => {
       expect(value).toMatchObject({ status: 200, text: TEXTS.ok });
       expect(ms).toBeLessThan(5000);
     }
+    expect(await poll(readiness, (code) => code === 200)).toBe(200);
   });
 
   it('fails the requests waiting for a locked table within the lock timeout, and the others go on', async () => {

@@ -229,15 +229,23 @@ export async function openServiceDatabase(
   place: DatabasePlace,
   waitForServer?: (line: string) => void,
 ): Promise<ServiceDatabase> {
+  // one question at a time: while one goes unanswered (a server that hangs holds it for the
+  // query timeout), the checks after it wait for the same one rather than take more connections
+  let asking: Promise<boolean> | undefined;
   const answers = async (db: Db) => {
+    const answer = (asking ??= sql`SELECT 1`
+      .execute(db)
+      .then(
+        () => true,
+        () => false,
+      )
+      .finally(() => {
+        asking = undefined;
+      }));
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<false>((resolve) => {
       timer = setTimeout(() => resolve(false), ANSWER_WITHIN_MS);
     });
-    const answer = sql`SELECT 1`.execute(db).then(
-      () => true,
-      () => false,
-    );
     try {
       return await Promise.race([answer, late]);
     } finally {
