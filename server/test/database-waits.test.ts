@@ -7,7 +7,7 @@ import { statSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 
 import { freePort } from '../../kit/ports.cjs';
 import { root, startServerProcess, type ServerProcess } from '../../kit/processes.js';
@@ -22,6 +22,7 @@ import {
 } from '../src/db/database.js';
 import { LIVE_PATH, READY_PATH } from '../src/http/health.js';
 import { TEXTS } from '../src/http/texts.js';
+import { Store } from '../src/store.js';
 import { ENGINE, comunica, databaseFor, makeApp, register, signIn, upload } from './helpers.js';
 import { jpeg } from './jpeg.js';
 
@@ -311,6 +312,8 @@ describe.skipIf(ENGINE !== 'sqlite')('a SQLite file locked by another process', 
     const { app, dataDir } = await makeApp();
     await register(app, ANA);
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    const other = await Store.open({ dataDir });
+    onTestFinished(() => other.close());
     const lock = await holdSqliteLock(dataDir);
     const written = cadastro(app, 'bia@x.br');
     // pages asked for over two seconds while the write waits, one every 20 ms: the time of each
@@ -324,8 +327,12 @@ describe.skipIf(ENGINE !== 'sqlite')('a SQLite file locked by another process', 
       expect(value).toBe(200);
       pages.push(ms - 20);
     }
-    // a read is not held up by a writer in WAL mode, nor by the write waiting for it
+    // a read is not held up by a writer in WAL mode, nor by the write waiting for it; nor is a
+    // read in pieces, on a connection of its own
     expect(await comunica(app, 'soro')).toMatchObject({ status: 200 });
+    const streamed: unknown[] = [];
+    for await (const row of other.db.selectFrom('accounts').select('email').stream()) streamed.push(row);
+    expect(streamed).toEqual([{ email: ANA }]);
     await lock.release();
     expect(await written).toMatchObject({ status: 200, text: TEXTS.ok });
     console.log(

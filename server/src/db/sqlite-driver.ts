@@ -27,7 +27,8 @@ const LONGEST_PAUSE_MS = 100;
  * process goes on with everything else, until `deadline`.
  *
  * Trying again is safe only where the failed statement changed nothing and saw nothing: outside a
- * transaction, a BEGIN, or a COMMIT (which SQLite leaves open when it is busy). Write transactions
+ * transaction, a BEGIN or the first statement after it, or a COMMIT (which SQLite leaves open when
+ * it is busy). Write transactions
  * begin IMMEDIATE, taking the write lock at their BEGIN, so that no statement within one meets a
  * lock; a read-only one reads from its snapshot, which in WAL mode no writer blocks. Outside a
  * transaction the connection is given up during the pause, so that the reads waiting for it are
@@ -64,9 +65,16 @@ class WaitingConnection implements DatabaseConnection {
     }
   }
 
-  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const mayWait = !this.sqlite.inTransaction || /^\s*(commit|end)\b/i.test(query.sql);
-    return this.waitingForLocks(() => this.run<R>(query), mayWait);
+  /** Whether the last statement began a transaction (a read-only one takes its snapshot at its first statement). */
+  private justBegun = false;
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const first = this.justBegun;
+    this.justBegun = false;
+    const mayWait = !this.sqlite.inTransaction || first || /^\s*(commit|end)\b/i.test(query.sql);
+    const result = await this.waitingForLocks(() => this.run<R>(query), mayWait);
+    this.justBegun = /^\s*begin\b/i.test(query.sql);
+    return result;
   }
 
   private run<R>({ sql, parameters }: CompiledQuery): QueryResult<R> {
@@ -89,7 +97,8 @@ class WaitingConnection implements DatabaseConnection {
     const { rows, first } = await this.waitingForLocks(() => {
       const rows = statement.iterate(query.parameters) as IterableIterator<R>;
       return { rows, first: rows.next() };
-    }, !this.sqlite.inTransaction);
+    }, !this.sqlite.inTransaction || this.justBegun);
+    this.justBegun = false;
     for (let next = first; !next.done; next = rows.next()) yield { rows: [next.value] };
   }
 }
