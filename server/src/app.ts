@@ -9,7 +9,7 @@ import type { HeavyQueries } from './console/heavy.js';
 import { consoleRoutes } from './console/routes.js';
 import { consoleStores } from './console/stores.js';
 import type { Context } from './context.js';
-import { openDatabase } from './db/database.js';
+import { openServiceDatabase } from './db/database.js';
 import { claimIdentity } from './db/identity.js';
 import {
   capConnectionsPerAddress,
@@ -17,6 +17,7 @@ import {
   proxyList,
   type ConnectionCaps,
 } from './http/connections.js';
+import { healthRoutes } from './http/health.js';
 import { logFailure } from './http/logging.js';
 import { TEXTS } from './http/texts.js';
 import { registerViews } from './http/views.js';
@@ -73,6 +74,22 @@ export interface AppOptions {
   heavyQueries?: HeavyQueries;
   /** Fastify's logger setting. */
   logger?: boolean | object;
+  /**
+   * Told, in a line each, of the tries at a PostgreSQL server that cannot be reached at start,
+   * which go on until it can. Without it, such a start fails.
+   */
+  waitForDatabase?: (line: string) => void;
+}
+
+/** A service that answers, and what it still waits for before it can serve. */
+export interface StartingApp {
+  app: FastifyInstance;
+  /**
+   * Settles once the database is reached and the start's work on it done (at once on SQLite);
+   * rejects with why the start cannot go on. Meanwhile the endpoints answer their failure texts
+   * and readiness says not ready.
+   */
+  started: Promise<void>;
 }
 
 /** Query values are percent-decoded; a `+` stays a `+` (e-mails may hold one). The first of a repeated key wins. */
@@ -94,7 +111,20 @@ function parseQuery(text: string): Record<string, string> {
   return query;
 }
 
+/** A service ready to serve: its database reached and prepared, or the start's failure thrown. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { app, started } = await startApp(options);
+  try {
+    await started;
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  return app;
+}
+
+/** A service that answers before its PostgreSQL server is reached (see `StartingApp`). */
+export async function startApp(options: AppOptions): Promise<StartingApp> {
   const timeouts = { ...DEFAULTS.timeouts, ...options.timeouts };
   const trustProxy = options.trustProxy ?? [];
   const app = Fastify({
@@ -125,26 +155,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const rateLimits = { ...DEFAULTS.rateLimits, ...options.rateLimits };
   const publicUrl = (options.publicUrl ?? defaultPublicUrl(DEFAULTS.port)).replace(/\/+$/, '');
   const now = options.now ?? Date.now;
-  const database = await openDatabase({
-    dataDir: options.dataDir,
-    databaseUrl: options.databaseUrl,
-    onConnectionLost: (err) => app.log.warn({ err: err.message }, 'database connection lost'),
-    onFileLost: (line) => app.log.error(line),
-  });
-  app.addHook('onClose', async () => database.close());
-  // a folder and a database that were never one installation's stop the start, nothing touched
-  try {
-    const identity = await claimIdentity({
-      db: database.db,
-      engine: database.engine,
+  const database = await openServiceDatabase(
+    {
       dataDir: options.dataDir,
       databaseUrl: options.databaseUrl,
-    });
-    if (identity.written) app.log.info({ identity: identity.id }, 'data identity written');
-  } catch (err) {
-    await app.close();
-    throw err;
-  }
+      onConnectionLost: (err) => app.log.warn({ err: err.message }, 'database connection lost'),
+      onFileLost: (line) => app.log.error(line),
+    },
+    options.waitForDatabase,
+  );
+  app.addHook('onClose', async () => database.close());
   const { db, engine } = database;
   // one service alone counts in its memory; instances sharing a PostgreSQL database count there
   const limiter = (name: string, rules: readonly Rule[]): Limiter =>
@@ -188,22 +208,45 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     resetByToken: limiter('reset-token', [{ max: 1, windowMs: RESET_TOKEN_MS }]),
   };
 
-  // instances sharing a database share the photos' folder too: what another one is receiving
-  // is left alone (an upload writes to its file at least once a pace window, and is answered
-  // within the request deadline of its last byte)
-  const { removed, quarantined: moved } = await reconcilePhotos(
-    ctx,
-    engine === 'postgres' ? timeouts.uploadWindowMs + timeouts.requestMs + 60_000 : 0,
-  );
-  if (removed.length) app.log.warn({ removed }, 'partial photo files removed at start');
-  const held = quarantined(options.dataDir).length;
-  if (held > 0) {
-    app.log.warn(
-      { moved: moved.length, held, folder: quarantineDir(options.dataDir) },
-      `${held} photo files that no record names are held in the quarantine (${moved.length} moved there at this start): list, restore or purge them with "npm run service -- quarantine"`,
+  let ready = false;
+  const started = database.started.then(async () => {
+    // a folder and a database that were never one installation's stop the start, nothing touched
+    const identity = await claimIdentity({
+      db: database.db,
+      engine: database.engine,
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+    });
+    if (identity.written) app.log.info({ identity: identity.id }, 'data identity written');
+    // instances sharing a database share the photos' folder too: what another one is receiving
+    // is left alone (an upload writes to its file at least once a pace window, and is answered
+    // within the request deadline of its last byte)
+    const { removed, quarantined: moved } = await reconcilePhotos(
+      ctx,
+      engine === 'postgres' ? timeouts.uploadWindowMs + timeouts.requestMs + 60_000 : 0,
     );
+    if (removed.length) app.log.warn({ removed }, 'partial photo files removed at start');
+    const held = quarantined(options.dataDir).length;
+    if (held > 0) {
+      app.log.warn(
+        { moved: moved.length, held, folder: quarantineDir(options.dataDir) },
+        `${held} photo files that no record names are held in the quarantine (${moved.length} moved there at this start): list, restore or purge them with "npm run service -- quarantine"`,
+      );
+    }
+    await primePointReplies(ctx.points, app.log);
+    ready = true;
+  });
+  // told by whoever waits for the start
+  started.catch(() => {});
+  // SQLite's file is there at once: its service takes requests only once its start is done
+  if (engine === 'sqlite') {
+    try {
+      await started;
+    } catch (err) {
+      await app.close();
+      throw err;
+    }
   }
-  await primePointReplies(ctx.points, app.log);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
@@ -225,6 +268,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   allowOrigins(app, options.allowedOrigins ?? DEFAULTS.allowedOrigins, [COMUNICA_PATH, UPLOAD_PATH]);
 
   await registerViews(app);
+  await app.register(healthRoutes(async () => ready && database.answers()));
   await app.register(comunicaRoutes(ctx));
   await app.register(uploadRoutes(ctx));
   await app.register(resetRoutes(ctx));
@@ -235,5 +279,5 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
   );
   await serveApp(app, options.wwwDir);
-  return app;
+  return { app, started };
 }

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { buildApp } from './app.js';
+import { startApp } from './app.js';
+import { databaseUnreachable, serverRefused } from './db/postgres.js';
 import { loggerOptions } from './http/logging.js';
 import { smtpMailer } from './mail/mail.js';
 import { dataPlace, readSettings } from './settings/settings.js';
@@ -22,7 +23,7 @@ try {
 
 // a start refused for a reason the operator can act on (a data folder and a database that were
 // never one installation's) says so in one line
-const app = await buildApp({
+const { app, started } = await startApp({
   dataDir: settings.dataDir,
   databaseUrl: settings.databaseUrl,
   wwwDir: settings.wwwDir,
@@ -37,6 +38,8 @@ const app = await buildApp({
   rateLimits: settings.rateLimits,
   trustProxy: settings.trustProxy,
   logger: loggerOptions(settings.logLevel, settings.logFormat ?? (process.stdout.isTTY ? 'text' : 'json')),
+  // the service listens meanwhile: its liveness check answers, its readiness check says not yet
+  waitForDatabase: (line) => console.error(line),
 }).catch((err: unknown) => {
   const problem = startProblem(err);
   if (problem === undefined) throw err;
@@ -71,13 +74,33 @@ try {
   await app.close().catch(() => undefined);
   process.exit(1);
 }
-// `npm start` says where to open the app, in a line of its own
-process.send?.({ ready: settings.publicUrl });
-app.log.info(
-  {
-    dataDir: settings.dataDir,
-    ...(settings.databaseUrl ? { database: dataPlace(settings) } : {}),
-    mail: settings.smtpUrl ? 'smtp' : path.join(settings.dataDir, 'outbox'),
-  },
-  'service ready',
+const startFailure = await started.then(
+  () => undefined,
+  (err: unknown) => ({ err }),
 );
+if (startFailure && !closing) {
+  const { err } = startFailure;
+  // the server answered but refused (its password, its database's name), or the start's work on
+  // the data failed: one line, as for a setting
+  const problem =
+    startProblem(err) ??
+    (databaseUnreachable(err) || serverRefused(err)
+      ? `database at ${dataPlace(settings)} cannot be used: ${(err as Error).message}`
+      : undefined);
+  if (problem === undefined) throw err;
+  console.error(problem);
+  await app.close().catch(() => undefined);
+  process.exit(1);
+}
+// `npm start` says where to open the app, in a line of its own
+if (!closing) {
+  process.send?.({ ready: settings.publicUrl });
+  app.log.info(
+    {
+      dataDir: settings.dataDir,
+      ...(settings.databaseUrl ? { database: dataPlace(settings) } : {}),
+      mail: settings.smtpUrl ? 'smtp' : path.join(settings.dataDir, 'outbox'),
+    },
+    'service ready',
+  );
+}

@@ -1,7 +1,8 @@
 import type BetterSqlite from 'better-sqlite3';
-import type { SqliteDatabase } from 'kysely';
 import { chmodSync, statSync } from 'node:fs';
 import path from 'node:path';
+
+import type { SqliteConnection } from './sqlite-driver.js';
 
 /** How often the file's place is looked at while no write comes. */
 export const FILE_CHECK_MS = 2000;
@@ -13,7 +14,7 @@ export class DatabaseFileLost extends Error {
 
 export interface FileGuard {
   /** The connection as the query builder uses it: statements that write fail once the file is lost. */
-  database: SqliteDatabase;
+  database: SqliteConnection;
   stop(): void;
 }
 
@@ -48,14 +49,14 @@ export function guardFile(
   timer.unref();
   return {
     database: {
-      prepare(sql) {
+      prepare: ((sql: string) => {
         const statement = sqlite.prepare(sql);
         if (!statement.readonly) {
           const problem = check();
           if (problem) throw problem;
         }
         return statement;
-      },
+      }) as BetterSqlite.Database['prepare'],
       get inTransaction() {
         return sqlite.inTransaction;
       },

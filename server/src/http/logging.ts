@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 
 import { DatabaseFileLost } from '../db/file-guard.js';
 import { databaseUnreachable } from '../db/postgres.js';
+import { isBusy } from '../db/sqlite-driver.js';
 import { shortLines } from './log-lines.js';
 
 export type LogFormat = 'json' | 'text';
@@ -62,16 +63,15 @@ export function loggerOptions(level: string, format: LogFormat = 'json'): object
 
 /**
  * Logs a request that failed on the service's side: with its stack, unless the
- * database was out of reach or its file gone, which every request then meets
- * and which one short line says well enough.
+ * database was out of reach, its file gone, or its SQLite file locked by another process for
+ * longer than a statement waits, which every request then meets and which one short line says
+ * well enough.
  */
 export function logFailure(log: FastifyBaseLogger, err: unknown, message: string): void {
+  const reason = err instanceof Error ? err.message : String(err);
   // told once, at length, when the file went; each write refused after needs no stack
-  if (err instanceof DatabaseFileLost) log.warn({ reason: err.message }, `${message}: write refused`);
-  else if (databaseUnreachable(err))
-    log.warn(
-      { reason: err instanceof Error ? err.message : String(err) },
-      `${message}: database unreachable`,
-    );
+  if (err instanceof DatabaseFileLost) log.warn({ reason }, `${message}: write refused`);
+  else if (databaseUnreachable(err)) log.warn({ reason }, `${message}: database unreachable`);
+  else if (isBusy(err)) log.warn({ reason }, `${message}: database locked by another process`);
   else log.error({ err }, message);
 }

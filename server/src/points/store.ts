@@ -45,7 +45,8 @@ export class PointStore {
 
   /** Reads the version and the points of one moment of the data (one snapshot on PostgreSQL too). */
   private snapshot<T>(set: PointSet, read: (tx: Executor) => Promise<T>) {
-    const begin = this.db.transaction();
+    // read only: on SQLite it begins without the write lock, which another process may hold
+    const begin = this.db.transaction().setAccessMode('read only');
     return (this.engine === 'postgres' ? begin.setIsolationLevel('repeatable read') : begin).execute(
       async (tx) => ({ version: await this.pointVersion(set, tx), points: await read(tx) }),
     );
