@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { MAIN_CONFIGURATION } from '../deploy/site.js';
 import { freePort } from './ports.cjs';
 import { root } from './processes.js';
 import { removeScratch, scratchDir } from './scratch.js';
@@ -53,6 +54,8 @@ export interface NginxOptions {
   workers?: number | 'auto';
   /** Keep a log of what went to which instance, for `passed()`. */
   record?: boolean;
+  /** Client addresses the per-address limits leave alone (deploy/site.ts's --unlimited). */
+  unlimited?: readonly string[];
 }
 
 const firstThere = (candidates: string[]) => candidates.find((candidate) => existsSync(candidate));
@@ -87,6 +90,7 @@ function writeSite(options: NginxOptions, port: number): string {
       '--listen',
       `127.0.0.1:${port}`,
       ...options.instances.flatMap((instance) => ['--instance', `127.0.0.1:${instance}`]),
+      ...(options.unlimited ?? []).flatMap((address) => ['--unlimited', address]),
     ],
     { cwd: root, env: { ...process.env, ...options.settings }, encoding: 'utf8' },
   );
@@ -102,10 +106,12 @@ function mainConfiguration(prefix: string, workers: number | 'auto', record: boo
     ...(process.getuid?.() === 0 ? [`user ${os.userInfo().username};`] : []),
     `load_module ${modules};`,
     `worker_processes ${workers};`,
+    // what deploy/site.ts asks of a real installation's nginx.conf
+    `worker_rlimit_nofile ${MAIN_CONFIGURATION.workerRlimitNofile};`,
     `pid ${path.join(prefix, 'nginx.pid')};`,
     'error_log stderr warn;',
     'events {',
-    '    worker_connections 4096;',
+    `    worker_connections ${MAIN_CONFIGURATION.workerConnections};`,
     '}',
     'http {',
     `    include ${firstThere(MIME_TYPES)};`,
