@@ -34,7 +34,7 @@ const HSTS = 'max-age=31536000';
  * What the site's limits need of nginx.conf, outside the part this writes: one address at its
  * limits holds about 8,000 connections (see the template), and each is a descriptor.
  */
-export const MAIN_CONFIGURATION = { workerConnections: 16_384, workerRlimitNofile: 32_768 } as const;
+const MAIN_CONFIGURATION = { workerConnections: 16_384, workerRlimitNofile: 32_768 } as const;
 
 export interface SiteOptions {
   /** The instances, HOST:PORT each. */

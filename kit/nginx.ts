@@ -10,7 +10,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { MAIN_CONFIGURATION } from '../deploy/site.js';
 import { freePort } from './ports.cjs';
 import { root } from './processes.js';
 import { removeScratch, scratchDir } from './scratch.js';
@@ -98,7 +97,14 @@ function writeSite(options: NginxOptions, port: number): string {
   return run.stdout;
 }
 
-function mainConfiguration(prefix: string, workers: number | 'auto', record: boolean): string {
+/** What the site asks of nginx.conf, in its opening comment: `worker_connections N;` and the like. */
+function asked(site: string, directive: string): string {
+  const value = new RegExp(`\`${directive} (\\d+);\``).exec(site)?.[1];
+  if (!value) throw new Error(`deploy/telsonix.conf no longer names the ${directive} it needs`);
+  return value;
+}
+
+function mainConfiguration(prefix: string, site: string, workers: number | 'auto', record: boolean): string {
   const modules = firstThere(MODULE_DIRS.map((dir) => path.join(dir, BROTLI_STATIC)))!;
   const temp = (name: string) => `    ${name}_temp_path ${path.join(prefix, 'temp', name)};`;
   return [
@@ -106,12 +112,12 @@ function mainConfiguration(prefix: string, workers: number | 'auto', record: boo
     ...(process.getuid?.() === 0 ? [`user ${os.userInfo().username};`] : []),
     `load_module ${modules};`,
     `worker_processes ${workers};`,
-    // what deploy/site.ts asks of a real installation's nginx.conf
-    `worker_rlimit_nofile ${MAIN_CONFIGURATION.workerRlimitNofile};`,
+    // what the site asks of a real installation's nginx.conf
+    `worker_rlimit_nofile ${asked(site, 'worker_rlimit_nofile')};`,
     `pid ${path.join(prefix, 'nginx.pid')};`,
     'error_log stderr warn;',
     'events {',
-    `    worker_connections ${MAIN_CONFIGURATION.workerConnections};`,
+    `    worker_connections ${asked(site, 'worker_connections')};`,
     '}',
     'http {',
     `    include ${firstThere(MIME_TYPES)};`,
@@ -156,9 +162,10 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
   const prefix = scratchDir('nginx');
   try {
     for (const name of TEMP_PATHS) mkdirSync(path.join(prefix, 'temp', name), { recursive: true });
-    writeFileSync(path.join(prefix, 'site.conf'), writeSite(options, port));
+    const site = writeSite(options, port);
+    writeFileSync(path.join(prefix, 'site.conf'), site);
     const conf = path.join(prefix, 'nginx.conf');
-    writeFileSync(conf, mainConfiguration(prefix, options.workers ?? 1, options.record ?? false));
+    writeFileSync(conf, mainConfiguration(prefix, site, options.workers ?? 1, options.record ?? false));
     return await run(prefix, conf, port);
   } catch (err) {
     removeScratch(prefix);
