@@ -96,6 +96,8 @@ export async function startFront(
     settings: { WWW_DIR: builtApp(), PUBLIC_URL: `http://127.0.0.1:${port}`, ...settings },
     port,
     workers: 'auto',
+    // the benches' clients all come from this address: its limits would measure themselves
+    unlimited: ['127.0.0.1'],
   });
 }
 

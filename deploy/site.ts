@@ -4,16 +4,18 @@
 // origins of the phone builds), and where nginx listens and the instances are.
 //
 //   node --import tsx deploy/site.ts --instance 127.0.0.1:8101 --instance 127.0.0.1:8102 \
-//     [--listen 80] [--server-name telsonix.example] \
+//     [--listen 80] [--server-name telsonix.example] [--unlimited ADDRESS|CIDR]… \
 //     [--tls-certificate FILE --tls-key FILE] > /etc/nginx/sites-available/telsonix
 //
 // Run it again whenever the app is built anew or a setting changes: the pages'
 // content policy names the built index.html's inline scripts by their hashes.
+import ipaddr from 'ipaddr.js';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
+import type { ConnectionCaps } from '../server/src/http/connections.js';
 import { TEXTS } from '../server/src/http/texts.js';
 import { contentSecurityPolicy, readIndexHtml } from '../server/src/http/web.js';
 import { MAX_DETALHE_BYTES } from '../server/src/photos/upload.js';
@@ -28,6 +30,12 @@ const FORM_PARTS_MARGIN = 128 * 1024;
 /** HSTS for a year, its subdomains left to their own. */
 const HSTS = 'max-age=31536000';
 
+/**
+ * What the site's limits need of nginx.conf, outside the part this writes: one address at its
+ * limits holds about 8,000 connections (see the template), and each is a descriptor.
+ */
+const MAIN_CONFIGURATION = { workerConnections: 16_384, workerRlimitNofile: 32_768 } as const;
+
 export interface SiteOptions {
   /** The instances, HOST:PORT each. */
   instances: readonly string[];
@@ -37,6 +45,10 @@ export interface SiteOptions {
   allowedOrigins: readonly string[];
   maxUploadBytes: number;
   timeouts: Timeouts;
+  /** Of the service's caps, the uploads one address sends at once, which nginx keeps to as well. */
+  connectionCaps: Pick<ConnectionCaps, 'uploads'>;
+  /** Client addresses or CIDR ranges that the per-address limits leave alone. */
+  unlimited?: readonly string[];
   /** nginx's address, PORT or HOST:PORT (443 with TLS, else 80). */
   listen?: string;
   serverName?: string;
@@ -52,6 +64,17 @@ function quotable(text: string, quote: '"' | "'"): string {
     throw new Error(
       `deploy/site.ts: cannot write ${JSON.stringify(text)} between ${quote}s in nginx's configuration`,
     );
+  return text;
+}
+
+/** An address or CIDR range, as nginx's geo takes it. */
+function geoEntry(text: string): string {
+  const [address = '', bits] = text.split('/');
+  const fits =
+    ipaddr.isValid(address) &&
+    (bits === undefined ||
+      (/^\d+$/.test(bits) && Number(bits) <= (ipaddr.parse(address).kind() === 'ipv4' ? 32 : 128)));
+  if (!fits) throw new Error(`deploy/site.ts: --unlimited takes an address or a CIDR range, got "${text}"`);
   return text;
 }
 
@@ -105,8 +128,8 @@ export function renderSite(options: SiteOptions): string {
     headers_s: seconds(timeouts.headersMs),
     idle_s: seconds(timeouts.idleMs),
     keepalive_s: seconds(timeouts.idleMs),
-    // the service closes a kept-alive connection after 5 s of quiet, or its idle timeout if shorter
-    upstream_idle_s: String(Math.max(1, Math.floor(Math.min(5000, timeouts.idleMs) / 1000) - 1)),
+    // the service closes a kept-alive connection after its idle timeout
+    upstream_idle_s: String(Math.max(1, Math.floor(timeouts.idleMs / 1000) - 1)),
     reply_s: seconds(timeouts.requestMs + 5000),
     upload_window_s: seconds(timeouts.uploadWindowMs),
     upload_body_bytes: String(uploadBodyBytes),
@@ -116,6 +139,11 @@ export function renderSite(options: SiteOptions): string {
       JSON.stringify({ success: false, message: TEXTS.fotoGrande(options.maxUploadBytes) }),
       "'",
     ),
+    photos_wait: quotable(JSON.stringify({ success: false, message: TEXTS.fotosDemais }), "'"),
+    uploads_at_once: String(options.connectionCaps.uploads),
+    unlimited: (options.unlimited ?? []).map((entry) => `    ${geoEntry(entry)} 1;`).join('\n'),
+    worker_connections: String(MAIN_CONFIGURATION.workerConnections),
+    worker_rlimit_nofile: String(MAIN_CONFIGURATION.workerRlimitNofile),
     security_headers: securityHeaders,
     hsts,
   };
@@ -134,6 +162,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
       instance: { type: 'string', multiple: true, default: [] },
       listen: { type: 'string' },
       'server-name': { type: 'string' },
+      unlimited: { type: 'string', multiple: true, default: [] },
       'tls-certificate': { type: 'string' },
       'tls-key': { type: 'string' },
     },
@@ -141,7 +170,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const instances = args.instance ?? [];
   if (!instances.length || Boolean(args['tls-certificate']) !== Boolean(args['tls-key'])) {
     console.error(
-      'Usage: node --import tsx deploy/site.ts --instance HOST:PORT… [--listen [HOST:]PORT] [--server-name NAME] [--tls-certificate FILE --tls-key FILE]',
+      'Usage: node --import tsx deploy/site.ts --instance HOST:PORT… [--listen [HOST:]PORT] [--server-name NAME] [--unlimited ADDRESS|CIDR]… [--tls-certificate FILE --tls-key FILE]',
     );
     process.exit(2);
   }
@@ -152,6 +181,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
       instances,
       listen: args.listen,
       serverName: args['server-name'],
+      unlimited: args.unlimited,
       tls:
         args['tls-certificate'] && args['tls-key']
           ? { certificate: args['tls-certificate'], key: args['tls-key'] }

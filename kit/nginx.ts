@@ -53,6 +53,8 @@ export interface NginxOptions {
   workers?: number | 'auto';
   /** Keep a log of what went to which instance, for `passed()`. */
   record?: boolean;
+  /** Client addresses the per-address limits leave alone (deploy/site.ts's --unlimited). */
+  unlimited?: readonly string[];
 }
 
 const firstThere = (candidates: string[]) => candidates.find((candidate) => existsSync(candidate));
@@ -87,6 +89,7 @@ function writeSite(options: NginxOptions, port: number): string {
       '--listen',
       `127.0.0.1:${port}`,
       ...options.instances.flatMap((instance) => ['--instance', `127.0.0.1:${instance}`]),
+      ...(options.unlimited ?? []).flatMap((address) => ['--unlimited', address]),
     ],
     { cwd: root, env: { ...process.env, ...options.settings }, encoding: 'utf8' },
   );
@@ -94,7 +97,14 @@ function writeSite(options: NginxOptions, port: number): string {
   return run.stdout;
 }
 
-function mainConfiguration(prefix: string, workers: number | 'auto', record: boolean): string {
+/** What the site asks of nginx.conf, in its opening comment: `worker_connections N;` and the like. */
+function asked(site: string, directive: string): string {
+  const value = new RegExp(`\`${directive} (\\d+);\``).exec(site)?.[1];
+  if (!value) throw new Error(`deploy/telsonix.conf no longer names the ${directive} it needs`);
+  return value;
+}
+
+function mainConfiguration(prefix: string, site: string, workers: number | 'auto', record: boolean): string {
   const modules = firstThere(MODULE_DIRS.map((dir) => path.join(dir, BROTLI_STATIC)))!;
   const temp = (name: string) => `    ${name}_temp_path ${path.join(prefix, 'temp', name)};`;
   return [
@@ -102,10 +112,12 @@ function mainConfiguration(prefix: string, workers: number | 'auto', record: boo
     ...(process.getuid?.() === 0 ? [`user ${os.userInfo().username};`] : []),
     `load_module ${modules};`,
     `worker_processes ${workers};`,
+    // what the site asks of a real installation's nginx.conf
+    `worker_rlimit_nofile ${asked(site, 'worker_rlimit_nofile')};`,
     `pid ${path.join(prefix, 'nginx.pid')};`,
     'error_log stderr warn;',
     'events {',
-    '    worker_connections 4096;',
+    `    worker_connections ${asked(site, 'worker_connections')};`,
     '}',
     'http {',
     `    include ${firstThere(MIME_TYPES)};`,
@@ -150,9 +162,10 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
   const prefix = scratchDir('nginx');
   try {
     for (const name of TEMP_PATHS) mkdirSync(path.join(prefix, 'temp', name), { recursive: true });
-    writeFileSync(path.join(prefix, 'site.conf'), writeSite(options, port));
+    const site = writeSite(options, port);
+    writeFileSync(path.join(prefix, 'site.conf'), site);
     const conf = path.join(prefix, 'nginx.conf');
-    writeFileSync(conf, mainConfiguration(prefix, options.workers ?? 1, options.record ?? false));
+    writeFileSync(conf, mainConfiguration(prefix, site, options.workers ?? 1, options.record ?? false));
     return await run(prefix, conf, port);
   } catch (err) {
     removeScratch(prefix);

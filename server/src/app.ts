@@ -12,6 +12,8 @@ import type { Context } from './context.js';
 import { openServiceDatabase } from './db/database.js';
 import { claimIdentity } from './db/identity.js';
 import {
+  HeldPerKey,
+  addressGroup,
   capConnectionsPerAddress,
   enforceDeadlines,
   proxyList,
@@ -127,30 +129,34 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 export async function startApp(options: AppOptions): Promise<StartingApp> {
   const timeouts = { ...DEFAULTS.timeouts, ...options.timeouts };
   const trustProxy = options.trustProxy ?? [];
+  const connectionCaps = { ...DEFAULTS.connectionCaps, ...options.connectionCaps };
   const app = Fastify({
     logger: options.logger ?? false,
     routerOptions: { querystringParser: parseQuery },
-    // Node checks the header deadline every connectionsCheckingInterval. Its request deadline
-    // would cut a photo arriving slowly but steadily: enforceDeadlines keeps the requests' own.
+    // Node checks the headers' deadline every connectionsCheckingInterval. Its request deadline
+    // would cut a photo arriving slowly but steadily, and a socket timeout a reply that takes
+    // long to make: enforceDeadlines keeps the requests' own.
     http: {
       headersTimeout: timeouts.headersMs,
       connectionsCheckingInterval: Math.max(25, Math.min(1000, timeouts.headersMs / 4)),
     },
     requestTimeout: 0,
-    connectionTimeout: timeouts.idleMs,
-    keepAliveTimeout: Math.min(5000, timeouts.idleMs),
+    connectionTimeout: 0,
+    keepAliveTimeout: timeouts.idleMs,
     // Forwarding headers name the client only when a named proxy sent them.
     trustProxy: trustProxy.length ? [...trustProxy] : false,
   });
-  enforceDeadlines(app.server, timeouts.headersMs, timeouts.requestMs, {
+  enforceDeadlines(app.server, timeouts, {
     paces: (request) => request.url?.split('?', 1)[0] === UPLOAD_PATH,
     windowMs: timeouts.uploadWindowMs,
     minBytes: timeouts.uploadMinBytes,
   });
+  // a second at most for a connection's first request, which comes within a round trip
   capConnectionsPerAddress(
     app.server,
-    { ...DEFAULTS.connectionCaps, ...options.connectionCaps },
+    connectionCaps,
     proxyList(trustProxy),
+    Math.min(1000, timeouts.headersMs / 2),
   );
   const rateLimits = { ...DEFAULTS.rateLimits, ...options.rateLimits };
   const publicUrl = (options.publicUrl ?? defaultPublicUrl(DEFAULTS.port)).replace(/\/+$/, '');
@@ -266,6 +272,18 @@ export async function startApp(options: AppOptions): Promise<StartingApp> {
     }),
   );
   allowOrigins(app, options.allowedOrigins ?? DEFAULTS.allowedOrigins, [COMUNICA_PATH, UPLOAD_PATH]);
+  // the uploads one client sends at once, counted by the address a trusted proxy names; the
+  // refusal, unread, is one the app tries again later
+  const heldUploads = new HeldPerKey(connectionCaps.uploads);
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'POST' || request.url.split('?', 1)[0] !== UPLOAD_PATH) return;
+    const release = heldUploads.take(addressGroup(request.ip));
+    if (release) return void reply.raw.once('close', release);
+    return reply
+      .header('Connection', 'close')
+      .type('application/json; charset=utf-8')
+      .send({ success: false, message: TEXTS.fotosDemais });
+  });
 
   await registerViews(app);
   await app.register(healthRoutes(async () => ready && database.answers()));

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -43,6 +44,7 @@ const COMPARED = [
   'referrer-policy',
 ];
 const MAX_UPLOAD_MB = 1;
+const NGINX_UPLOADS = 3;
 
 interface Reply {
   status: number;
@@ -98,6 +100,50 @@ function photoForm(bytes: number): { body: Buffer; headers: http.OutgoingHttpHea
   };
 }
 
+/** The service's log lines of requests it took, as JSON. */
+function requestsLogged(output: readonly string[]): { url?: string; remoteAddress?: string }[] {
+  return output.flatMap((line) => {
+    try {
+      const parsed = JSON.parse(line) as { msg?: string; req?: { url?: string; remoteAddress?: string } };
+      return parsed.msg === 'incoming request' && parsed.req ? [parsed.req] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** `count` requests sent `atOnce` at a time from `localAddress`, over kept-alive connections: their statuses. */
+async function flood(
+  url: string,
+  {
+    count,
+    atOnce,
+    method,
+    localAddress,
+  }: { count: number; atOnce: number; method: string; localAddress: string },
+): Promise<number[]> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: atOnce, localAddress });
+  const statuses: number[] = [];
+  let sent = 0;
+  const worker = async () => {
+    while (sent < count) {
+      sent++;
+      const status = await new Promise<number>((resolve) => {
+        const outgoing = http.request(url, { method, agent }, (reply) => {
+          reply.resume();
+          reply.on('end', () => resolve(reply.statusCode ?? 0));
+        });
+        outgoing.on('error', () => resolve(0));
+        outgoing.end();
+      });
+      statuses.push(status);
+    }
+  };
+  await Promise.all(Array.from({ length: atOnce }, worker));
+  agent.destroy();
+  return statuses;
+}
+
 describe.skipIf(missing !== undefined)('nginx in front of the service', () => {
   let service: Service;
   let nginx: Nginx;
@@ -123,7 +169,12 @@ describe.skipIf(missing !== undefined)('nginx in front of the service', () => {
       LOG_FORMAT: 'json',
     };
     service = await startService({ settings, databaseUrl: database?.url });
-    nginx = await startNginx({ instances: [service.port], settings, port: front });
+    // nginx keeps to fewer uploads at once than the service, so that its own refusal shows
+    nginx = await startNginx({
+      instances: [service.port],
+      settings: { ...settings, MAX_UPLOADS_PER_ADDRESS: String(NGINX_UPLOADS) },
+      port: front,
+    });
   }, 60_000);
 
   afterAll(async () => {
@@ -147,6 +198,8 @@ describe.skipIf(missing !== undefined)('nginx in front of the service', () => {
     ['/ngsw.json', 'gzip', true],
     ['/assets/img/logo.png', 'br', false],
     ['/nada', 'br', false],
+    ['/index.html.br', 'br', false],
+    ['/main-ABCD1234.js.gz', 'gzip', false],
   ])(
     '%s, Accept-Encoding %s: the same file and headers as the service gives',
     async (url, accept, copies) => {
@@ -215,4 +268,130 @@ describe.skipIf(missing !== undefined)('nginx in front of the service', () => {
       message: TEXTS.fotoGrande(MAX_UPLOAD_MB * MIB),
     });
   });
+
+  describe('limits per client address', () => {
+    const held: net.Socket[] = [];
+    afterAll(() => held.forEach((socket) => socket.destroy()));
+
+    /** An upload through nginx that sends its headers and a first part of its body, then waits. */
+    function beginUpload(localAddress: string): net.Socket {
+      const form = photoForm(200_000);
+      const socket = net.connect({ port: nginx.port, host: '127.0.0.1', localAddress });
+      socket.on('error', () => {});
+      held.push(socket);
+      socket.write(
+        `POST /TelsonNix/upload.php?user=ana@x.br HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+          `Content-Type: ${String(form.headers['content-type'])}\r\nContent-Length: ${form.body.length}\r\n\r\n`,
+      );
+      socket.write(form.body.subarray(0, 4096));
+      return socket;
+    }
+    const uploadsFrom = (address: string) =>
+      requestsLogged(service.output).filter(
+        (req) => req.remoteAddress === address && req.url?.startsWith('/TelsonNix/upload.php'),
+      ).length;
+
+    it("refuses an upload past those one address sends at once with the service's own wait, and not another address's", async () => {
+      for (let i = 0; i < NGINX_UPLOADS; i++) beginUpload('127.0.0.2');
+      // the service took them, so nginx counts them as being sent
+      await expect.poll(() => uploadsFrom('127.0.0.2'), { timeout: 10_000 }).toBe(NGINX_UPLOADS);
+      const form = photoForm(1000);
+      const upload = (localAddress: string) =>
+        request(`${nginx.url}/TelsonNix/upload.php?user=ana@x.br`, {
+          method: 'POST',
+          headers: { ...form.headers, origin: 'capacitor://localhost' },
+          body: form.body,
+          localAddress,
+        });
+      const refused = await upload('127.0.0.2');
+      expect([refused.status, refused.headers['access-control-allow-origin']]).toEqual([
+        200,
+        'capacitor://localhost',
+      ]);
+      expect(JSON.parse(refused.body.toString())).toEqual({ success: false, message: TEXTS.fotosDemais });
+      expect(uploadsFrom('127.0.0.2')).toBe(NGINX_UPLOADS);
+      // another address's upload reaches the service, which judges it (no photo in it)
+      const other = await upload('127.0.0.3');
+      expect(JSON.parse(other.body.toString())).toEqual({ success: false, message: TEXTS.naoImagem });
+      // a place given back is taken again
+      held.shift()!.destroy();
+      const message = async () =>
+        (JSON.parse((await upload('127.0.0.2')).body.toString()) as { message: string }).message;
+      await expect.poll(message).toBe(TEXTS.naoImagem);
+    });
+
+    it('answers a flood of text exchanges from one address with 429 past its burst, and not another address', async () => {
+      const url = `${nginx.url}/telsonnix/comunica.php?tipo=soro`;
+      const statuses = await flood(url, {
+        count: 1500,
+        atOnce: 20,
+        method: 'POST',
+        localAddress: '127.0.0.4',
+      });
+      const answered = statuses.filter((status) => status === 200).length;
+      // a class of 300 pressing twice at once passes; what the rate did not refill meanwhile is refused
+      expect(answered).toBeGreaterThanOrEqual(600);
+      expect(statuses.filter((status) => status === 429).length).toBeGreaterThan(0);
+      expect(answered + statuses.filter((status) => status === 429).length).toBe(1500);
+      expect((await request(url, { method: 'POST', localAddress: '127.0.0.5' })).status).toBe(200);
+    });
+
+    it("serves the app's files to many at once from one address", async () => {
+      const statuses = await flood(`${nginx.url}${SCRIPT}`, {
+        count: 3000,
+        atOnce: 50,
+        method: 'GET',
+        localAddress: '127.0.0.6',
+      });
+      expect(new Set(statuses)).toEqual(new Set([200]));
+    });
+  });
+});
+
+describe.skipIf(missing !== undefined)('nginx in front of instances that fail', () => {
+  const wwwDir = scratchDir('nginx-www-failing');
+  writeFileSync(path.join(wwwDir, 'index.html'), '<!doctype html><title>TelsoNix</title>');
+  afterAll(() => removeScratch(wwwDir));
+
+  // the first request to reach either instance fails after `failAfterMs` without a reply; the
+  // rest are answered
+  it.each([
+    ['a POST that failed is not asked again', 'POST', '/telsonnix/comunica.php?tipo=soro', 0, 502, 1],
+    ['a GET that failed at once is asked of the next', 'GET', '/console/entrar', 0, 200, 2],
+    ['a GET that failed after a while is not asked again', 'GET', '/console/entrar', 6500, 502, 1],
+  ])(
+    '%s',
+    async (_case, method, url, failAfterMs, status, asked) => {
+      let seen = 0;
+      const instances = [0, 1].map(() =>
+        http.createServer((incoming, reply) => {
+          if (++seen > 1) reply.end('ok');
+          else setTimeout(() => incoming.socket.destroy(), failAfterMs);
+        }),
+      );
+      const ports = await Promise.all(
+        instances.map(
+          (instance) =>
+            new Promise<number>((resolve) =>
+              instance.listen(0, '127.0.0.1', () => resolve((instance.address() as net.AddressInfo).port)),
+            ),
+        ),
+      );
+      const front = await freePort();
+      const proxy = await startNginx({
+        instances: ports,
+        settings: { WWW_DIR: wwwDir, PUBLIC_URL: `http://127.0.0.1:${front}` },
+        port: front,
+      });
+      try {
+        expect((await request(`${proxy.url}${url}`, { method })).status).toBe(status);
+        expect(seen).toBe(asked);
+      } finally {
+        await proxy.stop();
+        for (const instance of instances) instance.closeAllConnections();
+        await Promise.all(instances.map((instance) => new Promise((resolve) => instance.close(resolve))));
+      }
+    },
+    30_000,
+  );
 });

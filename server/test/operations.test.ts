@@ -66,6 +66,7 @@ describe('unsafe settings are refused at start', () => {
         UPLOAD_MIN_KB: '8',
         MAX_CONNECTIONS_PER_ADDRESS: '8',
         MAX_WAITING_CONNECTIONS_PER_ADDRESS: '4',
+        MAX_UPLOADS_PER_ADDRESS: '16',
         LIMIT_LOGIN_PER_KNOWN_CLIENT: '3/10min',
       },
       '/srv',
@@ -81,7 +82,7 @@ describe('unsafe settings are refused at start', () => {
         uploadWindowMs: 60_000,
         uploadMinBytes: 8 * 1024,
       },
-      connectionCaps: { open: 8, waiting: 4 },
+      connectionCaps: { open: 8, waiting: 4, uploads: 16 },
       rateLimits: {
         senhaPerAccount: [
           { max: 1, windowMs: 600_000 },

@@ -367,6 +367,21 @@ describe('the built files, compressed at build time and cached by kind', () => {
     rmSync(path.join(built, 'late-QRST7890.js'));
   });
 
+  it.each(['/index.html.br', '/main-ABCD1234.js.gz', '/ngsw.json.br', '/index.html%2Ebr', '/index.html.BR'])(
+    '%s, a compressed copy asked for by its name, is not found',
+    async (url) => {
+      for (const accept of [{} as Record<string, string>, { 'accept-encoding': 'gzip, br' }]) {
+        const reply = await get(url, accept);
+        expect([url, reply.statusCode, reply.headers['content-type'], reply.body]).toEqual([
+          url,
+          404,
+          'text/plain; charset=utf-8',
+          'Não encontrado',
+        ]);
+      }
+    },
+  );
+
   it('sends no compressed copy that a symbolic link leads out of www/', async () => {
     const reply = await get('/atalho.js', { 'accept-encoding': 'br' });
     expect(reply.body).not.toContain('SEGREDO');

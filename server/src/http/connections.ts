@@ -51,40 +51,59 @@ export function addressGroup(address: string): string {
 export interface ConnectionCaps {
   /** Connections open at once from one address (or IPv6 /64). */
   open: number;
-  /** Of those, connections that have not yet sent their first request's headers. */
+  /** Of those, connections that have not sent their first request's headers within a moment of opening. */
   waiting: number;
+  /** Uploads being received at once from one client address: behind a trusted proxy, the one it names. */
+  uploads: number;
 }
 
 /**
- * Closes a new connection at once when its address already holds too many:
- * `waiting` bounds the ones that have sent no request yet, which is what a
- * client holding connections open to starve the service does, while a
- * browser's kept-alive connections, or those of many people behind one
- * carrier or school address, have each sent a request and count only towards
- * `open`, the bound on the descriptors one address may take. A trusted proxy
- * carries many clients and is not counted.
+ * Closes a new connection at once when its address already holds `open`, the
+ * bound on the descriptors one address may take. A connection is given
+ * `graceMs` to send its first request's headers, which a client does within
+ * a round trip of opening it; one still silent after that counts as waiting,
+ * and is closed then if its address already has `waiting` such: that is what
+ * a client holding connections open to starve the service does. Many
+ * connections opened at the same instant (a browser, or many people behind
+ * one carrier or school address) have each sent a request by then, and count
+ * only towards `open`; kept-alive connections have sent one too. A trusted
+ * proxy carries many clients and is not counted.
  */
-export function capConnectionsPerAddress(server: Server, caps: ConnectionCaps, proxies: BlockList): void {
+export function capConnectionsPerAddress(
+  server: Server,
+  caps: Pick<ConnectionCaps, 'open' | 'waiting'>,
+  proxies: BlockList,
+  graceMs: number,
+): void {
   const counts = new Map<string, { open: number; waiting: number }>();
-  /** Takes a waiting connection off its address's count; once, at its first request or its end. */
+  /** Ends a connection's wait for its first request: at that request, or at its end. */
   const settles = new WeakMap<Socket, () => void>();
   server.on('connection', (socket: Socket) => {
     const { address, family } = peer(socket.remoteAddress ?? '');
     if (proxies.check(address, family)) return;
     const group = addressGroup(address);
     const count = counts.get(group) ?? { open: 0, waiting: 0 };
-    if (count.open >= caps.open || count.waiting >= caps.waiting) {
+    if (count.open >= caps.open) {
       socket.destroy();
       return;
     }
     count.open++;
-    count.waiting++;
     counts.set(group, count);
-    let waiting = true;
+    let state: 'new' | 'waiting' | 'settled' = 'new';
+    const grace = setTimeout(() => {
+      if (state !== 'new' || socket.destroyed) return;
+      if (count.waiting >= caps.waiting) {
+        socket.destroy();
+        return;
+      }
+      state = 'waiting';
+      count.waiting++;
+    }, graceMs);
+    grace.unref();
     const settle = () => {
-      if (!waiting) return;
-      waiting = false;
-      count.waiting--;
+      clearTimeout(grace);
+      if (state === 'waiting') count.waiting--;
+      state = 'settled';
     };
     settles.set(socket, settle);
     socket.once('close', () => {
@@ -93,6 +112,28 @@ export function capConnectionsPerAddress(server: Server, caps: ConnectionCaps, p
     });
   });
   server.on('request', (request: IncomingMessage) => settles.get(request.socket)?.());
+}
+
+/** Places held per key, at most `max` each: the uploads each client address is sending at once. */
+export class HeldPerKey {
+  private readonly counts = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  /** A place for `key`, and the function that gives it back (once); undefined when `key` holds `max`. */
+  take(key: string): (() => void) | undefined {
+    const held = this.counts.get(key) ?? 0;
+    if (held >= this.max) return undefined;
+    this.counts.set(key, held + 1);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const left = (this.counts.get(key) ?? 1) - 1;
+      if (left) this.counts.set(key, left);
+      else this.counts.delete(key);
+    };
+  }
 }
 
 /**
@@ -109,21 +150,29 @@ export interface PacedBodies {
   minBytes: number;
 }
 
+/** The deadlines of a connection and of its requests. */
+export interface Deadlines {
+  /** For a request's headers: from the connection's opening, or from their first byte. */
+  headersMs: number;
+  /** From a request's headers to its reply. */
+  requestMs: number;
+  /** How long a kept-alive connection may wait, idle, for its next request. */
+  idleMs: number;
+}
+
 /**
- * Deadlines of our own on top of Node's headersTimeout, which Node checks
- * only when a byte arrives (so a client sending one byte every few seconds
- * outlives it by up to one gap): a connection must finish a request's headers
- * within `headersMs` of opening or of its previous reply, and a request must
- * be answered within `requestMs` of its headers. A paced request has no such
- * deadline while its body arrives, only its pace; its reply is due within
- * `requestMs` of the body's end.
+ * Deadlines of our own beside Node's: a connection must finish its first
+ * request's headers within `headersMs` of opening, and a request must be
+ * answered within `requestMs` of its headers, however long the service takes
+ * to answer without a byte either way. A paced request has no such deadline
+ * while its body arrives, only its pace; its reply is due within `requestMs`
+ * of the body's end. After a reply the connection is kept alive `idleMs`
+ * (Node's keepAliveTimeout closes it then, and times the next request's
+ * headers from their first byte with its headersTimeout): this closes it
+ * whatever happens once that and the headers' time have passed.
  */
-export function enforceDeadlines(
-  server: Server,
-  headersMs: number,
-  requestMs: number,
-  paced?: PacedBodies,
-): void {
+export function enforceDeadlines(server: Server, deadlines: Deadlines, paced?: PacedBodies): void {
+  const { headersMs, requestMs, idleMs } = deadlines;
   // one timer a socket, a timeout or the pace's interval: arming one clears the other
   const timers = new WeakMap<Socket, NodeJS.Timeout>();
   const arm = (socket: Socket, ms: number) => {
@@ -168,7 +217,7 @@ export function enforceDeadlines(
     if (paced?.paces(request) && !request.complete) watchPace(request, socket, paced);
     else arm(socket, requestMs);
     response.once('finish', () => {
-      if (!socket.destroyed) arm(socket, headersMs);
+      if (!socket.destroyed) arm(socket, idleMs + headersMs);
     });
   });
 }

@@ -173,8 +173,10 @@ export async function serveApp(app: FastifyInstance, wwwDir: string | undefined)
       wildcard: true,
       preCompressed: true,
       // a symbolic link inside www/ must not lead out of it (to the data, to /etc), nor may
-      // the compressed copies sent in the file's place
+      // the compressed copies sent in the file's place; a copy is no file of its own (sent as
+      // itself it would be a download of unknown type): asked for by its name, it is not found
       allowedPath: (pathname) =>
+        !/\.(?:br|gz)$/i.test(pathname) &&
         ['', '.br', '.gz'].every((extension) => inside(path.join(root, pathname + extension))),
       setHeaders: (reply, file) => {
         reply.header('Cache-Control', cacheControl(path.relative(root, file).split(path.sep).join('/')));

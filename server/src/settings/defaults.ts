@@ -9,7 +9,7 @@ export interface Timeouts {
   /** An upload's body is cut when fewer than `uploadMinBytes` arrive in this long, however long it takes in all. */
   uploadWindowMs: number;
   uploadMinBytes: number;
-  /** No byte either way for this long closes a connection; an idle kept-alive one closes sooner. */
+  /** How long a kept-alive connection waits, idle, for its next request. */
   idleMs: number;
 }
 
@@ -64,7 +64,9 @@ export const DEFAULTS = {
     uploadWindowMs: 30_000,
     uploadMinBytes: 32 * 1024,
   } satisfies Timeouts,
-  connectionCaps: { open: 512, waiting: 32 } satisfies ConnectionCaps,
+  // a class sending its photos together over one school's link shares that link: more at once
+  // would not finish sooner
+  connectionCaps: { open: 512, waiting: 32, uploads: 64 } satisfies ConnectionCaps,
   rateLimits: {
     senhaPerAccount: [
       { max: 1, windowMs: 5 * MINUTE },

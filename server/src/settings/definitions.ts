@@ -208,6 +208,7 @@ export const DEFINITIONS = {
     count,
     String(DEFAULTS.connectionCaps.waiting),
   ),
+  heldUploads: setting('MAX_UPLOADS_PER_ADDRESS', count, String(DEFAULTS.connectionCaps.uploads)),
   ...rateLimits,
   trustProxy: setting('TRUST_PROXY', listOf(isProxyAddress, 'an address, a CIDR range or loopback'), ''),
   dataDir: setting('DATA_DIR', anyText, DEFAULTS.dataDir),

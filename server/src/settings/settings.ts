@@ -115,7 +115,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
       uploadWindowMs: v.uploadWindowMs,
       uploadMinBytes: v.uploadMinBytes,
     },
-    connectionCaps: { open: v.openConnections, waiting: v.waitingConnections },
+    connectionCaps: { open: v.openConnections, waiting: v.waitingConnections, uploads: v.heldUploads },
     rateLimits: {
       senhaPerAccount: v.senhaPerAccount,
       senhaPerAddress: v.senhaPerAddress,
