@@ -39,7 +39,7 @@ export interface ServerOptions {
   group?: boolean;
   /** Whether its stderr is also shown on this process's, as it comes. */
   showErrors?: boolean;
-  /** What is asked for until it answers; any status counts. */
+  /** What is asked for until it answers; any status but 503 (not ready yet) counts. */
   readyPath?: string;
   /** How long it may take to answer. */
   startMs?: number;
@@ -110,12 +110,13 @@ export async function startServerProcess(
       const { code, signal } = await ended;
       throw await failed(`ended at start (${signal ?? `exit code ${code}`})`);
     }
+    // any reply but 503: the service's readiness check answers that until its start is done
     const answered = await fetch(`${server.url}${readyPath}`)
-      .then((reply) => reply.arrayBuffer())
-      .then(
-        () => true,
-        () => false,
-      );
+      .then(async (reply) => {
+        await reply.arrayBuffer();
+        return reply.status !== 503;
+      })
+      .catch(() => false);
     if (answered) return server;
     if (Date.now() > deadline) throw await failed(`did not answer within ${startMs / 1000} s`);
   }

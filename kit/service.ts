@@ -58,7 +58,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     server = await startServerProcess(['--import', 'tsx', 'server/src/server.ts'], port, {
       env,
       showErrors: options.showErrors,
-      readyPath: '/home',
+      // ready once its start is done: on PostgreSQL it listens before
+      readyPath: '/saude/pronto',
     });
   } catch (err) {
     removeMade();
