@@ -28,6 +28,7 @@ import { PasswordChecker } from './limits/passwords.js';
 import { RateLimiter, SharedLimiter, type Limiter, type Rule } from './limits/ratelimit.js';
 import { KnownClients, SignInGuard } from './limits/sign-in-guard.js';
 import { outboxMailer, type Mailer } from './mail/mail.js';
+import { MailQueue, type MailRetry } from './mail/queue.js';
 import { reconcilePhotos } from './photos/reconcile.js';
 import { PhotoStore } from './photos/store.js';
 import { UPLOAD_PATH, uploadRoutes } from './photos/upload.js';
@@ -47,6 +48,8 @@ export interface AppOptions {
   /** Outgoing mail; by default written as .eml files into the outbox folder. */
   mailer?: Mailer;
   mailFrom?: string;
+  /** How the queued mails (the reviews' replies) are tried again; each one not given keeps its default. */
+  mailRetry?: Partial<MailRetry>;
   maxUploadBytes?: number;
   allowedOrigins?: readonly string[];
   tileOrigin?: string;
@@ -143,15 +146,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       options.refusalDelayMs,
     );
 
+  const mailFrom = options.mailFrom ?? DEFAULTS.mailFrom;
+  const mailer = options.mailer ?? outboxMailer(path.join(options.dataDir, 'outbox'), mailFrom);
+  const mailQueue = new MailQueue(db, engine, mailer, now, app.log, {
+    retry: options.mailRetry,
+    from: mailFrom,
+  });
   const ctx: Context = {
     accounts: new AccountStore(db),
     photos: new PhotoStore(db),
     points: new PointStore(db, engine),
     ...consoleStores(db, engine),
     passwords: await PasswordChecker.create(options.hashConcurrency, options.hashQueue),
-    mailer:
-      options.mailer ??
-      outboxMailer(path.join(options.dataDir, 'outbox'), options.mailFrom ?? DEFAULTS.mailFrom),
+    mailer,
+    mailQueue,
     publicUrl,
     dataDir: options.dataDir,
     uploadDir: path.join(options.dataDir, 'fotos'),
@@ -202,5 +210,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(resetRoutes(ctx));
   await app.register(consoleRoutes(ctx, { tileOrigin: options.tileOrigin ?? DEFAULTS.tileOrigin }));
   await serveApp(app, options.wwwDir);
+  // the queued mails go from the start, those an earlier run left too; the worker ends before the database
+  mailQueue.start();
+  app.addHook('preClose', () => mailQueue.stop());
   return app;
 }
