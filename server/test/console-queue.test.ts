@@ -241,7 +241,7 @@ describe('a verdict for several photos at once', () => {
     expect(page).toContain('2 fotos revisadas como "Não dá para dizer"; 2 respostas por email.');
     expect(listed((await bia.get('/console')).body)).toEqual([]);
     expect(visibleText((await bia.get('/console/fotos/1')).body)).toMatch(
-      /email para ana@x.br: falhou: recusado pelo servidor de email: 451 \(1 tentativa; nova tentativa às \d\d:\d\d\)/,
+      /email para ana@x.br: falhou: recusado pelo servidor de email: 451 · 1 tentativa · nova tentativa às \d\d:\d\d Enviar o email agora/,
     );
   });
 

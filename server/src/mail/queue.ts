@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { setTimeout as delay } from 'node:timers/promises';
 
-import type { Selectable } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 
 import type { Db, Engine, Executor, MailQueueTable } from '../db/schema.js';
 import type { Mailer } from './mail.js';
@@ -245,8 +245,11 @@ export class MailQueue {
   private async schedule(): Promise<void> {
     let wait = this.retry.pollMs;
     try {
+      // a mail another instance is sending is looked at again when its claim lapses
       const next = await WAITING(this.db)
-        .select((eb) => eb.fn.min<number>('next_at').as('at'))
+        .select(
+          sql<number | null>`MIN(CASE WHEN claim_until > next_at THEN claim_until ELSE next_at END)`.as('at'),
+        )
         .executeTakeFirst();
       if (next?.at !== null && next?.at !== undefined)
         wait = Math.min(wait, Math.max(0, Number(next.at) - this.now()));
