@@ -63,7 +63,7 @@ test('three photos marked in the grid get one answer each, mailed, with one acti
   await page.getByRole('button', { name: 'Não é um escorpião' }).click();
 
   await expect(page.getByRole('status')).toHaveText(
-    '3 fotos revisadas como "Não é escorpião"; 3 respostas enviadas.',
+    '3 fotos revisadas como "Não é escorpião"; 3 respostas por email.',
   );
   // the same queue, searched as it was: only the photo left unmarked waits
   await expect(page.getByLabel('Remetente contém')).toHaveValue(sender);

@@ -100,7 +100,7 @@ test('a photo from the app is reviewed in the console, its sender answered, and 
   const history = consoleTab.getByRole('region', { name: 'Histórico de revisões' });
   await expect(history).toContainText('Dra. Lia Souza · revisão atual');
   await expect(history).toContainText(
-    `Tityus serrulatus · encontro confirmado · resposta enviada para ${SENDER}`,
+    `Tityus serrulatus · encontro confirmado · email para ${SENDER}: enviada em`,
   );
   expect(problems).toEqual([]);
 

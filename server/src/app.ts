@@ -34,6 +34,7 @@ import { PasswordChecker } from './limits/passwords.js';
 import { RateLimiter, SharedLimiter, type Limiter, type Rule } from './limits/ratelimit.js';
 import { KnownClients, SignInGuard } from './limits/sign-in-guard.js';
 import { outboxMailer, type Mailer } from './mail/mail.js';
+import { MailQueue, type MailRetry } from './mail/queue.js';
 import { quarantineDir, quarantined } from './photos/quarantine.js';
 import { reconcilePhotos } from './photos/reconcile.js';
 import { PhotoStore } from './photos/store.js';
@@ -54,6 +55,8 @@ export interface AppOptions {
   /** Outgoing mail; by default written as .eml files into the outbox folder. */
   mailer?: Mailer;
   mailFrom?: string;
+  /** How the queued mails (the reviews' replies) are tried again; each one not given keeps its default. */
+  mailRetry?: Partial<MailRetry>;
   maxUploadBytes?: number;
   allowedOrigins?: readonly string[];
   tileOrigin?: string;
@@ -189,15 +192,20 @@ export async function startApp(options: AppOptions): Promise<StartingApp> {
       options.refusalDelayMs,
     );
 
+  const mailFrom = options.mailFrom ?? DEFAULTS.mailFrom;
+  const mailer = options.mailer ?? outboxMailer(path.join(options.dataDir, 'outbox'), mailFrom);
+  const mailQueue = new MailQueue(db, engine, mailer, now, app.log, {
+    retry: options.mailRetry,
+    from: mailFrom,
+  });
   const ctx: Context = {
     accounts: new AccountStore(db),
     photos: new PhotoStore(db),
     points: new PointStore(db, engine),
     ...consoleStores(db, engine),
     passwords: await PasswordChecker.create(options.hashConcurrency, options.hashQueue),
-    mailer:
-      options.mailer ??
-      outboxMailer(path.join(options.dataDir, 'outbox'), options.mailFrom ?? DEFAULTS.mailFrom),
+    mailer,
+    mailQueue,
     publicUrl,
     dataDir: options.dataDir,
     uploadDir: path.join(options.dataDir, 'fotos'),
@@ -297,5 +305,12 @@ export async function startApp(options: AppOptions): Promise<StartingApp> {
     }),
   );
   await serveApp(app, options.wwwDir);
+  // the queued mails go once the start is done, those an earlier run left too; the worker ends
+  // before the database
+  started.then(
+    () => mailQueue.start(),
+    () => {},
+  );
+  app.addHook('preClose', () => mailQueue.stop());
   return { app, started };
 }

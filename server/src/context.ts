@@ -11,6 +11,7 @@ import type { PasswordChecker } from './limits/passwords.js';
 import type { Limiter } from './limits/ratelimit.js';
 import type { SignInGuard } from './limits/sign-in-guard.js';
 import type { Mailer } from './mail/mail.js';
+import type { MailQueue } from './mail/queue.js';
 import type { PhotoStore } from './photos/store.js';
 import type { PointStore } from './points/store.js';
 
@@ -32,7 +33,10 @@ export interface Context {
   /** The console's figures of the work done. */
   figures: FigureStore;
   passwords: PasswordChecker;
+  /** Sends at once (the reset mails, which their reader waits for). */
   mailer: Mailer;
+  /** The mails written with what they tell, sent by a worker with retries (the reviews' replies). */
+  mailQueue: MailQueue;
   /** Where reset links and pages point, without a trailing slash. */
   publicUrl: string;
   dataDir: string;

@@ -206,19 +206,19 @@ describe('a verdict for several photos at once', () => {
     ]);
 
     const after = visibleText((await bia.get(reply.headers.location as string)).body);
-    expect(after).toContain('2 fotos revisadas como "Não é escorpião"; 1 resposta enviada.');
+    expect(after).toContain('2 fotos revisadas como "Não é escorpião"; 1 resposta por email.');
     expect(after).toContain('Ficaram de fora por estarem em revisão por outra pessoa: nº 3.');
     expect(after).toContain('Ficaram de fora por terem sido revisadas enquanto isso: nº 4.');
     expect(listed((await bia.get('/console')).body)).toEqual([3, 5]);
   });
 
-  it('saves nothing for a photo whose mail cannot go, and names it', async () => {
+  it('saves every review at once when a mail cannot go, and keeps that mail to try again', async () => {
     const sent: string[] = [];
     const { app, dataDir, send } = await service({
       mailer: {
         send: (mail) =>
           mail.to === 'ana@x.br'
-            ? Promise.reject(new Error('connection refused'))
+            ? Promise.reject(Object.assign(new Error('greylisted'), { code: 'EENVELOPE', responseCode: 451 }))
             : (sent.push(mail.to), Promise.resolve({})),
       },
     });
@@ -233,11 +233,16 @@ describe('a verdict for several photos at once', () => {
       dataDir,
       'SELECT upload_id AS upload, reply_sent_to AS sent FROM reviews ORDER BY id',
     );
-    expect(reviews.map((r) => [Number(r.upload), r.sent])).toEqual([[2, 'eva@x.br']]);
+    expect(reviews.map((r) => [Number(r.upload), r.sent])).toEqual([
+      [1, 'ana@x.br'],
+      [2, 'eva@x.br'],
+    ]);
     const page = visibleText((await bia.get(reply.headers.location as string)).body);
-    expect(page).toContain('1 foto revisada como "Não dá para dizer"; 1 resposta enviada.');
-    expect(page).toContain('estas não foram revisadas, tente de novo mais tarde: nº 1.');
-    expect(listed((await bia.get('/console')).body)).toEqual([1]);
+    expect(page).toContain('2 fotos revisadas como "Não dá para dizer"; 2 respostas por email.');
+    expect(listed((await bia.get('/console')).body)).toEqual([]);
+    expect(visibleText((await bia.get('/console/fotos/1')).body)).toMatch(
+      /email para ana@x.br: falhou: recusado pelo servidor de email: 451 · 1 tentativa · nova tentativa às \d\d:\d\d Enviar o email agora/,
+    );
   });
 
   it('sends no second mail for a verdict the sender already has', async () => {

@@ -290,7 +290,7 @@ describe('reviews, replies and the encounter map', () => {
     const history = visibleText((await s.get('/console/fotos/1')).body);
     expect(history).toMatch(/revisão atual Não é escorpião · resposta não enviada/);
     expect(history).toMatch(
-      /substituída Tityus serrulatus · encontro confirmado · resposta enviada para ana@x.br/,
+      /substituída Tityus serrulatus · encontro confirmado · email para ana@x.br: enviada em 10\/03\/2025 \d\d:\d\d/,
     );
   });
 

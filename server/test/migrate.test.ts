@@ -40,6 +40,7 @@ const TABLES = [
   'specialists',
   'console_sessions',
   'reviews',
+  'mail_queue',
   'photo_metadata',
   'actions',
   'known_clients',

@@ -7,9 +7,10 @@ export const CONSOLE_TEXTS = {
   escolhaMostra: 'Escolha o que a foto mostra.',
   respostaVazia: 'Escreva a resposta antes de enviá-la.',
   naoRegistrado: 'O remetente não é uma conta registrada: a resposta não é enviada.',
-  emailFalhou: 'Não foi possível enviar o email agora. A revisão não foi salva; tente novamente mais tarde.',
   revisaoSalva: 'Revisão salva.',
   revisaoSalvaEnviada: (to: string) => `Revisão salva e resposta enviada para ${to}.`,
+  revisaoSalvaNaFila: (to: string) =>
+    `Revisão salva; a resposta para ${to} está na fila de envio e sai assim que o servidor de email a aceitar.`,
   encontroSoEscorpiao:
     'Só um escorpião conta como encontro: desmarque "Conta como encontro" ou escolha a espécie.',
   outraEspecie: (names: string) =>
@@ -49,8 +50,6 @@ export const CONSOLE_TEXTS = {
   loteVazio: 'Marque ao menos uma foto e escolha a resposta.',
   loteOcupadas: (photos: string) => `Ficaram de fora por estarem em revisão por outra pessoa: ${photos}.`,
   loteMudaram: (photos: string) => `Ficaram de fora por terem sido revisadas enquanto isso: ${photos}.`,
-  loteFalharam: (photos: string) =>
-    `Não foi possível enviar o email agora; estas não foram revisadas, tente de novo mais tarde: ${photos}.`,
   loteRecusadas: (photos: string) => `Não foram revisadas; abra cada uma para ver por quê: ${photos}.`,
 } as const;
 

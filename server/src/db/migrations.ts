@@ -312,6 +312,36 @@ export const MIGRATIONS: readonly SchemaStep[] = [
     },
   },
   {
+    // the mails waiting to go, written in the transaction of what they tell (a review's reply),
+    // sent by a worker with retries, each under a Message-ID made once; claimed_by and
+    // claim_until hold a mail for the instance sending it, a crashed one's claim lapses
+    name: '009-mail-outbox',
+    async up(tx, engine) {
+      await run(
+        tx,
+        engine,
+        `CREATE TABLE mail_queue (
+          id {id},
+          review_id BIGINT REFERENCES reviews(id) ON DELETE SET NULL,
+          message_id TEXT NOT NULL UNIQUE,
+          recipient TEXT NOT NULL,
+          subject TEXT NOT NULL,
+          body TEXT NOT NULL,
+          created_at BIGINT NOT NULL,
+          next_at BIGINT NOT NULL,
+          attempts INTEGER NOT NULL DEFAULT 0,
+          last_error TEXT,
+          gave_up_at BIGINT,
+          sent_at BIGINT,
+          claimed_by TEXT,
+          claim_until BIGINT
+        );
+        CREATE INDEX mail_queue_due ON mail_queue(next_at) WHERE sent_at IS NULL;
+        CREATE INDEX mail_queue_review ON mail_queue(review_id)`,
+      );
+    },
+  },
+  {
     // what the console's exports and figures find their rows by: a period of arrivals (in the
     // order the exports write them), the reviews of the last weeks, a period of the cameras' days
     name: '010-console-indexes',

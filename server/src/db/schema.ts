@@ -23,6 +23,7 @@ export interface Database {
   known_clients: KnownClientsTable;
   review_claims: ReviewClaimsTable;
   review_drafts: ReviewDraftsTable;
+  mail_queue: MailQueueTable;
   schema_steps: SchemaStepsTable;
   data_identity: DataIdentityTable;
 }
@@ -200,6 +201,34 @@ export interface ReviewDraftsTable {
   specialist_id: number;
   saved_at: number;
   form: string;
+}
+
+/**
+ * A mail to send, kept from the transaction that made it until the server accepted it (and
+ * after, as the record of when). Times in milliseconds.
+ */
+export interface MailQueueTable {
+  id: Generated<number>;
+  /** The review whose reply it is. */
+  review_id: number | null;
+  /** "<…@…>", made once: every attempt sends the same message. */
+  message_id: string;
+  recipient: string;
+  subject: string;
+  body: string;
+  /** Also the message's Date. */
+  created_at: number;
+  /** Not tried again before this. */
+  next_at: number;
+  attempts: Generated<number>;
+  /** Why the last attempt failed, short, as the console shows it. */
+  last_error: string | null;
+  /** The server refused the message itself: no further attempt but one asked for. */
+  gave_up_at: number | null;
+  sent_at: number | null;
+  /** The instance sending it now, and until when its claim holds. */
+  claimed_by: string | null;
+  claim_until: number | null;
 }
 
 /** The schema steps applied, by name. */

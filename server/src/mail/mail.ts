@@ -9,6 +9,10 @@ export interface Mail {
   /** Lines of text; the writer keeps them short, a link on a line of its own may be longer. */
   text: string;
   subject: string;
+  /** "<…@…>": a mail sent again under the same one is the same message to the receiving side. */
+  messageId?: string;
+  /** When it was written; now by default. */
+  date?: Date;
 }
 
 export interface Mailer {
@@ -25,8 +29,9 @@ export interface Mailer {
  */
 export function composeMail(from: string, mail: Mail) {
   const root = new MimeNode('multipart/mixed', { newline: 'unix' });
-  root.setHeader({ From: from, To: mail.to, Subject: mail.subject, Date: new Date() });
-  root.messageId();
+  root.setHeader({ From: from, To: mail.to, Subject: mail.subject, Date: mail.date ?? new Date() });
+  if (mail.messageId) root.setHeader('Message-ID', mail.messageId);
+  else root.messageId();
   root
     .createChild(false)
     .setRaw(
@@ -40,9 +45,17 @@ export function composeMail(from: string, mail: Mail) {
   return { message: root.build(), envelope: { from: sender || from, to, use8BitMime: true } };
 }
 
-/** Delivery through the SMTP server at `smtpUrl`. */
+/**
+ * Delivery through the SMTP server at `smtpUrl`. A server that does not answer fails the send
+ * within seconds, not the library's minutes: the mail waits in its queue for the next try.
+ */
 export function smtpMailer(smtpUrl: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(smtpUrl);
+  const transport = nodemailer.createTransport({
+    url: smtpUrl,
+    connectionTimeout: 10_000,
+    greetingTimeout: 10_000,
+    socketTimeout: 30_000,
+  });
   return {
     async send(mail) {
       const { message, envelope } = composeMail(from, mail);

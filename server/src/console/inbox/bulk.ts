@@ -16,7 +16,7 @@ export function isBulkVerdict(value: unknown): value is BulkVerdict {
 }
 
 /** What became of one photo of the selection. */
-export type BulkOutcome = 'revisada' | 'enviada' | 'ocupada' | 'mudou' | 'falhou' | 'recusada';
+export type BulkOutcome = 'revisada' | 'enviada' | 'ocupada' | 'mudou' | 'recusada';
 
 /** A photo of the selection as the page showed it: its number and the latest review it saw (0: none). */
 export interface Selected {
@@ -32,8 +32,8 @@ export function selectedOf(value: string): Selected | undefined {
 
 /**
  * One photo's review with the verdict's ready-made reply, through the review page's own rules
- * and mail path: mailed when the sender names an account (once per verdict), nothing saved when
- * the mail fails, refused over a newer review than the page showed or another's claim.
+ * and mail path: its mail queued when the sender names an account (once per verdict), refused
+ * over a newer review than the page showed or another's claim.
  */
 async function reviewAs(
   ctx: Context,
@@ -53,7 +53,6 @@ async function reviewAs(
     log,
   );
   if (outcome.saved) return outcome.kind === 'enviada' ? 'enviada' : 'revisada';
-  if (outcome.status === 502) return 'falhou';
   // a second opinion is another specialist's to give, whatever the page showed
   return outcome.status === 409 && outcome.error !== CONSOLE_TEXTS.outroEspecialista ? 'mudou' : 'recusada';
 }

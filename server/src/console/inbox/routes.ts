@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { MAIL_WAIT_MS } from '../../mail/queue.js';
 import { type ConsoleKit, frame, page, signedOf, timeOfDay } from '../kit.js';
 import { describePhotos } from '../photos/view.js';
 import { SHOWS_SHORT } from '../review/replies.js';
@@ -65,17 +66,15 @@ function bulkNotices(query: Record<string, unknown>) {
   const notice = CONSOLE_TEXTS.loteFeito(
     count(done + sent, 'foto revisada', 'fotos revisadas'),
     SHOWS_SHORT[verdict],
-    count(sent, 'resposta enviada', 'respostas enviadas'),
+    count(sent, 'resposta por email', 'respostas por email'),
   );
   const busy = idList(query['ocupadas']);
   const changed = idList(query['mudaram']);
-  const failed = idList(query['falharam']);
   const refused = idList(query['recusadas']);
   const numbers = (ids: number[]) => ids.map((id) => `nº ${id}`).join(', ');
   const warnings = [
     busy.length > 0 ? CONSOLE_TEXTS.loteOcupadas(numbers(busy)) : undefined,
     changed.length > 0 ? CONSOLE_TEXTS.loteMudaram(numbers(changed)) : undefined,
-    failed.length > 0 ? CONSOLE_TEXTS.loteFalharam(numbers(failed)) : undefined,
     refused.length > 0 ? CONSOLE_TEXTS.loteRecusadas(numbers(refused)) : undefined,
   ].filter((w) => w !== undefined);
   return { notice, warnings };
@@ -149,6 +148,8 @@ export function inboxRoutes(app: FastifyInstance, kit: ConsoleKit): void {
       selection,
       body.acao,
     );
+    // the mails queued go now; the page waits for them a moment, never for a server that is away
+    if ([...outcomes.values()].includes('enviada')) await ctx.mailQueue.flush(MAIL_WAIT_MS);
     const of = (outcome: BulkOutcome) =>
       [...outcomes]
         .filter(([, o]) => o === outcome)
@@ -160,7 +161,6 @@ export function inboxRoutes(app: FastifyInstance, kit: ConsoleKit): void {
       enviadas: of('enviada'),
       ocupadas: of('ocupada'),
       mudaram: of('mudou'),
-      falharam: of('falhou'),
       recusadas: of('recusada'),
     });
     return reply.redirect(`${back}&${told}`, 303);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { SHOWS, type Shows } from '../../db/schema.js';
+import { MAIL_WAIT_MS, type MailState } from '../../mail/queue.js';
 import { queueSearch, readQueueQuery } from '../inbox/queue.js';
 import {
   type ConsoleKit,
@@ -47,6 +48,23 @@ interface Draft {
 const SAVED_KINDS: readonly SavedKind[] = ['enviada', 'sim', 'segunda', 'ja', 'duplicada'];
 const SENDER_PHOTOS = 12;
 
+/** "10/03/2025 09:00" */
+const stamp = (ms: number) => dateTime(ms).replace(', ', ' ');
+
+/** A reply's mail as the history tells it: waiting, sent, or why its last try failed and what next. */
+function mailView(mail: MailState) {
+  if (mail.sentAt !== null)
+    return { state: 'enviada', text: `enviada em ${stamp(mail.sentAt)}`, retry: false };
+  if (mail.lastError === null) return { state: 'fila', text: 'resposta na fila', retry: true };
+  const tries = mail.attempts === 1 ? '1 tentativa' : `${mail.attempts} tentativas`;
+  const next = mail.gaveUp ? 'sem nova tentativa automática' : `nova tentativa às ${timeOfDay(mail.nextAt)}`;
+  return {
+    state: 'falhou',
+    text: [`falhou: ${mail.lastError}`, ...(mail.attempts > 0 ? [tries] : []), next].join(' · '),
+    retry: true,
+  };
+}
+
 function isShows(value: unknown): value is Shows {
   return typeof value === 'string' && (SHOWS as readonly string[]).includes(value);
 }
@@ -86,7 +104,12 @@ export function reviewRoutes(app: FastifyInstance, kit: ConsoleKit): void {
     if (!kind) return query['aviso'] === 'assumida' ? CONSOLE_TEXTS.revisaoAssumida : undefined;
     const of = wholeNumber(query['salva']) ?? id;
     const latest = await ctx.reviews.latest(of);
-    const text = savedNotice(kind, latest?.replySentTo ?? null, latest?.duplicateOf);
+    const mail = latest && (await ctx.mailQueue.ofReviews([latest.id])).get(latest.id);
+    const text = savedNotice(kind, {
+      sentTo: latest?.replySentTo ?? null,
+      duplicateOf: latest?.duplicateOf,
+      mailSent: mail?.sentAt !== null && mail?.sentAt !== undefined,
+    });
     const said = of === id ? text : `Foto ${of}: ${text}`;
     return query['fim'] === '1' ? `${said} ${CONSOLE_TEXTS.fimDaFila.replace('Revisão salva. ', '')}` : said;
   }
@@ -113,6 +136,7 @@ export function reviewRoutes(app: FastifyInstance, kit: ConsoleKit): void {
       ctx.consolePhotos.senderPhotos(row, SENDER_PHOTOS),
     ]);
     if (!info) return notFound(reply);
+    const mails = await ctx.mailQueue.ofReviews(reviews.map((r) => r.id));
     const position = positionOf(row);
     const latest = reviews[0];
     const waiting = latest?.secondOpinion === 1 ? latest : undefined;
@@ -185,17 +209,22 @@ export function reviewRoutes(app: FastifyInstance, kit: ConsoleKit): void {
         href: photoUrl(p.id, search),
         received: dateTime(p.receivedAt),
       })),
-      history: reviews.map((r) => ({
-        when: dateTime(r.createdAt),
-        by: r.specialistNome,
-        shows: SHOWS_SHORT[r.shows],
-        encounter: r.encounter === 1,
-        secondOpinion: r.secondOpinion === 1,
-        duplicateOf: r.duplicateOf,
-        reply: r.replyText,
-        sentTo: r.replySentTo,
-        newer: draft?.error !== undefined && r === latest && r.specialistId !== specialist.id,
-      })),
+      history: reviews.map((r) => {
+        const mail = mails.get(r.id);
+        return {
+          when: dateTime(r.createdAt),
+          by: r.specialistNome,
+          shows: SHOWS_SHORT[r.shows],
+          encounter: r.encounter === 1,
+          secondOpinion: r.secondOpinion === 1,
+          duplicateOf: r.duplicateOf,
+          reply: r.replyText,
+          sentTo: r.replySentTo,
+          // a reply mailed before the queue kept its mails has none
+          mail: mail && { id: mail.id, ...mailView(mail) },
+          newer: draft?.error !== undefined && r === latest && r.specialistId !== specialist.id,
+        };
+      }),
     });
   }
 
@@ -263,6 +292,8 @@ export function reviewRoutes(app: FastifyInstance, kit: ConsoleKit): void {
         },
         request.log,
       );
+      // its mail goes now: the page waits for it a moment, never for a server that is away
+      if (outcome.saved && outcome.sentTo) await ctx.mailQueue.flush(MAIL_WAIT_MS);
       if (!outcome.saved) {
         if (outcome.status === 404) return notFound(reply);
         return sendBack(request, reply, row.id, {
@@ -291,6 +322,28 @@ export function reviewRoutes(app: FastifyInstance, kit: ConsoleKit): void {
       await ctx.reviews.claim(row.id, specialist.id, ctx.now(), true);
       const search = queueSearch(readQueueQuery(request.body ?? {}));
       return reply.redirect(photoUrl(row.id, search, { aviso: 'assumida' }), 303);
+    },
+  );
+
+  /** A reply's mail not yet sent, made due now and sent at once (even one the server refused). */
+  app.post<{ Body: Record<string, string | undefined> }>(
+    '/console/fotos/:id/reenviar',
+    { schema: formSchema('email', ...QUEUE_FIELDS) },
+    async (request, reply) => {
+      const row = await photoOf(ctx, request);
+      if (!row) return notFound(reply);
+      const body = request.body ?? {};
+      const mailId = wholeNumber(body['email']);
+      const reviews = await ctx.reviews.reviews(row.id);
+      const mails = await ctx.mailQueue.ofReviews(reviews.map((r) => r.id));
+      const mail = [...mails.values()].find((m) => m.id === mailId);
+      if (!mail) return notFound(reply);
+      if (await ctx.mailQueue.sendNow(mail.id)) {
+        request.log.info({ upload: row.id, mail: mail.id }, 'reply mail asked to go now');
+        await ctx.mailQueue.flush(MAIL_WAIT_MS);
+      }
+      const search = queueSearch(readQueueQuery(body));
+      return reply.redirect(`${photoUrl(row.id, search)}#t-historico`, 303);
     },
   );
 

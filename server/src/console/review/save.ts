@@ -28,14 +28,17 @@ export interface ReviewInput {
   duplicateOf?: number;
 }
 
-/** What became of a saved review's reply: mailed, kept, waiting for a second opinion, already sent, a duplicate's. */
+/**
+ * What became of a saved review's reply: mailed (put in the mail queue), kept, waiting for a
+ * second opinion, already sent, a duplicate's.
+ */
 export type SavedKind = 'enviada' | 'sim' | 'segunda' | 'ja' | 'duplicada';
 
 export type SaveOutcome =
-  | { saved: true; reviewId: number; sentTo: string | null; kind: SavedKind; notice: string }
+  | { saved: true; reviewId: number; sentTo: string | null; kind: SavedKind }
   | {
       saved: false;
-      status: 400 | 404 | 409 | 502;
+      status: 400 | 404 | 409;
       error: string;
       /** The ready-made text put in place of an empty reply. */
       filled?: string;
@@ -43,10 +46,10 @@ export type SaveOutcome =
 
 type ReviewContext = Pick<
   Context,
-  'accounts' | 'consolePhotos' | 'reviews' | 'mailer' | 'points' | 'now' | 'uploadDir'
+  'accounts' | 'consolePhotos' | 'reviews' | 'mailQueue' | 'points' | 'now' | 'uploadDir'
 >;
 
-const refused = (status: 400 | 404 | 409 | 502, error: string, filled?: string): SaveOutcome => ({
+const refused = (status: 400 | 404 | 409, error: string, filled?: string): SaveOutcome => ({
   saved: false,
   status,
   error,
@@ -87,7 +90,7 @@ function newerText(latest: ReviewRow): string {
 
 /**
  * Saves a specialist's review of a photo by every rule of the console, and
- * mails its reply when asked: an encounter only for a scorpion with a
+ * queues its reply's mail when asked: an encounter only for a scorpion with a
  * position; a reply that names no medically important species but the
  * review's; nothing over a newer review than the page showed, nor over
  * another specialist's claim; a second opinion only for a medically important
@@ -135,6 +138,21 @@ export async function saveReview(
       );
   }
 
+  // the mail's text is made before the transaction: the photo's metadata may need its file read
+  let mail: { to: string; subject: string; text: string } | undefined;
+  if (mailWanted && account) {
+    const [photo] = await describePhotos(ctx, [row]);
+    mail = {
+      to: account.email,
+      ...replyMail(replyText, specialist.nome, {
+        id: row.id,
+        takenAt: photo?.takenAt ?? null,
+        // as the camera's clock reads, with no comma between day and hour
+        received: dateTime(row.receivedAt).replace(', ', ' '),
+      }),
+    };
+  }
+
   const at = ctx.now();
   const review: NewReview = {
     uploadId,
@@ -147,6 +165,8 @@ export async function saveReview(
     duplicateOf: duplicateOf ?? null,
   };
   const verdict = shows;
+  // the review, its entries in the record and its reply's mail stand or fall together: the mail
+  // goes from the queue after the commit, and the review never waits for the mail server
   const written = await ctx.consolePhotos.transaction(async (tx) => {
     await ctx.consolePhotos.lock(tx, uploadId);
     const latest = await ctx.reviews.latest(uploadId, tx);
@@ -157,36 +177,21 @@ export async function saveReview(
       return refused(409, CONSOLE_TEXTS.ocupada(claim.nome, timeOfDay(claim.since)));
     if (latest?.secondOpinion === 1 && latest.specialistId === specialist.id && !secondOpinion)
       return refused(409, CONSOLE_TEXTS.outroEspecialista);
+    // one mail per verdict: a reply queued counts as given
     const mailed = await ctx.reviews.lastMailedShows(uploadId, tx);
-    const id = await ctx.reviews.insert(tx, review);
+    const queued = mail !== undefined && mailed !== verdict ? mail : undefined;
+    const id = await ctx.reviews.insert(tx, review, queued?.to ?? null);
+    if (queued) await ctx.mailQueue.add(tx, { ...queued, reviewId: id });
     await releaseClaim(tx, uploadId, specialist.id);
     await ctx.reviews.dropDraft(uploadId, specialist.id, tx);
-    return { id, mail: mailWanted && mailed !== verdict };
+    return { id, sentTo: queued?.to ?? null };
   });
   if ('saved' in written) return written;
-
-  let sentTo: string | null = null;
-  if (written.mail && account) {
-    const [photo] = await describePhotos(ctx, [row]);
-    try {
-      const { file } = await ctx.mailer.send({
-        to: account.email,
-        ...replyMail(replyText, specialist.nome, {
-          id: row.id,
-          takenAt: photo?.takenAt ?? null,
-          // as the camera's clock reads, with no comma between day and hour
-          received: dateTime(row.receivedAt).replace(', ', ' '),
-        }),
-      });
-      log?.info({ upload: row.id, ...(file ? { outbox: file } : {}) }, 'review reply sent');
-    } catch (err) {
-      log?.error({ err: err instanceof Error ? err.message : String(err) }, 'review reply failed');
-      await ctx.reviews.withdraw(written.id);
-      return refused(502, CONSOLE_TEXTS.emailFalhou);
-    }
-    sentTo = account.email;
+  const { sentTo } = written;
+  if (sentTo) {
+    log?.info({ upload: row.id, review: written.id }, 'review reply queued');
+    void ctx.mailQueue.wake();
   }
-  await ctx.reviews.settle(written.id, review, sentTo);
   const kind: SavedKind =
     duplicateOf !== undefined
       ? 'duplicada'
@@ -197,17 +202,24 @@ export async function saveReview(
           : mailWanted
             ? 'ja'
             : 'sim';
-  return { saved: true, reviewId: written.id, sentTo, kind, notice: savedNotice(kind, sentTo, duplicateOf) };
+  return { saved: true, reviewId: written.id, sentTo, kind };
 }
 
-export function savedNotice(kind: SavedKind, sentTo: string | null, duplicateOf?: number | null): string {
+/** The notice of a saved review; a mailed reply's as its mail stands (sent, or waiting in the queue). */
+export function savedNotice(
+  kind: SavedKind,
+  review: { sentTo: string | null; duplicateOf?: number | null; mailSent?: boolean },
+): string {
+  const { sentTo, duplicateOf } = review;
   switch (kind) {
     case 'duplicada':
       return CONSOLE_TEXTS.duplicadaSalva(duplicateOf ?? 0);
     case 'segunda':
       return CONSOLE_TEXTS.aguardaSegunda;
     case 'enviada':
-      return CONSOLE_TEXTS.revisaoSalvaEnviada(sentTo ?? '');
+      return review.mailSent
+        ? CONSOLE_TEXTS.revisaoSalvaEnviada(sentTo ?? '')
+        : CONSOLE_TEXTS.revisaoSalvaNaFila(sentTo ?? '');
     case 'ja':
       return CONSOLE_TEXTS.jaEnviada;
     default:

@@ -72,7 +72,7 @@ export class ReviewStore {
       .executeTakeFirst();
   }
 
-  /** The verdict last mailed to the photo's sender, if any was. */
+  /** The verdict last mailed (or queued to be) to the photo's sender, if any was. */
   async lastMailedShows(uploadId: number, db: Executor = this.db): Promise<Shows | undefined> {
     const row = await db
       .selectFrom('reviews')
@@ -86,10 +86,10 @@ export class ReviewStore {
   }
 
   /**
-   * Writes the review, not yet in the record: a reply still to be mailed may
-   * fail and take it back (`withdraw`); `settle` records it once it stands.
+   * Writes the review and its entries in the record, in the caller's transaction; `replySentTo`,
+   * the address its reply's mail is queued to, if one is.
    */
-  async insert(tx: Executor, review: NewReview): Promise<number> {
+  async insert(tx: Executor, review: NewReview, replySentTo: string | null = null): Promise<number> {
     const { uploadId, specialistId, at, shows, encounter, replyText } = review;
     const second = review.secondOpinion === true;
     const row = await tx
@@ -104,33 +104,19 @@ export class ReviewStore {
         asked_encounter: encounter ? 1 : 0,
         second_opinion: second ? 1 : 0,
         reply_text: replyText,
-        reply_sent_to: null,
+        reply_sent_to: replySentTo,
         duplicate_of: review.duplicateOf ?? null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await record(tx, { at, specialistId, action: 'revisao', uploadId, details: details(review) });
+    if (replySentTo !== null) await record(tx, { at, specialistId, action: 'resposta', uploadId });
     return row.id;
-  }
-
-  /** The review stands: its reply's address, and its entries in the record, together. */
-  async settle(id: number, review: NewReview, replySentTo: string | null): Promise<void> {
-    await this.db.transaction().execute(async (tx) => {
-      const { at, specialistId, uploadId } = review;
-      if (replySentTo !== null)
-        await tx.updateTable('reviews').set({ reply_sent_to: replySentTo }).where('id', '=', id).execute();
-      await record(tx, { at, specialistId, action: 'revisao', uploadId, details: details(review) });
-      if (replySentTo !== null) await record(tx, { at, specialistId, action: 'resposta', uploadId });
-    });
   }
 
   /** A review and its entries in the record, with no rule checked: `saveReview` is the way for a specialist's. */
   async addReview(review: NewReview, replySentTo: string | null): Promise<void> {
-    await this.settle(await this.insert(this.db, review), review, replySentTo);
-  }
-
-  /** A review whose reply could not be mailed is taken back, as if never saved. */
-  async withdraw(id: number): Promise<void> {
-    await this.db.deleteFrom('reviews').where('id', '=', id).execute();
+    await this.db.transaction().execute((tx) => this.insert(tx, review, replySentTo));
   }
 
   /** A refused review's form, for the page it is sent back to. */
