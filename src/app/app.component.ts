@@ -43,6 +43,13 @@ export class AppComponent {
       } catch (err) {
         console.warn('send queue', err);
       }
+      // The serum places kept for a sting with no network, from the first day on.
+      try {
+        const { SerumPlaces } = await import('./socorro/serum-places');
+        await this.injector.get(SerumPlaces).keepFresh();
+      } catch (err) {
+        console.warn('serum places', err);
+      }
     });
   }
 }
