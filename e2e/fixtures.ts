@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page, type Request } from '@playwright/test';
 
 /** A 1×1 PNG: every map tile the app asks for, since the machine has no internet. */
 export const TILE_PNG = Buffer.from(
@@ -27,6 +27,26 @@ export async function seedStore(page: Page, entries: Record<string, string>): Pr
 
 export async function readStore(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+}
+
+/**
+ * Opens `path` and waits until the app's download of the serum places at
+ * start (once its first screen is idle) has ended, answered or failed: the
+ * requests a test counts after it are its screens' own.
+ */
+export async function openAfterStartUp(page: Page, path: string): Promise<void> {
+  const ended = new Promise<void>((resolve) => {
+    const done = (request: Request) => {
+      if (!/\/telsonnix\/comunica\.php\?tipo=soro$/.test(request.url())) return;
+      page.off('requestfinished', done);
+      page.off('requestfailed', done);
+      resolve();
+    };
+    page.on('requestfinished', done);
+    page.on('requestfailed', done);
+  });
+  await page.goto(path);
+  await ended;
 }
 
 /** Where a service keeps its data: the data directory, and the PostgreSQL database when it has one. */

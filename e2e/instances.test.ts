@@ -24,9 +24,17 @@ const RESET_LINK = '/telsonnix/redefinir-senha?token=';
 const alertDialog = (page: Page) => page.getByRole('alertdialog');
 const loginScreen = (page: Page) => page.locator('ion-modal app-login');
 
+/**
+ * The serum places the app downloads as it starts are no step of this road:
+ * kept off the wire, so that the steps' own requests alternate the instances.
+ */
+const withoutStartUpDownload = (page: Page) =>
+  page.route('**/telsonnix/comunica.php?tipo=soro', (route) => route.abort());
+
 /** Another phone, with the app open on its sign-in screen. */
 async function signInScreenOnAnotherPhone(browser: Browser) {
   const page = await (await browser.newContext()).newPage();
+  await withoutStartUpDownload(page);
   await page.goto('/');
   await page.getByRole('button', { name: 'Entendi' }).first().click();
   await alertDialog(page).getByRole('button', { name: 'Entrar' }).click();
@@ -62,6 +70,7 @@ test('registration, sign-in, a reset, an upload, a review and the encounter map,
   test.slow();
   const { step } = instances;
 
+  await withoutStartUpDownload(page);
   await step('registration', async () => {
     await page.goto('/');
     await page.getByRole('button', { name: 'Entendi' }).first().click();

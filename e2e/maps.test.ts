@@ -1,6 +1,6 @@
 import type { Page, Request, Route } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import { expect, openAfterStartUp, test } from './fixtures';
 import {
   POINT_RED,
   RESOLUTION,
@@ -84,11 +84,14 @@ test.describe('serum map', () => {
     await page.clock.install();
     let release = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
+    let holding = false;
     const requests = await serve(page, 'soro', async (route) => {
-      await released;
+      if (holding) await released;
       await textReply(pointSet(FALLBACK, [A, B]))(route);
     });
-    await page.goto('/tabs/tabs/tab3');
+    await openAfterStartUp(page, '/tabs/tabs/tab3');
+    holding = true;
+    requests.splice(0);
     await page.getByText('Atendimento').click();
 
     const soro = page.locator('app-soro');
@@ -154,7 +157,8 @@ test.describe('serum map', () => {
 
   test('going back and opening it again asks the service a second time and draws anew', async ({ page }) => {
     const requests = await serve(page, 'soro', textReply(pointSet(FALLBACK, [A])));
-    await page.goto('/tabs/tabs/tab3');
+    await openAfterStartUp(page, '/tabs/tabs/tab3');
+    requests.splice(0);
     await page.getByText('Atendimento').click();
     await tapUntil(page, A, panelLines(A));
     await page.locator('app-soro ion-back-button').click();
@@ -301,7 +305,8 @@ test.describe('a point set that cannot be drawn', () => {
       page.on('request', (req) => {
         if (req.url().includes('tile.openstreetmap.org')) tiles++;
       });
-      await page.goto('/tabs/tabs/tab3');
+      await openAfterStartUp(page, '/tabs/tabs/tab3');
+      requests.splice(0);
       await positions.preload();
       await page.getByText('Atendimento').click();
       const soro = page.locator('app-soro');
@@ -314,6 +319,9 @@ test.describe('a point set that cannot be drawn', () => {
       await expect(soro.locator('.map-area > *')).toHaveCount(0);
       await expect(page.locator('ion-loading')).toHaveCount(0);
       expect(tiles).toBe(0);
+      // Nothing kept either (the download at start met the same reply): the numbers to call instead.
+      await expect(soro.getByRole('heading', { name: 'Locais com soro indisponíveis' })).toBeVisible();
+      await expect(soro.getByRole('link', { name: /SAMU · 192/ })).toHaveAttribute('href', 'tel:192');
     });
   }
 });

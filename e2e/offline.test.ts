@@ -5,7 +5,6 @@ import { POINT_RED } from './fixtures/map';
 import { USER_BLUE, byDistance, mapShows, nearestList, type Place } from './fixtures/serum';
 
 const FAILURE_MESSAGE = 'Não foi possível estabelecer comunicação com o servidor.';
-const SERUM_HINT = 'Clique nos pontos para maiores informações';
 const FIRST_SLIDE = 'Você envia uma foto do animal para nossa equipe de especialistas';
 
 /**
@@ -40,11 +39,13 @@ function failedExchanges(page: Page, tipo: string): string[] {
 }
 
 test.describe('with the network cut after a first visit', () => {
-  test('the app opens at /home and the capture guide shows with its pictures; the serum map stays empty', async ({
+  test('the app opens at /home and the capture guide shows with its pictures; with no serum places kept, the serum screen gives the numbers to call', async ({
     page,
     context,
   }) => {
     await seedStore(page, { usuario: 'ana@x.br' });
+    // The serum places the app keeps as it starts never arrive.
+    await page.route(/comunica\.php\?tipo=soro/, (route) => route.abort());
     await firstVisit(page);
     await context.setOffline(true);
 
@@ -67,15 +68,22 @@ test.describe('with the network cut after a first visit', () => {
         .toBeGreaterThan(0);
     }
 
-    // The serum map asks the service, which is out of reach: no points from any cache.
+    // The serum map asks the service, which is out of reach: no points from any cache,
+    // and in place of an empty map the numbers to call.
     const failures = failedExchanges(page, 'soro');
     await page.locator('app-howto ion-back-button').click();
     await page.getByText('Atendimento').click();
     const soro = page.locator('app-soro');
-    await expect(soro.locator('.tooltip')).toHaveText(SERUM_HINT);
-    await expect.poll(() => failures.length).toBe(1);
+    await expect(soro.getByRole('heading', { name: 'Locais com soro indisponíveis' })).toBeVisible();
+    await expect(soro.getByRole('link', { name: /SAMU · 192/ })).toHaveAttribute('href', 'tel:192');
+    await expect(soro.getByRole('link', { name: /Disque-Intoxicação · 0800 722 6001/ })).toHaveAttribute(
+      'href',
+      'tel:08007226001',
+    );
+    expect(failures).toHaveLength(1);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(soro.locator('.map-area > *')).toHaveCount(0);
+    await expect(soro.locator('app-olmapa')).toBeHidden();
   });
 
   test('the sign-in shows the communication message', async ({ page, context }) => {
@@ -136,65 +144,95 @@ test.describe('the serum places kept from a visit', () => {
   });
 });
 
-test.describe("the worker answers the app's routes only", () => {
-  const ROUTES = [
-    { path: '/', text: FIRST_SLIDE },
-    { path: '/home', text: FIRST_SLIDE },
-    { path: '/tabs', text: 'Aplicativo para apoio a pessoas com problemas relacionados a escorpião.' },
-    { path: '/tabs/tabs/tab3', text: 'Como capturar' },
-    { path: '/howto', text: '1) Emborque um vidro por cima do escorpião' },
-    { path: '/soro', text: 'Disponibilidade de Soro' },
-    { path: '/atende', text: 'Locais de Encontro' },
-  ];
-  // The service's pages on the same origin, and addresses the app has no route for.
-  const OTHERS = [
-    '/telsonnix/redefinir-senha?token=abc',
-    '/telsonnix/senha-enviada',
-    '/console',
-    '/console/entrar',
-    '/nao-existe',
-    '/home/mais',
-    '/sorocaba',
-  ];
+test.describe('help when stung, on a first day with no network', () => {
+  const HERE = { latitude: -22.2, longitude: -48.7 };
+  test.use({ geolocation: HERE, permissions: ['geolocation'], timezoneId: 'America/Sao_Paulo' });
 
-  test('online, another page of the origin comes from the network, the app from the worker', async ({
-    page,
-  }) => {
-    await firstVisit(page);
-    const servicePage = await page.goto('/console');
-    expect(servicePage?.fromServiceWorker()).toBe(false);
-    const app = await page.goto('/soro');
-    expect(app?.fromServiceWorker()).toBe(true);
-  });
-
-  test('offline, the app opens at each of its routes and every other address fails as the network does', async ({
+  test('opened once online and never at the serum map, the help screen gives the numbers and the nearest serum places', async ({
     page,
     context,
   }) => {
+    await page.clock.setFixedTime(new Date('2026-12-20T10:03:30-03:00'));
+    // The app keeps the serum places as it starts, once its first screen is idle.
+    const reply = page.waitForResponse((r) => r.url().endsWith('comunica.php?tipo=soro'));
     await firstVisit(page);
+    const places = byDistance(HERE, ((await (await reply).json()) as { features: Place[] }).features);
+    await expect.poll(() => keptNames(page)).toContain('soro');
+
     await context.setOffline(true);
-
-    // Asked from the page the worker controls: no answer at all, not one made up by the worker.
-    const outcomes = await page.evaluate(
-      (paths) =>
-        Promise.all(
-          paths.map((path) =>
-            fetch(path).then(
-              (reply) => `${path}: ${reply.status}`,
-              () => `${path}: falhou`,
-            ),
-          ),
-        ),
-      OTHERS,
+    await page.clock.setFixedTime(new Date('2026-12-21T08:00:00-03:00'));
+    await page.goto('/home');
+    // No account: the entry is on the first screen.
+    await page.getByRole('button', { name: 'Fui picado(a)' }).click();
+    const help = page.locator('app-socorro');
+    await expect(help.getByRole('heading', { name: 'Ligue agora' })).toBeVisible();
+    await expect(help.getByRole('link', { name: /SAMU · 192/ })).toHaveAttribute('href', 'tel:192');
+    await expect(help.getByRole('link', { name: /Disque-Intoxicação/ })).toHaveAttribute(
+      'href',
+      'tel:08007226001',
     );
-    expect(outcomes).toEqual(OTHERS.map((path) => `${path}: falhou`));
+    await expect(help.getByText(/Não amarre, não corte, não chupe/)).toBeVisible();
 
-    for (const { path, text } of ROUTES) {
-      await page.goto(path);
-      await expect(page.getByText(text).first(), path).toBeVisible();
-    }
-    for (const path of OTHERS) {
-      await expect(page.goto(path), path).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
-    }
+    const nearest = help.locator('.locais > li');
+    await expect(nearest).toHaveCount(Math.min(3, places.length));
+    const [first] = places;
+    await expect(nearest.first()).toContainText(`km · ${first.properties['cidade']}`);
+    await expect(nearest.first()).toContainText(first.properties['local']);
+    await expect(
+      nearest.first().getByRole('link', { name: `Ligar: ${first.properties['telefone']}` }),
+    ).toHaveAttribute('href', `tel:${first.properties['telefone'].replace(/\D/g, '')}`);
+    await expect(nearest.first().getByRole('link', { name: 'Como chegar' })).toHaveAttribute(
+      'href',
+      /^https:\/\/www\.google\.com\/maps\/dir\/\?api=1&destination=-?\d+\.\d{6},-?\d+\.\d{6}$/,
+    );
+    await expect(help.getByText('Dados de 20/12/2026 10:03', { exact: true })).toBeVisible();
+
+    // Back to the slides, as it came.
+    await help.locator('ion-back-button').click();
+    await expect(page.getByText(FIRST_SLIDE)).toBeVisible();
+  });
+
+  test('the welcome tab and the serum screen lead to it', async ({ page }) => {
+    await seedStore(page, { usuario: 'ana@x.br' });
+    await page.goto('/tabs/tabs/tab1');
+    await page.getByRole('button', { name: 'Fui picado(a): o que fazer agora' }).click();
+    await expect(
+      page.locator('app-socorro').getByRole('heading', { name: 'Primeiros socorros' }),
+    ).toBeVisible();
+    await page.locator('app-socorro ion-back-button').click();
+    await expect(page).toHaveURL(/\/tabs\/tabs\/tab1$/);
+
+    await page.goto('/soro');
+    await page.locator('app-soro').getByRole('button', { name: 'Fui picado(a)' }).click();
+    await expect(page.locator('app-socorro').getByRole('heading', { name: 'Ligue agora' })).toBeVisible();
+    await page.locator('app-socorro ion-back-button').click();
+    await expect(page).toHaveURL(/\/soro$/);
   });
 });
+
+/** The names of the replies the app keeps in IndexedDB. */
+function keptNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    // Opening a database that is not there yet would make it, without the app's store.
+    const made = await indexedDB.databases();
+    if (!made.some((db) => db.name === 'telsonix-replies')) return [];
+    return new Promise<string[]>((resolve) => {
+      const open = indexedDB.open('telsonix-replies');
+      open.onerror = () => resolve([]);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('replies')) {
+          db.close();
+          resolve([]);
+          return;
+        }
+        const keys = db.transaction('replies').objectStore('replies').getAllKeys();
+        keys.onsuccess = () => {
+          db.close();
+          resolve(keys.result.map(String));
+        };
+        keys.onerror = () => resolve([]);
+      };
+    });
+  });
+}

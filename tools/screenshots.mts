@@ -8,7 +8,6 @@ import path from 'node:path';
 import { launchChromium } from '../bench/browser';
 import { startBenchService } from '../bench/servers';
 import { root } from '../kit/processes';
-import { RESOLUTION, mercator } from '../e2e/fixtures/map';
 import { jpegWithExif } from '../e2e/fixtures/photos';
 
 const out = path.join(root, 'docs', 'screenshots');
@@ -60,6 +59,12 @@ async function register(p: Page) {
 
 await register(page);
 await shot('welcome');
+// Help when stung, from the welcome tab: the nearest places come from the copy kept at start.
+await page.getByRole('button', { name: 'Fui picado(a): o que fazer agora' }).click();
+await page.locator('app-socorro .locais li').first().waitFor();
+await shot('emergency');
+await page.locator('app-socorro ion-back-button').click();
+await page.locator('app-socorro').waitFor({ state: 'detached' });
 await page.getByRole('tab', { name: 'Imagens' }).click();
 for (const gps of [
   { latitude: -22.29, longitude: -48.55 },
@@ -86,14 +91,23 @@ await page.locator('app-howto ion-back-button').click();
 await page.getByText('Atendimento').click();
 await page.locator('app-olmapa .map-area canvas').first().waitFor();
 await page.waitForTimeout(1200);
-const box = (await page.locator('app-olmapa .map-area').boundingBox())!;
-// Jaú, the first example place, lies this far from the position given above at zoom 7.
-const [cx, cy] = mercator(POSITION);
-const [jx, jy] = mercator({ latitude: -22.2936, longitude: -48.5592 });
-await page.mouse.click(
-  box.x + box.width / 2 + (jx - cx) / RESOLUTION,
-  box.y + box.height / 2 - (jy - cy) / RESOLUTION,
-);
+// A tap on the nearest place, where the map draws it (the view fits the user and that place).
+const red = await page.evaluate(() => {
+  for (const canvas of document.querySelectorAll<HTMLCanvasElement>('app-olmapa .map-area canvas')) {
+    const { data, width } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    const box = canvas.getBoundingClientRect();
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i] === 255 && data[i + 1] === 0 && data[i + 2] === 0 && data[i + 3] === 255) {
+        const px = (i / 4) % width;
+        const py = Math.floor(i / 4 / width);
+        return { x: box.x + (px / canvas.width) * box.width, y: box.y + (py / canvas.height) * box.height };
+      }
+    }
+  }
+  return null;
+});
+if (!red) throw new Error('no serum place drawn on the map');
+await page.mouse.click(red.x + 2, red.y + 3);
 await shot('serum-map');
 // The same screen held sideways: the panel moves beside the map.
 await page.setViewportSize({ width: 844, height: 390 });

@@ -17,6 +17,8 @@ export const routes: Routes = [
   { path: 'home', component: HomePage },
   { path: 'tabs', loadChildren: () => import('./tabs/tabs.routes').then((m) => m.routes) },
   { path: 'howto', loadComponent: () => import('./howto/howto.page').then((m) => m.HowtoPage) },
+  // Help when someone is stung, from the onboarding screen, the welcome tab and the serum map.
+  { path: 'socorro', loadComponent: () => import('./socorro/socorro.page').then((m) => m.SocorroPage) },
   // The map screens' requests start with the route, while their code is still on its way.
   // Their drawing code is a chunk of its own, which the screen does not wait for; it is
   // fetched with the screen's, so that the preloading of the screens brings it as well.

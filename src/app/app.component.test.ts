@@ -1,7 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 
 import { AppComponent } from './app.component';
+import { WHEN_IDLE } from './first-screen-preloading';
 import { AppPlatform } from './platform/app-platform';
+import { KeyValueStore } from './platform/key-value-store';
+import { SerumPlaces } from './socorro/serum-places';
+import { FakeKeyValueStore } from './testing/fake-key-value-store';
 import { settle } from './testing/settle';
 
 /** Records the order of the platform calls; each step can be made to fail. */
@@ -53,5 +57,30 @@ describe('AppComponent.initializeApp', () => {
     platform.fireReady();
     await settle();
     expect(platform.calls).toEqual(['ready', 'status bar', 'splash']);
+  });
+});
+
+describe('AppComponent at start', () => {
+  it('keeps the serum places for a sting with no network once the first screen is idle', async () => {
+    const platform = new RecordingPlatform();
+    let idle!: () => void;
+    const whenIdle = new Promise<void>((resolve) => (idle = resolve));
+    const keepFresh = vi.fn(() => Promise.resolve());
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AppPlatform, useValue: platform },
+        { provide: WHEN_IDLE, useValue: () => whenIdle },
+        { provide: KeyValueStore, useValue: new FakeKeyValueStore() },
+        { provide: SerumPlaces, useValue: { keepFresh } },
+      ],
+    });
+    TestBed.runInInjectionContext(() => new AppComponent());
+
+    platform.fireReady();
+    await settle();
+    expect(keepFresh).not.toHaveBeenCalled();
+    idle();
+    await vi.waitFor(() => expect(keepFresh).toHaveBeenCalledTimes(1));
   });
 });

@@ -5,6 +5,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { WHEN_IDLE } from './first-screen-preloading';
 import { AppPlatform } from './platform/app-platform';
 import { KeyValueStore } from './platform/key-value-store';
+import { startAnswersIfWaiting } from './respostas/answers-start';
 import { startOutboxIfWaiting } from './tab2/outbox-start';
 
 @Component({
@@ -42,6 +43,22 @@ export class AppComponent {
         await startOutboxIfWaiting(this.injector.get(KeyValueStore), this.injector);
       } catch (err) {
         console.warn('send queue', err);
+      }
+      // The specialists' answers to photos sent before, asked for as the app opens.
+      try {
+        await startAnswersIfWaiting(this.injector.get(KeyValueStore), async () => {
+          const { PhotoAnswers } = await import('./respostas/photo-answers');
+          await this.injector.get(PhotoAnswers).start();
+        });
+      } catch (err) {
+        console.warn('answers', err);
+      }
+      // The serum places kept for a sting with no network, from the first day on.
+      try {
+        const { SerumPlaces } = await import('./socorro/serum-places');
+        await this.injector.get(SerumPlaces).keepFresh();
+      } catch (err) {
+        console.warn('serum places', err);
       }
     });
   }

@@ -10,8 +10,8 @@ export const SERVICE_BASE_URL = new InjectionToken<string>('service base URL', {
   factory: () => environment.serviceBaseUrl,
 });
 
-/** The five requests of the text script. */
-export type Tipo = 'login' | 'cadastro' | 'senha' | 'soro' | 'atende';
+/** The requests of the text script; "novidades" is unknown to the organisation's older service. */
+export type Tipo = 'login' | 'cadastro' | 'senha' | 'soro' | 'atende' | 'novidades';
 
 /** What the account screens show when an exchange gets no reply. */
 export const NO_REPLY_MESSAGE = 'Não foi possível estabelecer comunicação com o servidor.';
@@ -32,6 +32,12 @@ export class ComunicaFailure extends Error {
 export class ComunicaService {
   private readonly http = inject(HttpClient);
   private readonly baseUrl = inject(SERVICE_BASE_URL);
+  private readonly asked = new Set<Tipo>();
+
+  /** Whether this run of the app has sent a request named `tipo` already. */
+  hasSent(tipo: Tipo): boolean {
+    return this.asked.has(tipo);
+  }
 
   /**
    * Sends `body` (a JSON text made with `exchangeBody`, or nothing at all) as the
@@ -40,6 +46,7 @@ export class ComunicaService {
    * 200–299.
    */
   async enviar(tipo: Tipo, body?: string): Promise<string> {
+    this.asked.add(tipo);
     const url = `${this.baseUrl}/telsonnix/comunica.php?tipo=${tipo}`;
     try {
       // A reply with no body at all (a 204) comes from the client as null; it is the empty text.

@@ -8,6 +8,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -85,6 +86,7 @@ const DRAG_SHARE_TO_MOVE = 0.15;
     IonCardTitle,
     IonCardContent,
     IonButton,
+    IonButtons,
   ],
 })
 export class HomePage {
@@ -198,6 +200,11 @@ export class HomePage {
     const step = Math.abs(dx) < width * DRAG_SHARE_TO_MOVE ? 0 : dx < 0 ? 1 : -1;
     const to = Math.min(this.slider.length - 1, Math.max(0, from + step));
     track.scrollTo({ left: to * width, behavior: 'smooth' });
+  }
+
+  /** Help when someone is stung, pushed over the slides: there from the first start, with no account. */
+  socorro(): void {
+    void this.navCtrl.navigateForward('/socorro');
   }
 
   private goToTabs(): Promise<boolean> {

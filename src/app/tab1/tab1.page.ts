@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -13,16 +14,21 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { book } from 'ionicons/icons';
 
-/** The welcome tab: fixed content. "Início" is a plain link, so following it rebuilds the app. */
+/**
+ * The welcome tab: the entry to help when someone is stung, and fixed content. "Início" is a
+ * plain link, so following it rebuilds the app.
+ */
 @Component({
   selector: 'app-tab1',
   templateUrl: 'tab1.page.html',
   styleUrl: 'tab1.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    IonButton,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -40,7 +46,14 @@ import { book } from 'ionicons/icons';
   ],
 })
 export class Tab1Page {
+  private readonly navCtrl = inject(NavController);
+
   constructor() {
     addIcons({ book });
+  }
+
+  /** Help when someone is stung, pushed over the tab bar. */
+  socorro(): void {
+    void this.navCtrl.navigateForward('/socorro');
   }
 }

@@ -22,7 +22,7 @@ function makeOutbox(store = new FakeKeyValueStore()) {
   const network = new FakeNetwork();
   const foreground = new FakeForeground();
   const deliveries = new FakeDeliveries();
-  const accepted: Array<[string, number]> = [];
+  const accepted: Array<[string, number, string?]> = [];
   let ids = 0;
   const outbox = new Outbox({
     store,
@@ -33,7 +33,8 @@ function makeOutbox(store = new FakeKeyValueStore()) {
     random: () => 0.5,
     newId: () => `id-${++ids}`,
     deliver: deliveries.deliver,
-    accepted: async (name, at) => void accepted.push([name, at]),
+    accepted: async (name, at, recibo) =>
+      void accepted.push(recibo === undefined ? [name, at] : [name, at, recibo]),
   });
   const state = (name: string): OutboxState | undefined =>
     outbox.items().find((item) => item.name === name)?.state;
@@ -163,6 +164,28 @@ describe('Outbox', () => {
     h.clock.advance(FIRST_DELAY_MS);
     await settle();
     expect(h.deliveries.started).toHaveLength(c.retried ? 2 : 1);
+  });
+
+  const RECIBO = 'k3Jx9Qf0VbW2mN8pL5tR7yZ1aC4dE6gH9iJ0kL2mN4o';
+  it.each([
+    { what: 'a receipt', extra: `,"recibo":"${RECIBO}"`, kept: RECIBO },
+    { what: 'no receipt (the older service)', extra: '', kept: undefined },
+    { what: 'a receipt that is no text', extra: ',"recibo":12345', kept: undefined },
+    { what: 'a receipt with mark-up in it', extra: ',"recibo":"<b>abcdefghijklmnopq</b>"', kept: undefined },
+  ])('an accepted photo whose reply has $what is recorded with it', async ({ extra, kept }) => {
+    const h = makeOutbox();
+    const sending = h.outbox.send(photo('a.jpg'));
+    await settle();
+    h.deliveries.last.end({
+      kind: 'reply',
+      status: 200,
+      body: `{"success":true,"message":"Foto recebida. Obrigado!"${extra}}`,
+    });
+    expect(await sending).toEqual({ kind: 'accepted', at: h.clock.now() });
+    await settle();
+    expect(h.accepted).toEqual([
+      kept === undefined ? ['a.jpg', h.clock.now()] : ['a.jpg', h.clock.now(), kept],
+    ]);
   });
 
   it('waits 30 s, then twice as long after each failure, up to an hour', async () => {

@@ -5,6 +5,7 @@ import type { KeyValueStore } from '../platform/key-value-store';
 import type { Network } from '../platform/network';
 import { SerialQueue } from '../platform/serial-queue';
 import { OUTBOX_KEY } from './outbox-start';
+import { receiptOf } from '../respostas/answer';
 import { uploadAccepted, uploadMessage } from './photo-list';
 
 export { OUTBOX_KEY } from './outbox-start';
@@ -78,15 +79,15 @@ export interface OutboxDeps {
   readonly newId: () => string;
   /** Sends one photo; `progress` gets the fraction of its bytes sent; `abort` ends it early. */
   deliver(item: OutboxItem, progress: (fraction: number) => void, abort: AbortSignal): Promise<Delivery>;
-  /** Records that the service accepted the photo `name` at `at`. */
-  accepted(name: string, at: number): Promise<unknown>;
+  /** Records that the service accepted the photo `name` at `at`, with the receipt its reply gave, if any. */
+  accepted(name: string, at: number, recibo?: string): Promise<unknown>;
 }
 
 /** What a delivery means: accepted, refused for good, or to be tried again (and why). */
 export function judge(
   delivery: Delivery,
 ):
-  | { kind: 'accepted' }
+  | { kind: 'accepted'; recibo?: string }
   | { kind: 'refused'; message?: string }
   | { kind: 'retry'; why: WaitReason }
   | { kind: 'dropped' } {
@@ -101,7 +102,10 @@ export function judge(
   }
   // A bare number, text or null is no answer of the upload script's.
   if (typeof reply !== 'object' || reply === null) return { kind: 'retry', why: 'server-error' };
-  if (uploadAccepted(reply)) return { kind: 'accepted' };
+  if (uploadAccepted(reply)) {
+    const recibo = receiptOf(reply);
+    return recibo === undefined ? { kind: 'accepted' } : { kind: 'accepted', recibo };
+  }
   const message = uploadMessage(reply);
   if (message === TOO_MANY_PHOTOS) return { kind: 'retry', why: 'busy' };
   return { kind: 'refused', message };
@@ -392,7 +396,9 @@ export class Outbox {
         verdict.kind === 'accepted' ? { kind: 'accepted', at: now } : { kind: 'dropped', why: 'unreadable' };
       if (verdict.kind === 'accepted') {
         this.accepted.update((sent) => new Map(sent).set(item.name, now));
-        await this.deps.accepted(item.name, now).catch((err: unknown) => console.log('sent not kept', err));
+        await this.deps
+          .accepted(item.name, now, verdict.recibo)
+          .catch((err: unknown) => console.log('sent not kept', err));
       }
     } else if (verdict.kind === 'refused') {
       this.replace({ ...item, failures: 0, state: { kind: 'refused', message: verdict.message } });

@@ -4,6 +4,7 @@ import { Files, type LocalFile } from '../platform/files';
 import { Foreground } from '../platform/foreground';
 import { KeyValueStore } from '../platform/key-value-store';
 import { Network } from '../platform/network';
+import { PhotoAnswers } from '../respostas/photo-answers';
 import { Outbox, type Clock, type Delivery, type OutboxItem } from './outbox';
 import { PhotoStore } from './photo-store';
 import { PhotoUpload, uploadForm } from './photo-upload';
@@ -32,6 +33,7 @@ export class PhotoOutbox extends Outbox {
     const files = inject(Files);
     const upload = inject(PhotoUpload);
     const photos = inject(PhotoStore);
+    const answers = inject(PhotoAnswers);
     super({
       store: inject(KeyValueStore),
       network: inject(Network),
@@ -39,7 +41,12 @@ export class PhotoOutbox extends Outbox {
       clock: inject(OUTBOX_CLOCK),
       random: Math.random,
       newId,
-      accepted: (name, at) => photos.markSent(name, at),
+      accepted: async (name, at, recibo) => {
+        await photos.markSent(name, at);
+        // The receipt the service gave lets the app ask for the specialists' answer; an older
+        // service gives none.
+        if (recibo !== undefined) await answers.keep(name, recibo);
+      },
       deliver: async (item: OutboxItem, progress, abort): Promise<Delivery> => {
         let file: LocalFile;
         let photo: Blob;

@@ -26,6 +26,10 @@ import { LocalImages, LocalSrcDirective } from '../platform/local-image';
 import { Network } from '../platform/network';
 import { Picker, type PhotoSource } from '../platform/picker';
 import { RestoredPicks } from '../platform/restored-picks';
+import { IN_REVIEW_TEXT, answerLine } from '../respostas/answer';
+import { PhotoAnswers } from '../respostas/photo-answers';
+import { LazyModalController } from '../lazy-modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import {
   cutPickLocation,
   dateTimeText,
@@ -87,22 +91,29 @@ export class Tab2Page {
   /** When each photo was taken, by name, where its metadata tells. */
   private readonly takenAt = signal<ReadonlyMap<string, number>>(new Map());
   private readonly outbox = inject(PhotoOutbox);
+  private readonly answers = inject(PhotoAnswers);
+  protected readonly inReviewText = IN_REVIEW_TEXT;
 
   /**
    * The rows as shown: the entry, when it was taken (from its metadata, else
-   * the pick time its name is made of) and where its sending stands.
+   * the pick time its name is made of), where its sending stands and what the
+   * specialists answered.
    */
   readonly rows = computed(() => {
     const sent = this.sent();
     const sentNow = this.outbox.sentNow();
     const taken = this.takenAt();
+    const answers = this.answers.answers();
     const queued = new Map(this.outbox.items().map((item) => [item.name, item.state]));
     return this.images().map((entry) => {
       const at = taken.get(entry.name) ?? pickTime(entry.name);
+      const answer = answers.get(entry.name);
       return {
         entry,
         taken: at === undefined ? undefined : dateTimeText(at),
         sent: sentText(sentNow.get(entry.name) ?? sent.get(entry.name), queued.get(entry.name)),
+        answer: answerLine(answer),
+        fresh: answer !== undefined && !answer.vista,
       };
     });
   });
@@ -122,6 +133,8 @@ export class Tab2Page {
   private readonly alertCtrl = inject(AlertController);
   private readonly toastCtrl = inject(ToastController);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly modalCtrl = inject(LazyModalController);
+  private readonly navCtrl = inject(NavController);
 
   constructor() {
     addIcons({ albums, camera, cloudUploadOutline, images, trashOutline });
@@ -139,6 +152,8 @@ export class Tab2Page {
         void this.entrar();
         // The queue listens for the network from here on, and sends what waits.
         void this.outbox.start();
+        // The tab opening asks for news of the photos that wait for an answer.
+        void this.answers.start();
         // A photo the camera returned to a restarted app is imported as a
         // fresh pick, once the load has laid out the rows it goes on top of.
         await loaded;
@@ -232,6 +247,7 @@ export class Tab2Page {
     this.sentAt.update((sent) => without(sent, entry.name));
     this.takenAt.update((taken) => without(taken, entry.name));
     void this.outbox.remove(entry.name);
+    void this.answers.forget(entry.name);
     if (!(await this.photos.remove(entry.name))) return;
     try {
       await this.files.remove(dirName(entry.filePath), entry.name);
@@ -240,6 +256,27 @@ export class Tab2Page {
       return;
     }
     void this.presentToast('Imagem removida');
+  }
+
+  /** Opens the specialist's whole answer to the photo `name`, which then no longer counts as new. */
+  async openAnswer(name: string): Promise<void> {
+    const answer = this.answers.answers().get(name);
+    const line = answerLine(answer);
+    if (!answer || answer.state.estado !== 'respondida' || !line || line === 'em-analise') return;
+    this.answers.markSeen(name);
+    const [modalCtrl, { RespostaPage }] = await Promise.all([
+      this.modalCtrl.get(),
+      import('../respostas/resposta.page'),
+    ]);
+    const modal = await modalCtrl.create({
+      component: RespostaPage,
+      componentProps: { answer: answer.state, line },
+      htmlAttributes: { 'aria-label': RespostaPage.dialogName },
+    });
+    void modal.onDidDismiss().then(({ data }) => {
+      if (data === 'socorro') void this.navCtrl.navigateForward('/socorro');
+    });
+    await modal.present();
   }
 
   cameraImage(): void {

@@ -44,6 +44,10 @@ export class FakeComunica {
     });
   }
 
+  hasSent(tipo: Tipo): boolean {
+    return this.sent.some((exchange) => exchange.tipo === tipo);
+  }
+
   /** The exchange sent last. */
   last(): SentExchange {
     const exchange = this.sent.at(-1);

@@ -3,7 +3,7 @@ import LineString from 'ol/geom/LineString';
 import Point from 'ol/geom/Point';
 import { fromLonLat } from 'ol/proj';
 
-import { distanceText, nearestPlaces } from './nearest-places';
+import { distanceText, nearestPlaces, nearestReplyPlaces, replyPlaces } from './nearest-places';
 import { readPoints } from './map-drawing';
 
 const HERE = { latitude: -22.2936, longitude: -48.5592 };
@@ -110,23 +110,54 @@ describe('the serum places nearest the phone', () => {
     expect(cities([feature, at('Bom', -22.3, -48.56)])).toEqual(['Bom']);
   });
 
-  it('leaves out the bad points of a reply as the service sends them', () => {
-    const features = readPoints(
-      JSON.stringify({
-        type: 'FeatureCollection',
-        features: [
-          { type: 'Feature', geometry: { type: 'Point', coordinates: ['x', 'y'] }, properties: {} },
-          { type: 'Feature', geometry: { type: 'Point', coordinates: [1] }, properties: {} },
-          { type: 'Feature', geometry: null, properties: { cidade: 'Nula' } },
-          {
-            type: 'Feature',
-            geometry: { type: 'Point', coordinates: [-5405000, -2546000] },
-            properties: { cidade: 'Jaú' },
-          },
-        ],
+  const badAndGood = JSON.stringify({
+    type: 'FeatureCollection',
+    features: [
+      { type: 'Feature', geometry: { type: 'Point', coordinates: ['x', 'y'] }, properties: {} },
+      { type: 'Feature', geometry: { type: 'Point', coordinates: [1] }, properties: {} },
+      { type: 'Feature', geometry: null, properties: { cidade: 'Nula' } },
+      {
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [-5405000, -2546000] },
+        properties: { cidade: 'Jaú' },
+      },
+    ],
+  });
+
+  it('leaves out the bad points of a reply as the service sends them, read by the map or not', () => {
+    expect(cities(readPoints(badAndGood)!)).toEqual(['Jaú']);
+    const plain = replyPlaces(badAndGood)!;
+    expect(nearestReplyPlaces(plain, HERE).map((p) => p.cidade)).toEqual(['Jaú']);
+  });
+
+  it('finds in a reply read without the map the same places, distances and details as with it', () => {
+    const reply = JSON.stringify({
+      type: 'FeatureCollection',
+      features: [
+        at('Bauru', -22.3246, -49.0871),
+        at('Jaú', -22.2936, -48.5592),
+        at('São Paulo', -23.55, -46.63),
+        new Feature({ geometry: new Point(fromLonLat([-47, -22])), cidade: 7, telefone: null }),
+      ].map((feature) => {
+        const { geometry, ...properties } = feature.getProperties();
+        return {
+          type: 'Feature',
+          geometry: { type: 'Point', coordinates: (geometry as Point).getCoordinates() },
+          properties,
+        };
       }),
-    )!;
-    expect(cities(features)).toEqual(['Jaú']);
+    });
+    const withMap = nearestPlaces(readPoints(reply)!, HERE);
+    expect(nearestReplyPlaces(replyPlaces(reply)!, HERE)).toEqual(withMap);
+    expect(withMap.map((p) => p.cidade)).toEqual(['Jaú', 'Bauru', '7', 'São Paulo']);
+  });
+
+  it.each([
+    { name: 'a text that is not JSON', text: '<html>Entre na rede</html>' },
+    { name: 'JSON with no features', text: '{"type":"FeatureCollection"}' },
+    { name: 'a list', text: '[]' },
+  ])('reads no places from $name', ({ text }) => {
+    expect(replyPlaces(text)).toBeNull();
   });
 
   it.each([

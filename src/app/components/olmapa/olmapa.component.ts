@@ -97,6 +97,8 @@ export class OlmapaComponent implements OnInit, OnDestroy {
 
   /** On the serum map, the places nearest the phone, once known. */
   readonly proximos = output<Proximos>();
+  /** No reply came and none was kept from an earlier opening: the map has nothing to show. */
+  readonly semDados = output<void>();
 
   protected readonly panel = signal<Panel>(null);
   /** "Dados de …" while the map shows a kept reply rather than a fresh one. */
@@ -331,7 +333,11 @@ export class OlmapaComponent implements OnInit, OnDestroy {
     if (this.destroyed || this.fromKept) return;
     this.fromKept = true;
     const kept = await this.kept.get(operation(this.tpMapa())).catch(() => null);
-    if (this.destroyed || !kept) return;
+    if (this.destroyed) return;
+    if (!kept) {
+      this.semDados.emit();
+      return;
+    }
     this.reply = kept.dados;
     this.receivedAt = undefined;
     this.keptTime.set(keptTimeText(kept.receivedAt));

@@ -38,8 +38,13 @@ export function hint(tpMapa: number | undefined): string {
 
 /** The four details of a tapped point; a property the point lacks reads as empty. */
 export function placeDetails(feature: FeatureLike): PlaceDetails {
+  return detailsOf((name) => feature.get(name));
+}
+
+/** The four details of a place whose properties `get` gives; one it lacks reads as empty. */
+export function detailsOf(get: (name: string) => unknown): PlaceDetails {
   const text = (name: string): string => {
-    const value: unknown = feature.get(name);
+    const value = get(name);
     // Whatever the service put there shows as the text JavaScript makes of it.
     // eslint-disable-next-line @typescript-eslint/no-base-to-string
     return value === undefined || value === null ? '' : String(value);
