@@ -33,6 +33,7 @@ import { PhotoStore } from './photos/store.js';
 import { UPLOAD_PATH, uploadRoutes } from './photos/upload.js';
 import { primePointReplies } from './points/replies.js';
 import { PointStore } from './points/store.js';
+import { ReceiptStore } from './receipts/store.js';
 import { DEFAULTS, MIB, defaultPublicUrl, type RateLimits, type Timeouts } from './settings/defaults.js';
 
 export interface AppOptions {
@@ -50,7 +51,7 @@ export interface AppOptions {
   maxUploadBytes?: number;
   allowedOrigins?: readonly string[];
   tileOrigin?: string;
-  /** Limits on sign-ins, "senha", "cadastro" and uploads; each one not given keeps its default. */
+  /** Limits on sign-ins, "senha", "cadastro", uploads and "novidades"; each one not given keeps its default. */
   rateLimits?: Partial<RateLimits>;
   timeouts?: Partial<Timeouts>;
   /** Connections per client address; each one not given keeps its default. */
@@ -147,6 +148,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     accounts: new AccountStore(db),
     photos: new PhotoStore(db),
     points: new PointStore(db, engine),
+    receipts: new ReceiptStore(db),
     ...consoleStores(db, engine),
     passwords: await PasswordChecker.create(options.hashConcurrency, options.hashQueue),
     mailer:
@@ -165,6 +167,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     cadastroByAddress: limiter('cadastro-address', rateLimits.cadastroPerAddress),
     uploadBySender: limiter('upload-sender', rateLimits.uploadPerSender),
     uploadByAddress: limiter('upload-address', rateLimits.uploadPerAddress),
+    novidadesByAddress: limiter('novidades-address', rateLimits.novidadesPerAddress),
   };
 
   // instances sharing a database share the photos' folder too: what another one is receiving

@@ -13,12 +13,15 @@ import type { SignInGuard } from './limits/sign-in-guard.js';
 import type { Mailer } from './mail/mail.js';
 import type { PhotoStore } from './photos/store.js';
 import type { PointStore } from './points/store.js';
+import type { ReceiptStore } from './receipts/store.js';
 
 /** What the endpoints share, made once by `buildApp`: each feature's store on the one database, and the services. */
 export interface Context {
   accounts: AccountStore;
   photos: PhotoStore;
   points: PointStore;
+  /** The photos' receipts, by which the app asks for their answers. */
+  receipts: ReceiptStore;
   /** The console's own accounts and their sessions. */
   specialists: SpecialistStore;
   /** The photos as the console lists and shows them. */
@@ -49,4 +52,6 @@ export interface Context {
   cadastroByAddress: Limiter;
   uploadBySender: Limiter;
   uploadByAddress: Limiter;
+  /** "novidades" requests per client address. */
+  novidadesByAddress: Limiter;
 }
