@@ -4,7 +4,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { TEXTS } from '../src/http/texts.js';
 import { PhotoStore } from '../src/photos/store.js';
-import { ACCEPTED_PHOTO, makeApp, photoFiles, recordedUploads, register, storedRows, upload, withStore } from './helpers.js';
+import {
+  ACCEPTED_PHOTO,
+  makeApp,
+  photoFiles,
+  recordedUploads,
+  register,
+  storedRows,
+  upload,
+  withStore,
+} from './helpers.js';
 import { jpeg } from './jpeg.js';
 
 const ACCEPTED = { status: 200, json: ACCEPTED_PHOTO };

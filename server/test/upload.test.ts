@@ -218,9 +218,7 @@ describe('the upload script', () => {
     async (_what, bytes, type) => {
       const { app, dataDir } = await makeApp();
       const reply = await upload(app, 'a@x.br', { file: { bytes, name: 'foto.jpg' }, detalhe: '' });
-      expect(reply.json).toEqual(
-        type ? ACCEPTED_PHOTO : { success: false, message: TEXTS.naoImagem },
-      );
+      expect(reply.json).toEqual(type ? ACCEPTED_PHOTO : { success: false, message: TEXTS.naoImagem });
       expect((await recordedUploads(dataDir)).map((row) => row.contentType)).toEqual(type ? [type] : []);
     },
   );

@@ -18,6 +18,7 @@ const COPIED: readonly CopiedTable[] = [
   { name: 'specialists', key: 'id', identity: true },
   { name: 'console_sessions', key: 'id_hash', textKey: true },
   { name: 'reviews', key: 'id', identity: true },
+  { name: 'photo_receipts', key: 'receipt_hash', textKey: true },
   { name: 'photo_metadata', key: 'upload_id' },
   { name: 'actions', key: 'id', identity: true },
   { name: 'known_clients', key: 'key', textKey: true },
