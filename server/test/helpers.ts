@@ -160,7 +160,7 @@ export const RECIBO = /^[A-Za-z0-9_-]{43}$/;
 export const ACCEPTED_PHOTO = {
   success: true,
   message: TEXTS.fotoRecebida,
-  recibo: expect.stringMatching(RECIBO),
+  recibo: expect.stringMatching(RECIBO) as string,
 };
 
 /** An accepted upload's reply as sent: "success" and "message" first, as before receipts, then the receipt. */

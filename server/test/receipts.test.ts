@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 
 import { TEXTS } from '../src/http/texts.js';
-import { addSpecialist, type ConsoleSession, session } from './console-kit.js';
+import { dateTime } from '../src/console/kit.js';
+import { addSpecialist, type ConsoleSession, session, visibleText } from './console-kit.js';
 import {
   ACCEPTED_PHOTO_TEXT,
   comunica,
@@ -284,5 +285,55 @@ describe('"novidades" requests', () => {
     expect(JSON.parse((await ask('10.0.0.2')).body)).toHaveProperty('recibos');
     advance(MINUTE);
     expect(JSON.parse((await ask('10.0.0.1')).body)).toHaveProperty('recibos');
+  });
+});
+
+describe('the review page says which ways the reply went', () => {
+  const ways = async (s: ConsoleSession, id: number) =>
+    /Resposta ao remetente: .*?\.(?=\s|$)/.exec(visibleText((await s.get(`/console/fotos/${id}`)).body))?.[0];
+  const read = (at: number) => `lida no app em ${dateTime(at).replace(', ', ' ')}`;
+
+  it('to the app by the receipt, by e-mail to a registered sender, and when the app fetched it', async () => {
+    const { app, advance, now } = await service();
+    await register(app, 'ana@x.br');
+    const recibo = await send(app, 'ana@x.br');
+    const bia = await session(app, BIA);
+    expect(await ways(bia, 1)).toBeUndefined();
+    // told it waits, the app has read no answer
+    await news(app, recibo);
+    await review(bia, 1, { ...serrulatus, enviar: 'sim' });
+    expect(await ways(bia, 1)).toBe(
+      'Resposta ao remetente: no app (ainda não lida) · por email para ana@x.br.',
+    );
+    advance(MINUTE);
+    const fetched = now();
+    await news(app, recibo);
+    expect(await ways(bia, 1)).toBe(
+      `Resposta ao remetente: no app (${read(fetched)}) · por email para ana@x.br.`,
+    );
+    // the first fetch of an answer is the one told
+    advance(MINUTE);
+    await news(app, recibo);
+    expect(await ways(bia, 1)).toContain(read(fetched));
+    // a correction is unread until the app fetches it
+    advance(MINUTE);
+    await review(bia, 1, { mostra: 'nao-escorpiao', resposta: 'Não é um escorpião.' });
+    expect(await ways(bia, 1)).toBe('Resposta ao remetente: no app (ainda não lida).');
+    advance(MINUTE);
+    expect(await news(app, recibo)).toEqual({
+      [recibo]: expect.objectContaining({ correcao: true }) as Status,
+    });
+    expect(await ways(bia, 1)).toBe(`Resposta ao remetente: no app (${read(now())}).`);
+  });
+
+  it('neither, for a photo kept before receipts from a sender with no account', async () => {
+    const { app, dataDir } = await service();
+    await send(app, '');
+    await storedRows(dataDir, 'DELETE FROM photo_receipts');
+    const bia = await session(app, BIA);
+    await review(bia, 1, serrulatus);
+    expect(await ways(bia, 1)).toBe(
+      'Resposta ao remetente: nenhum caminho (a foto não tem recibo do app e a resposta não foi enviada por email).',
+    );
   });
 });

@@ -2,7 +2,6 @@ import { sql } from 'kysely';
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { TEXTS } from '../src/http/texts.js';
 import { PhotoStore } from '../src/photos/store.js';
 import {
   ACCEPTED_PHOTO,

@@ -103,7 +103,7 @@ function post(
 const UPLOAD = '/TelsonNix/upload.php?user=ana%40x.br';
 
 describe('a body at the pace of a weak link', () => {
-  const accepted = expect.stringMatching(ACCEPTED_PHOTO_TEXT);
+  const accepted = expect.stringMatching(ACCEPTED_PHOTO_TEXT) as string;
   // 400 bytes every 40 ms: about 10 KB/s, 5000 bytes a window, well past the request deadline in all
   const photo = photoOf(11_000);
 
