@@ -41,6 +41,7 @@ import { PhotoStore } from './photos/store.js';
 import { UPLOAD_PATH, uploadRoutes } from './photos/upload.js';
 import { primePointReplies } from './points/replies.js';
 import { PointStore } from './points/store.js';
+import { ReceiptStore } from './receipts/store.js';
 import { DEFAULTS, MIB, defaultPublicUrl, type RateLimits, type Timeouts } from './settings/defaults.js';
 
 export interface AppOptions {
@@ -60,7 +61,7 @@ export interface AppOptions {
   maxUploadBytes?: number;
   allowedOrigins?: readonly string[];
   tileOrigin?: string;
-  /** Limits on sign-ins, "senha", "cadastro" and uploads; each one not given keeps its default. */
+  /** Limits on sign-ins, "senha", "cadastro", uploads and "novidades"; each one not given keeps its default. */
   rateLimits?: Partial<RateLimits>;
   timeouts?: Partial<Timeouts>;
   /** Connections per client address; each one not given keeps its default. */
@@ -202,6 +203,7 @@ export async function startApp(options: AppOptions): Promise<StartingApp> {
     accounts: new AccountStore(db),
     photos: new PhotoStore(db),
     points: new PointStore(db, engine),
+    receipts: new ReceiptStore(db),
     ...consoleStores(db, engine),
     passwords: await PasswordChecker.create(options.hashConcurrency, options.hashQueue),
     mailer,
@@ -220,6 +222,7 @@ export async function startApp(options: AppOptions): Promise<StartingApp> {
     uploadBySender: limiter('upload-sender', rateLimits.uploadPerSender),
     uploadByAddress: limiter('upload-address', rateLimits.uploadPerAddress),
     resetByToken: limiter('reset-token', [{ max: 1, windowMs: RESET_TOKEN_MS }]),
+    novidadesByAddress: limiter('novidades-address', rateLimits.novidadesPerAddress),
   };
 
   let ready = false;

@@ -14,12 +14,15 @@ import type { Mailer } from './mail/mail.js';
 import type { MailQueue } from './mail/queue.js';
 import type { PhotoStore } from './photos/store.js';
 import type { PointStore } from './points/store.js';
+import type { ReceiptStore } from './receipts/store.js';
 
 /** What the endpoints share, made once by `buildApp`: each feature's store on the one database, and the services. */
 export interface Context {
   accounts: AccountStore;
   photos: PhotoStore;
   points: PointStore;
+  /** The photos' receipts, by which the app asks for their answers. */
+  receipts: ReceiptStore;
   /** The console's own accounts and their sessions. */
   specialists: SpecialistStore;
   /** The photos as the console lists and shows them. */
@@ -55,4 +58,6 @@ export interface Context {
   uploadByAddress: Limiter;
   /** The reset page's posts per link: one sets its password at a time. */
   resetByToken: Limiter;
+  /** "novidades" requests per client address. */
+  novidadesByAddress: Limiter;
 }

@@ -11,6 +11,7 @@ import { RESET_PAGE_PATH } from '../src/accounts/reset-token.js';
 import { TEXTS } from '../src/http/texts.js';
 import { addSpecialist, consoleSignIn } from './console-kit.js';
 import {
+  ACCEPTED_PHOTO,
   ENGINE,
   comunica,
   databaseFor,
@@ -149,7 +150,7 @@ const cases: Case[] = [
     table: 'uploads',
     send: sendPhoto,
     failure: { status: 200, json: { success: false, message: TEXTS.fotoNaoGuardada } },
-    success: { status: 200, json: { success: true, message: TEXTS.fotoRecebida } },
+    success: { status: 200, json: ACCEPTED_PHOTO },
     // the photo was in its place before its row failed: it goes with the row
     leftBehind: async (dataDir) => [...photoFiles(dataDir), ...(await recordedUploads(dataDir))],
   },

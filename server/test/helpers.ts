@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, afterEach } from 'vitest';
+import { afterAll, afterEach, expect } from 'vitest';
 
 import { newDatabase, type Database } from '../../kit/databases.js';
 import { root } from '../../kit/processes.js';
@@ -13,6 +13,7 @@ import { buildApp, type AppOptions } from '../src/app.js';
 import type { UploadRow } from '../src/photos/store.js';
 import { Store } from '../src/store.js';
 import { loggerOptions } from '../src/http/logging.js';
+import { TEXTS } from '../src/http/texts.js';
 
 /**
  * Set by `npm test` for the suites' second run: a PostgreSQL server on which
@@ -152,6 +153,20 @@ export interface FilePart {
   type?: string;
 }
 
+/** A receipt as the upload reply gives it: 32 bytes, base64url. */
+export const RECIBO = /^[A-Za-z0-9_-]{43}$/;
+
+/** An accepted upload's reply, read as JSON: a new receipt each time. */
+export const ACCEPTED_PHOTO = {
+  success: true,
+  message: TEXTS.fotoRecebida,
+  recibo: expect.stringMatching(RECIBO) as string,
+};
+
+/** An accepted upload's reply as sent: "success" and "message" first, as before receipts, then the receipt. */
+export const ACCEPTED_PHOTO_TEXT =
+  /^\{"success":true,"message":"Foto recebida\. Obrigado!","recibo":"[A-Za-z0-9_-]{43}"\}$/;
+
 /** Posts a multipart form to the upload script, parts in the order given. */
 export async function upload(
   app: FastifyInstance,
@@ -176,7 +191,10 @@ export async function upload(
     headers: { 'content-type': request.headers.get('content-type')! },
     payload: Buffer.from(await request.arrayBuffer()),
   });
-  return { status: response.statusCode, json: response.json<{ success: unknown; message: unknown }>() };
+  return {
+    status: response.statusCode,
+    json: response.json<{ success: unknown; message: unknown; recibo?: unknown }>(),
+  };
 }
 
 /** The rows of the uploads table, in the order received, read on a connection of their own. */

@@ -41,6 +41,7 @@ const TABLES = [
   'console_sessions',
   'reviews',
   'mail_queue',
+  'photo_receipts',
   'photo_metadata',
   'actions',
   'known_clients',
@@ -144,7 +145,10 @@ async function usedInstallation() {
   });
   expect(review.statusCode).toBe(303);
   expect((await comunica(app, 'senha', JSON.stringify('beto@y.br'))).status).toBe(200);
+  const news = JSON.stringify({ recibos: [sent.json.recibo] });
   const seen = {
+    news,
+    novidades: (await comunica(app, 'novidades', news)).text,
     soro: (await comunica(app, 'soro')).text,
     atende: (await comunica(app, 'atende')).text,
     photoPage: visibleText((await specialist.get('/console/fotos/1')).body),
@@ -191,6 +195,9 @@ describe.runIf(ENGINE === 'postgres')('migrate-to-postgres', { timeout: 90_000 }
     const { app } = await makeApp({ dataDir, databaseUrl: target, now: () => NOW });
     expect((await comunica(app, 'soro')).text).toBe(seen.soro);
     expect((await comunica(app, 'atende')).text).toBe(seen.atende);
+    // the photo's receipt still tells its answer
+    expect(seen.novidades).toContain('"estado":"respondida"');
+    expect((await comunica(app, 'novidades', seen.news)).text).toBe(seen.novidades);
     expect((await signIn(app, 'ana@x.br', 'senha-da-ana')).text).toBe('OK');
     expect((await signIn(app, 'ana@x.br', 'senha-do-beto')).text).toBe(TEXTS.loginRecusado);
     // the specialist's session, the photo with its review, the record of actions

@@ -109,7 +109,8 @@ function client(base: string) {
 }
 
 const UPLOAD_FAILED = JSON.stringify({ success: false, message: TEXTS.fotoNaoGuardada });
-const UPLOAD_DONE = JSON.stringify({ success: true, message: TEXTS.fotoRecebida });
+/** An accepted upload's reply, with its receipt. */
+const UPLOAD_DONE = /^\{"success":true,"message":"Foto recebida\. Obrigado!","recibo":"[A-Za-z0-9_-]{43}"\}$/;
 const SERVER_ERROR = { status: 500, text: TEXTS.erroServidor };
 const isServerError = (reply: { status: number; text: string }) =>
   reply.status === SERVER_ERROR.status && reply.text === SERVER_ERROR.text;
@@ -201,9 +202,9 @@ async function run(
       worker('upload', async () => {
         const bytes = Buffer.concat([jpeg(), randomBytes(16 * 1024)]);
         const reply = await http.upload(bytes);
-        if (reply.text === UPLOAD_DONE) acknowledgedPhotos.push(sha256(bytes));
+        if (UPLOAD_DONE.test(reply.text)) acknowledgedPhotos.push(sha256(bytes));
         else if (reply.text !== UPLOAD_FAILED) unexpected.push(`upload: ${reply.status} ${reply.text}`);
-        return reply.text === UPLOAD_DONE;
+        return UPLOAD_DONE.test(reply.text);
       }),
     ),
     ...Array.from({ length: 2 }, () =>
@@ -255,7 +256,7 @@ async function run(
     });
     const uploadedAt = firstSuccess(recoveryBoundMs, gone, async () => {
       const bytes = Buffer.concat([jpeg(), randomBytes(1024)]);
-      const done = (await http.upload(bytes)).text === UPLOAD_DONE;
+      const done = UPLOAD_DONE.test((await http.upload(bytes)).text);
       if (done) acknowledgedPhotos.push(sha256(bytes));
       return done;
     });

@@ -2,12 +2,20 @@ import { sql } from 'kysely';
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { TEXTS } from '../src/http/texts.js';
 import { PhotoStore } from '../src/photos/store.js';
-import { makeApp, photoFiles, recordedUploads, register, storedRows, upload, withStore } from './helpers.js';
+import {
+  ACCEPTED_PHOTO,
+  makeApp,
+  photoFiles,
+  recordedUploads,
+  register,
+  storedRows,
+  upload,
+  withStore,
+} from './helpers.js';
 import { jpeg } from './jpeg.js';
 
-const ACCEPTED = { status: 200, json: { success: true, message: TEXTS.fotoRecebida } };
+const ACCEPTED = { status: 200, json: ACCEPTED_PHOTO };
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 // put back after each test, and called with the store as its `this`
@@ -54,7 +62,7 @@ describe('a photo sent again by its sender', () => {
     // both past the check for a kept copy before either row is written: the index decides
     ['both checked before either is recorded', true],
   ])('racing copies are all accepted and kept once: %s', async (_what, checkedTogether) => {
-    if (checkedTogether) PhotoStore.prototype.keptBefore = () => Promise.resolve(false);
+    if (checkedTogether) PhotoStore.prototype.keptBefore = () => Promise.resolve(undefined);
     const { app, dataDir, logs } = await makeApp();
     const replies = await Promise.all([1, 2, 3, 4].map(() => send(app, 'ana@x.br')));
     expect(replies).toEqual([ACCEPTED, ACCEPTED, ACCEPTED, ACCEPTED]);

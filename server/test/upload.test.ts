@@ -7,6 +7,7 @@ import { PhotoStore as Store } from '../src/photos/store.js';
 import { MAX_DETALHE_BYTES } from '../src/photos/upload.js';
 import { TEXTS } from '../src/http/texts.js';
 import {
+  ACCEPTED_PHOTO,
   ENGINE,
   comunica,
   makeApp,
@@ -66,7 +67,7 @@ describe('the upload script', () => {
       detalhe: DETALHE,
     });
 
-    expect(reply).toEqual({ status: 200, json: { success: true, message: TEXTS.fotoRecebida } });
+    expect(reply).toEqual({ status: 200, json: ACCEPTED_PHOTO });
     const [row, ...others] = await recordedUploads(dataDir);
     expect(others).toEqual([]);
     expect(row).toMatchObject({
@@ -128,7 +129,7 @@ describe('the upload script', () => {
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
       payload,
     });
-    expect(reply.json()).toEqual({ success: true, message: TEXTS.fotoRecebida });
+    expect(reply.json()).toEqual(ACCEPTED_PHOTO);
     expect(photoFiles(dataDir)).toEqual([expect.stringMatching(/^[0-9a-f-]{36}\.jpg$/)]);
     expect(existsSync(path.join(dataDir, 'fotos', '../../x.jpg'))).toBe(false);
     expect(existsSync(path.join(dataDir, 'x.jpg'))).toBe(false);
@@ -217,9 +218,7 @@ describe('the upload script', () => {
     async (_what, bytes, type) => {
       const { app, dataDir } = await makeApp();
       const reply = await upload(app, 'a@x.br', { file: { bytes, name: 'foto.jpg' }, detalhe: '' });
-      expect(reply.json).toEqual(
-        type ? { success: true, message: TEXTS.fotoRecebida } : { success: false, message: TEXTS.naoImagem },
-      );
+      expect(reply.json).toEqual(type ? ACCEPTED_PHOTO : { success: false, message: TEXTS.naoImagem });
       expect((await recordedUploads(dataDir)).map((row) => row.contentType)).toEqual(type ? [type] : []);
     },
   );
@@ -269,7 +268,7 @@ describe('the upload script', () => {
   it.each(PLAUSIBLE)('takes %s: as many pixels a byte as a real photo holds', async (_what, bytes, type) => {
     const { app, dataDir } = await makeApp();
     const reply = await upload(app, 'a@x.br', { file: { bytes, name: 'foto' }, detalhe: '{}' });
-    expect(reply.json).toEqual({ success: true, message: TEXTS.fotoRecebida });
+    expect(reply.json).toEqual(ACCEPTED_PHOTO);
     expect((await recordedUploads(dataDir)).map((row) => row.contentType)).toEqual([type]);
   });
 
@@ -428,10 +427,8 @@ describe('the database failing as the row is written', () => {
     };
     const { app, dataDir } = await makeApp();
     const reply = await upload(app, 'ana@x.br', { file: { bytes: jpeg(), name: 'a.jpg' }, detalhe: '' });
-    expect(reply.json).toEqual({
-      success: commits,
-      message: commits ? TEXTS.fotoRecebida : TEXTS.fotoNaoGuardada,
-    });
+    // the receipt was written with the row: the reply gives it
+    expect(reply.json).toEqual(commits ? ACCEPTED_PHOTO : { success: false, message: TEXTS.fotoNaoGuardada });
     const rows = await recordedUploads(dataDir);
     expect(rows).toHaveLength(commits ? 1 : 0);
     expect(photoFiles(dataDir)).toEqual(rows.map((row) => row.storedName));

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 
 import { TEXTS } from '../src/http/texts.js';
 import type { AppOptions } from '../src/app.js';
-import { makeApp, photoFiles, recordedUploads, upload } from './helpers.js';
+import { ACCEPTED_PHOTO_TEXT, makeApp, photoFiles, recordedUploads, upload } from './helpers.js';
 import { jpeg } from './jpeg.js';
 
 /** Short windows, so that a pace is judged in a fraction of a second. */
@@ -103,7 +103,7 @@ function post(
 const UPLOAD = '/TelsonNix/upload.php?user=ana%40x.br';
 
 describe('a body at the pace of a weak link', () => {
-  const accepted = JSON.stringify({ success: true, message: TEXTS.fotoRecebida });
+  const accepted = expect.stringMatching(ACCEPTED_PHOTO_TEXT) as string;
   // 400 bytes every 40 ms: about 10 KB/s, 5000 bytes a window, well past the request deadline in all
   const photo = photoOf(11_000);
 

@@ -9,6 +9,7 @@ import { logFailure } from '../http/logging.js';
 import { TEXTS } from '../http/texts.js';
 import { HashQueueFull } from '../limits/passwords.js';
 import { pointReplies } from '../points/replies.js';
+import { newsExchange } from '../receipts/exchange.js';
 
 export const COMUNICA_PATH = '/telsonnix/comunica.php';
 
@@ -26,10 +27,12 @@ const COMUNICA_SCHEMA = {
 
 /**
  * The app's text exchange: one endpoint whose "tipo" names the operation, the accounts' ones
- * answered by the accounts feature and the two maps from the points' kept replies.
+ * answered by the accounts feature, the two maps from the points' kept replies, and the news of
+ * the photos by their receipts.
  */
 export function comunicaRoutes(ctx: Context) {
   const accounts = accountExchange(ctx);
+  const novidades = newsExchange(ctx);
 
   // kept copies, given also while the database is down (the service's start makes them)
   const replies = pointReplies(ctx.points);
@@ -78,6 +81,9 @@ export function comunicaRoutes(ctx: Context) {
               break;
             case 'senha':
               text = await accounts.senha(request.body, addressGroup(request.ip), request.log);
+              break;
+            case 'novidades':
+              text = await novidades(request.body, addressGroup(request.ip));
               break;
             default:
               text = TEXTS.operacaoDesconhecida;

@@ -355,4 +355,25 @@ export const MIGRATIONS: readonly SchemaStep[] = [
       );
     },
   },
+  {
+    // a receipt per accepted upload, only its hash kept, by which the app asks for the answer;
+    // and which answer the app was given, and when, for the console (a withdrawn review leaves
+    // its receipts unread)
+    name: '011-photo-receipts',
+    async up(tx, engine) {
+      await run(
+        tx,
+        engine,
+        `CREATE TABLE photo_receipts (
+          receipt_hash TEXT PRIMARY KEY,
+          upload_id BIGINT NOT NULL REFERENCES uploads(id) ON DELETE CASCADE,
+          created_at BIGINT NOT NULL,
+          read_at BIGINT,
+          read_review_id BIGINT REFERENCES reviews(id) ON DELETE SET NULL
+        );
+        CREATE INDEX photo_receipts_upload ON photo_receipts(upload_id);
+        CREATE INDEX photo_receipts_review ON photo_receipts(read_review_id)`,
+      );
+    },
+  },
 ];

@@ -24,6 +24,7 @@ export interface Database {
   review_claims: ReviewClaimsTable;
   review_drafts: ReviewDraftsTable;
   mail_queue: MailQueueTable;
+  photo_receipts: PhotoReceiptsTable;
   schema_steps: SchemaStepsTable;
   data_identity: DataIdentityTable;
 }
@@ -229,6 +230,20 @@ export interface MailQueueTable {
   /** The instance sending it now, and until when its claim holds. */
   claimed_by: string | null;
   claim_until: number | null;
+}
+
+/**
+ * The receipts the upload replies gave, one per accepted upload (a photo sent again gets one more),
+ * each kept only as its SHA-256: whoever holds one asks the text exchange for its photo's answer.
+ */
+export interface PhotoReceiptsTable {
+  /** SHA-256 (hex) of the receipt's text. */
+  receipt_hash: string;
+  upload_id: number;
+  created_at: number;
+  /** When the app was first given the answer of `read_review_id`, the review it was given last. */
+  read_at: number | null;
+  read_review_id: number | null;
 }
 
 /** The schema steps applied, by name. */

@@ -29,4 +29,5 @@ export const TEXTS = {
   detalheGrande: (bytes: number) =>
     `Os dados da foto passam do limite de ${Number((bytes / MIB).toPrecision(3)).toLocaleString('pt-BR')} MB.`,
   fotoNaoGuardada: 'Não foi possível guardar a foto. Tente novamente mais tarde.',
+  novidadesDemais: 'Muitos pedidos de novidades. Tente novamente em alguns minutos.',
 } as const;

@@ -2,6 +2,7 @@ import { batches } from '../db/rows.js';
 import type { Db } from '../db/schema.js';
 import { emailKey } from '../http/input.js';
 import type { Position } from '../points/store.js';
+import { keepReceipt } from '../receipts/store.js';
 
 export interface UploadRecord {
   storedName: string;
@@ -15,10 +16,12 @@ export interface UploadRecord {
   originalName: string;
   detalhe: string | null;
   position: Position | null;
+  /** The hash of the receipt the reply gives, kept with the row. */
+  receiptHash: string;
 }
 
 /** An upload as its row holds it: the position in two columns. */
-export type UploadRow = Omit<UploadRecord, 'position'> & {
+export type UploadRow = Omit<UploadRecord, 'position' | 'receiptHash'> & {
   latitude: number | null;
   longitude: number | null;
 };
@@ -34,41 +37,54 @@ export class PhotoStore {
   constructor(private readonly db: Db) {}
 
   /**
-   * Writes the upload's row; false when the same sender's photo with the same bytes was kept
-   * first (a resend racing this one), and no row is written.
+   * Writes the upload's row and its receipt, together; false when the same sender's photo with
+   * the same bytes was kept first (a resend racing this one): no row is written, and the receipt
+   * is that photo's.
    */
-  async recordUpload({ position, ...u }: UploadRecord): Promise<boolean> {
-    const result = await this.db
-      .insertInto('uploads')
-      .values({
-        stored_name: u.storedName,
-        user_value: u.userValue,
-        sender_key: senderKey(u.userValue),
-        account_id: u.accountId,
-        received_at: u.receivedAt,
-        size: u.size,
-        sha256: u.sha256,
-        content_type: u.contentType,
-        declared_type: u.declaredType,
-        original_name: u.originalName,
-        detalhe: u.detalhe,
-        latitude: position?.latitude ?? null,
-        longitude: position?.longitude ?? null,
-      })
-      .onConflict((conflict) => conflict.columns(['sender_key', 'sha256']).doNothing())
-      .executeTakeFirst();
-    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  async recordUpload({ position, receiptHash, ...u }: UploadRecord): Promise<boolean> {
+    return this.db.transaction().execute(async (tx) => {
+      const row = await tx
+        .insertInto('uploads')
+        .values({
+          stored_name: u.storedName,
+          user_value: u.userValue,
+          sender_key: senderKey(u.userValue),
+          account_id: u.accountId,
+          received_at: u.receivedAt,
+          size: u.size,
+          sha256: u.sha256,
+          content_type: u.contentType,
+          declared_type: u.declaredType,
+          original_name: u.originalName,
+          detalhe: u.detalhe,
+          latitude: position?.latitude ?? null,
+          longitude: position?.longitude ?? null,
+        })
+        .onConflict((conflict) => conflict.columns(['sender_key', 'sha256']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      const first =
+        row ??
+        (await tx
+          .selectFrom('uploads')
+          .select('id')
+          .where('sender_key', '=', senderKey(u.userValue))
+          .where('sha256', '=', u.sha256)
+          .executeTakeFirstOrThrow());
+      await keepReceipt(tx, receiptHash, first.id, u.receivedAt);
+      return row !== undefined;
+    });
   }
 
-  /** Whether the sender's photo with these bytes is kept already: sent again, it is not kept twice. */
-  async keptBefore(userValue: string, sha256: string): Promise<boolean> {
+  /** The sender's photo with these bytes, if it is kept already: sent again, it is not kept twice. */
+  async keptBefore(userValue: string, sha256: string): Promise<number | undefined> {
     const row = await this.db
       .selectFrom('uploads')
       .select('id')
       .where('sender_key', '=', senderKey(userValue))
       .where('sha256', '=', sha256)
       .executeTakeFirst();
-    return row !== undefined;
+    return row?.id;
   }
 
   /** Whether a row names the photo file. */

@@ -11,6 +11,7 @@ import { addressGroup } from '../http/connections.js';
 import { emailKey, wellFormed } from '../http/input.js';
 import { logFailure } from '../http/logging.js';
 import { TEXTS } from '../http/texts.js';
+import { newReceipt } from '../receipts/store.js';
 import { type ImageType, imageType, plausibleDimensions } from './image-type.js';
 import { photoPosition } from './position.js';
 import { PARTIAL, type Received, StorageFault, receive, syncDir } from './receive.js';
@@ -112,8 +113,12 @@ export function uploadRoutes(ctx: Context) {
     return body;
   };
 
-  const answer = (reply: FastifyReply, success: boolean, message: string) =>
-    reply.code(200).type('application/json; charset=utf-8').send({ success, message });
+  /** The reply; an accepted photo's carries its receipt, by which the app asks for its answer. */
+  const answer = (reply: FastifyReply, success: boolean, message: string, recibo?: string) =>
+    reply
+      .code(200)
+      .type('application/json; charset=utf-8')
+      .send({ success, message, ...(recibo === undefined ? {} : { recibo }) });
   /** The refusal once the sender has sent its body: the reply reaches a sender still sending. */
   async function refuse(request: FastifyRequest, reply: FastifyReply, refusal: Refusal) {
     if (refusal.unread) return answer(reply.header('Connection', 'close'), false, refusal.message);
@@ -192,18 +197,27 @@ export function uploadRoutes(ctx: Context) {
   /**
    * Puts the photo in its place under a name of the service's and writes its row: acknowledged
    * only once the row is committed. A photo its sender sent before (the reply to it lost, or
-   * sent again) is acknowledged alike and not kept twice: the file just written goes.
+   * sent again) is acknowledged alike and not kept twice: the file just written goes. Each
+   * acknowledgement gives a new receipt, a photo sent again one more for the same row; resolves
+   * with it.
    */
   async function keep(
     request: FastifyRequest<UploadRoute>,
     { received, kind }: { received: Received; kind: ImageType },
     detalhe: string | null,
     leftovers: Leftovers,
-  ): Promise<void> {
+  ): Promise<string> {
     const user = wellFormed(request.query.user ?? '');
-    const repeated = () =>
+    const receipt = newReceipt();
+    const repeated = () => {
       request.log.info({ size: received.size, sha256: received.sha256 }, 'photo received again, kept before');
-    if (await ctx.photos.keptBefore(user, received.sha256)) return repeated();
+      return receipt.token;
+    };
+    const kept = await ctx.photos.keptBefore(user, received.sha256);
+    if (kept !== undefined) {
+      await ctx.receipts.add(receipt, kept, ctx.now());
+      return repeated();
+    }
     const storedName = `${randomUUID()}.${kind.ext}`;
     const stored = path.join(ctx.uploadDir, storedName);
     try {
@@ -224,8 +238,9 @@ export function uploadRoutes(ctx: Context) {
         originalName: wellFormed(received.originalName),
         detalhe,
         position,
+        receiptHash: receipt.hash,
       });
-      // a copy of the same photo, sent at the same time, was recorded first
+      // a copy of the same photo, sent at the same time, was recorded first (the receipt is its)
       if (!recorded) return repeated();
       leftovers.keep(stored);
     } catch (err) {
@@ -249,6 +264,8 @@ export function uploadRoutes(ctx: Context) {
       request.log.warn({ storedName }, 'photo received, its row written though the database failed after');
     }
     request.log.info({ storedName, size: received.size }, 'photo received');
+    // written with the row
+    return receipt.token;
   }
 
   return async function plugin(app: FastifyInstance): Promise<void> {
@@ -269,9 +286,10 @@ export function uploadRoutes(ctx: Context) {
       if (refused) return refuse(request, reply, refused);
       const leftovers = new Leftovers();
       let refusal: Refusal | undefined;
+      let recibo: string | undefined;
       try {
         const form = await readForm(request, leftovers);
-        await keep(request, await checkPhoto(request, form), form.detalhe, leftovers);
+        recibo = await keep(request, await checkPhoto(request, form), form.detalhe, leftovers);
       } catch (err) {
         if (!(err instanceof Refusal)) throw err;
         refusal = err;
@@ -279,7 +297,7 @@ export function uploadRoutes(ctx: Context) {
         // before the reply: the sender, told the photo was refused, finds nothing of it kept
         await leftovers.remove();
       }
-      return refusal ? refuse(request, reply, refusal) : answer(reply, true, TEXTS.fotoRecebida);
+      return refusal ? refuse(request, reply, refusal) : answer(reply, true, TEXTS.fotoRecebida, recibo);
     });
   };
 }

@@ -30,6 +30,8 @@ export interface RateLimits {
   /** Photos sent in the name of one sender ("user"). */
   uploadPerSender: readonly Rule[];
   uploadPerAddress: readonly Rule[];
+  /** "novidades" requests, whatever they ask. */
+  novidadesPerAddress: readonly Rule[];
   /** Failed sign-ins to one account from clients that never signed in to it. */
   loginPerAccount: readonly Rule[];
   /** Failed sign-ins from one address, to accounts it never signed in to. */
@@ -81,6 +83,8 @@ export const DEFAULTS = {
     ],
     uploadPerSender: [{ max: 60, windowMs: HOUR }],
     uploadPerAddress: [{ max: 300, windowMs: HOUR }],
+    // fifty phones behind a school's address, each asking every five minutes
+    novidadesPerAddress: [{ max: 600, windowMs: HOUR }],
     loginPerAccount: [{ max: 5, windowMs: 15 * MINUTE }],
     loginPerAddress: [{ max: 50, windowMs: 15 * MINUTE }],
     loginPerKnownClient: [{ max: 10, windowMs: 15 * MINUTE }],
@@ -95,6 +99,7 @@ export const RATE_SETTINGS: [string, keyof RateLimits][] = [
   ['LIMIT_CADASTRO_PER_ADDRESS', 'cadastroPerAddress'],
   ['LIMIT_UPLOAD_PER_SENDER', 'uploadPerSender'],
   ['LIMIT_UPLOAD_PER_ADDRESS', 'uploadPerAddress'],
+  ['LIMIT_NOVIDADES_PER_ADDRESS', 'novidadesPerAddress'],
   ['LIMIT_LOGIN_PER_ACCOUNT', 'loginPerAccount'],
   ['LIMIT_LOGIN_PER_ADDRESS', 'loginPerAddress'],
   ['LIMIT_LOGIN_PER_KNOWN_CLIENT', 'loginPerKnownClient'],

@@ -123,6 +123,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
       cadastroPerAddress: v.cadastroPerAddress,
       uploadPerSender: v.uploadPerSender,
       uploadPerAddress: v.uploadPerAddress,
+      novidadesPerAddress: v.novidadesPerAddress,
       loginPerAccount: v.loginPerAccount,
       loginPerAddress: v.loginPerAddress,
       loginPerKnownClient: v.loginPerKnownClient,

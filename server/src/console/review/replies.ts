@@ -1,35 +1,34 @@
 import type { Shows } from '../../db/schema.js';
 import type { Position, SoroPoint } from '../../points/store.js';
+import { SHOWS_NAMES } from '../../receipts/names.js';
+
+type Species = 'tityus-serrulatus' | 'tityus-bahiensis' | 'tityus-stigmurus' | 'tityus-obscurus';
+
+/** A medically important species, named as the app names it to the sender: "T. serrulatus", then in full. */
+function species(shows: Species) {
+  const { cientifico, comum } = SHOWS_NAMES[shows];
+  return { short: cientifico.replace(/^(\w)\w* /, '$1. '), full: `${cientifico} (${comum})` };
+}
+
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 /** What the review form offers for "what the photo shows", in its order: a short name, and what it means. */
 export const SHOWS_CHOICES: Record<Shows, { short: string; full: string }> = {
-  'tityus-serrulatus': {
-    short: 'T. serrulatus',
-    full: 'Tityus serrulatus (escorpião-amarelo)',
-  },
-  'tityus-bahiensis': {
-    short: 'T. bahiensis',
-    full: 'Tityus bahiensis (escorpião-marrom)',
-  },
-  'tityus-stigmurus': {
-    short: 'T. stigmurus',
-    full: 'Tityus stigmurus (escorpião-do-nordeste)',
-  },
-  'tityus-obscurus': {
-    short: 'T. obscurus',
-    full: 'Tityus obscurus (escorpião-preto-da-amazônia)',
-  },
-  'outro-escorpiao': { short: 'Outro escorpião', full: 'Escorpião sem importância médica' },
+  'tityus-serrulatus': species('tityus-serrulatus'),
+  'tityus-bahiensis': species('tityus-bahiensis'),
+  'tityus-stigmurus': species('tityus-stigmurus'),
+  'tityus-obscurus': species('tityus-obscurus'),
+  'outro-escorpiao': { short: 'Outro escorpião', full: capitalised(SHOWS_NAMES['outro-escorpiao'].comum) },
   'nao-escorpiao': { short: 'Não é um escorpião', full: 'Outro animal ou objeto' },
   indefinido: { short: 'Não dá para dizer', full: 'A foto não permite identificar o animal' },
 };
 
 /** Short names, for the inbox, the history and the exports. */
 export const SHOWS_SHORT: Record<Shows, string> = {
-  'tityus-serrulatus': 'Tityus serrulatus',
-  'tityus-bahiensis': 'Tityus bahiensis',
-  'tityus-stigmurus': 'Tityus stigmurus',
-  'tityus-obscurus': 'Tityus obscurus',
+  'tityus-serrulatus': SHOWS_NAMES['tityus-serrulatus'].cientifico,
+  'tityus-bahiensis': SHOWS_NAMES['tityus-bahiensis'].cientifico,
+  'tityus-stigmurus': SHOWS_NAMES['tityus-stigmurus'].cientifico,
+  'tityus-obscurus': SHOWS_NAMES['tityus-obscurus'].cientifico,
   'outro-escorpiao': 'Outro escorpião',
   'nao-escorpiao': 'Não é escorpião',
   indefinido: 'Não dá para dizer',

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { SHOWS, type Shows } from '../../db/schema.js';
 import { MAIL_WAIT_MS, type MailState } from '../../mail/queue.js';
+import { replyWays } from '../../receipts/ways.js';
 import { queueSearch, readQueueQuery } from '../inbox/queue.js';
 import {
   type ConsoleKit,
@@ -203,6 +204,7 @@ export function reviewRoutes(app: FastifyInstance, kit: ConsoleKit): void {
       },
       error: form.error,
       notice: await savedText(query, row.id),
+      ways: await replyWays(ctx, row.id, latest),
       twins,
       senderPhotos: senderRows.map((p) => ({
         id: p.id,

@@ -20,6 +20,7 @@ const COPIED: readonly CopiedTable[] = [
   { name: 'reviews', key: 'id', identity: true },
   // the mails sent (their record) and those still waiting, which go from the new database
   { name: 'mail_queue', key: 'id', identity: true },
+  { name: 'photo_receipts', key: 'receipt_hash', textKey: true },
   { name: 'photo_metadata', key: 'upload_id' },
   { name: 'actions', key: 'id', identity: true },
   { name: 'known_clients', key: 'key', textKey: true },
