@@ -23,7 +23,16 @@ import {
 import { LIVE_PATH, READY_PATH } from '../src/http/health.js';
 import { TEXTS } from '../src/http/texts.js';
 import { Store } from '../src/store.js';
-import { ENGINE, comunica, databaseFor, makeApp, register, signIn, upload } from './helpers.js';
+import {
+  ACCEPTED_PHOTO,
+  ENGINE,
+  comunica,
+  databaseFor,
+  makeApp,
+  register,
+  signIn,
+  upload,
+} from './helpers.js';
 import { jpeg } from './jpeg.js';
 
 const ANA = 'ana@x.br';
@@ -213,7 +222,7 @@ describe.skipIf(ENGINE !== 'postgres')('a PostgreSQL server that hangs', () => {
     }
     expect(await sendPhoto(app)).toEqual({
       status: 200,
-      json: { success: true, message: TEXTS.fotoRecebida },
+      json: ACCEPTED_PHOTO,
     });
   });
 
@@ -360,7 +369,7 @@ describe.skipIf(ENGINE !== 'sqlite')('a SQLite file locked by another process', 
     expect(await cadastro(app, 'bia@x.br')).toMatchObject({ status: 200, text: TEXTS.ok });
     expect(await sendPhoto(app)).toEqual({
       status: 200,
-      json: { success: true, message: TEXTS.fotoRecebida },
+      json: ACCEPTED_PHOTO,
     });
   });
 

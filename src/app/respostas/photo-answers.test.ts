@@ -38,7 +38,8 @@ function setUp(store = new FakeKeyValueStore()) {
     ],
   });
   const answers = TestBed.inject(PhotoAnswers);
-  const asked = () => comunica.sent.filter((s) => s.tipo === 'novidades').map((s) => JSON.parse(s.body!) as unknown);
+  const asked = () =>
+    comunica.sent.filter((s) => s.tipo === 'novidades').map((s) => JSON.parse(s.body!) as unknown);
   return { comunica, clock, foreground, answers, store, asked };
 }
 
