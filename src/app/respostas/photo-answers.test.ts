@@ -8,7 +8,14 @@ import { FakeComunica } from '../testing/fake-comunica';
 import { FakeKeyValueStore } from '../testing/fake-key-value-store';
 import { settle } from '../testing/settle';
 import { CORRECTIONS_FOR_MS, IN_REVIEW_TEXT, answerLine, verdictText } from './answer';
-import { ANSWERS_CLOCK, ANSWERS_KEY, NEWS_EVERY_MS, NEWS_SPACING_MS, PhotoAnswers } from './photo-answers';
+import {
+  ANSWERS_CLOCK,
+  ANSWERS_KEY,
+  NEWS_EVERY_MS,
+  NEWS_SOON_MS,
+  NEWS_SPACING_MS,
+  PhotoAnswers,
+} from './photo-answers';
 
 const R1 = 'A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8S9t0U1v';
 const R2 = 'Z9y8X7w6V5u4T3s2R1q0P9o8N7m6L5k4J3i2H1g0F9e';
@@ -89,6 +96,25 @@ describe('the news of the specialists’ answers', () => {
     foreground.resume();
     await settle();
     expect(asked()).toHaveLength(4);
+  });
+
+  it('asks every minute while a specialist has one of the photos open', async () => {
+    const { answers, comunica, clock, asked } = setUp();
+    await answers.keep('1.jpg', R1);
+    await settle();
+    await comunica.last().reply(news({ [R1]: { estado: 'em-analise' } }));
+    // the timer set before the news came waits its five minutes; from then on, a minute
+    clock.advance(NEWS_EVERY_MS);
+    await settle();
+    expect(asked()).toHaveLength(2);
+    await comunica.last().reply(news({ [R1]: { estado: 'em-analise' } }));
+    clock.advance(NEWS_SOON_MS);
+    await settle();
+    expect(asked()).toHaveLength(3);
+    await comunica.last().reply(news({ [R1]: answered({ em: clock.now() }) }));
+    clock.advance(NEWS_SOON_MS);
+    await settle();
+    expect(asked()).toHaveLength(3);
   });
 
   it('follows a photo from waiting to in review to answered, new until opened, then corrected', async () => {

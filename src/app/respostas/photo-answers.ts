@@ -13,6 +13,8 @@ export { ANSWERS_KEY } from './answers-start';
 
 /** How often the app asks for news while it is open and something waits. */
 export const NEWS_EVERY_MS = 5 * 60_000;
+/** How often while a specialist has one of the photos open: its answer is minutes away. */
+export const NEWS_SOON_MS = 60_000;
 /** The least time between two requests, however often the triggers come (tab switches, resumes). */
 export const NEWS_SPACING_MS = 30_000;
 
@@ -91,7 +93,6 @@ export class PhotoAnswers {
   private readonly writes = new SerialQueue();
   private loading?: Promise<void>;
   private started = false;
-  private timer: unknown;
   private asking?: Promise<void>;
   private lastAsked = -Infinity;
 
@@ -194,10 +195,13 @@ export class PhotoAnswers {
   }
 
   private schedule(): void {
-    this.timer = this.clock.setTimeout(() => {
-      void this.ask();
-      this.schedule();
-    }, NEWS_EVERY_MS);
+    const soon = [...this.byName().values()].some((answer) => answer.state.estado === 'em-analise');
+    this.clock.setTimeout(
+      () => {
+        void this.ask().then(() => this.schedule());
+      },
+      soon ? NEWS_SOON_MS : NEWS_EVERY_MS,
+    );
   }
 
   private persist(): void {

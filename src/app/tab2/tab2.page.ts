@@ -152,13 +152,16 @@ export class Tab2Page {
         void this.entrar();
         // The queue listens for the network from here on, and sends what waits.
         void this.outbox.start();
-        // The tab opening asks for news of the photos that wait for an answer.
-        void this.answers.start();
         // A photo the camera returned to a restarted app is imported as a
         // fresh pick, once the load has laid out the rows it goes on top of.
         await loaded;
         if (!destroyed) stopRestored = restored.take((result) => this.importPick(result));
       });
+  }
+
+  /** Each time the tab is shown: news of the photos that wait for an answer. */
+  ionViewWillEnter(): void {
+    void this.answers.start();
   }
 
   /** The signed-in user's e-mail; sent with every upload. */
