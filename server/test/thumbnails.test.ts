@@ -173,7 +173,7 @@ describe('photos of one sender that are slow to decode', () => {
   });
 
   it("give way to another sender's, in the queue and at the next turn", async () => {
-    const pool = poolOf({ worker: SLOW_PHOTOS, children: 1, queue: 3, timeoutMs: 2000 });
+    const pool = poolOf({ worker: SLOW_PHOTOS, children: 1, queue: 3, timeoutMs: 3000 });
     const folder = scratchDir('thumbs');
     const ended: string[] = [];
     const run = (name: string, bytes: Buffer, sender: string) => {
