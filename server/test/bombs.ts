@@ -37,6 +37,47 @@ export async function progressiveBomb(
   return Buffer.concat([bomb, Buffer.alloc(Math.max(0, (options.bytes ?? 0) - bomb.length))]);
 }
 
+/**
+ * A JPEG as sharp writes it, cut into what comes before its first scan, its
+ * scans (each with the tables written before it) and what follows the last.
+ */
+function scansOf(jpeg: Buffer): { head: Buffer; scans: Buffer[]; tail: Buffer } {
+  const ends: [number, number][] = [];
+  let at = 2;
+  while (jpeg[at + 1] !== 0xd9) {
+    const next = at + 2 + jpeg.readUInt16BE(at + 2);
+    if (jpeg[at + 1] !== 0xda) {
+      at = next;
+      continue;
+    }
+    // the entropy-coded data runs to the next marker that is neither stuffing nor a restart
+    let end = jpeg.indexOf(0xff, next);
+    while (jpeg[end + 1] === 0 || (jpeg[end + 1] >= 0xd0 && jpeg[end + 1] <= 0xd7)) {
+      end = jpeg.indexOf(0xff, end + 2);
+    }
+    ends.push([at, end]);
+    at = end;
+  }
+  return {
+    head: jpeg.subarray(0, ends[0][0]),
+    scans: ends.map(([start, end], i) => jpeg.subarray(i === 0 ? start : ends[i - 1][1], end)),
+    tail: jpeg.subarray(at),
+  };
+}
+
+/**
+ * A progressive JPEG of width×height whose script of scans (libjpeg's 10) is
+ * written `times` over. Each pass ends where the next begins, so a decoder
+ * reads every one, over every block of the picture, without a warning.
+ */
+export async function scansRepeated(times: number, width = 64, height = 48): Promise<Buffer> {
+  const photo = await sharp({ create: { width, height, channels: 3, background: '#806040' } })
+    .jpeg({ progressive: true, quality: 80 })
+    .toBuffer();
+  const { head, scans, tail } = scansOf(photo);
+  return Buffer.concat([head, ...Array.from({ length: times }, () => scans).flat(), tail]);
+}
+
 function chunk(type: string, body: Buffer): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(body.length);

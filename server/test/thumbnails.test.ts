@@ -7,13 +7,21 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { scratchDir } from '../../kit/scratch.js';
 import { POOL_DEFAULTS, ThumbnailPool, type ThumbnailJob } from '../src/console/pictures/thumbnail-pool.js';
 import { thumbnailPool, useThumbnailPool } from '../src/console/pictures/thumbnails.js';
-import { progressiveBomb } from './bombs.js';
+import { progressiveBomb, scansRepeated } from './bombs.js';
 import { addSpecialist, consoleSignIn, session } from './console-kit.js';
-import { comunica, makeApp, upload } from './helpers.js';
+import { comunica, makeApp, photoFiles, upload } from './helpers.js';
 import { jpeg } from './jpeg.js';
 
 const BIA = 'bia@orvalo.example';
 const STUCK = fileURLToPath(new URL('./fixtures/stuck-thumbnail-worker.mjs', import.meta.url));
+const SLOW_PHOTOS = fileURLToPath(new URL('./fixtures/slow-photos-thumbnail-worker.mjs', import.meta.url));
+
+/** A JPEG (the small real one unless given) whose comment holds SLOW: the slow-photos child never answers for it. */
+function slowPhoto(n: number, photo = jpeg()): Buffer {
+  const comment = Buffer.from(`\xff\xfe\0\0SLOW ${n}`, 'latin1');
+  comment.writeUInt16BE(comment.length - 2, 2);
+  return Buffer.concat([photo.subarray(0, 2), comment, photo.subarray(2)]);
+}
 
 const processPool = thumbnailPool();
 const pools: ThumbnailPool[] = [];
@@ -32,11 +40,12 @@ afterEach(async () => {
 const OVER_THE_CEILING = await progressiveBomb(16000, 13000, { chromaSubsampling: '4:4:4', bytes: 220_000 });
 
 /** A service with one specialist signed in and the photos given, uploaded in order (ids 1, 2, …). */
-async function inboxWith(...photos: Buffer[]) {
+async function inboxWith(...photos: (Buffer | { bytes: Buffer; sender: string })[]) {
   const made = await makeApp();
   await addSpecialist(made.dataDir, BIA);
-  for (const bytes of photos) {
-    const reply = await upload(made.app, 'ana@x.br', { file: { bytes, name: 'foto.jpg' }, detalhe: '{}' });
+  for (const photo of photos) {
+    const { bytes, sender } = Buffer.isBuffer(photo) ? { bytes: photo, sender: 'ana@x.br' } : photo;
+    const reply = await upload(made.app, sender, { file: { bytes, name: 'foto.jpg' }, detalhe: '{}' });
     expect(reply.json).toMatchObject({ success: true });
   }
   return { ...made, specialist: await session(made.app, BIA) };
@@ -123,6 +132,101 @@ describe('while thumbnails are being made', () => {
     expect(readdirSync(path.join(dataDir, 'miniaturas')).filter((name) => name.endsWith('.falhou'))).toEqual(
       [],
     );
+  });
+});
+
+describe('a photo stored before its scans were counted', () => {
+  it('is not decoded when it has more than a camera writes, and neither is its large view', async () => {
+    const { dataDir, specialist } = await inboxWith(jpeg());
+    const [stored] = photoFiles(dataDir);
+    writeFileSync(path.join(dataDir, 'fotos', stored), await scansRepeated(7));
+    const jobs = thumbnailPool().started;
+
+    for (const kind of ['miniatura', 'grande']) {
+      expect((await specialist.get(`/console/fotos/1/${kind}`)).body).toContain('Sem miniatura');
+    }
+
+    expect(thumbnailPool().started).toBe(jobs);
+    const marker = path.join(dataDir, 'miniaturas', `${path.parse(stored).name}-miniatura.falhou`);
+    expect(readFileSync(marker, 'utf8')).toMatch(/more than 64 scans/);
+  });
+});
+
+describe('photos of one sender that are slow to decode', () => {
+  it("hold one child: another sender's thumbnail is made meanwhile", async () => {
+    // one sender, whatever the case of its address
+    const senders = ['lento@x.br', 'lento@x.br', 'Lento@X.br', 'LENTO@x.br'];
+    const { specialist } = await inboxWith(...senders.map((sender, n) => ({ bytes: slowPhoto(n), sender })), {
+      bytes: jpeg(),
+      sender: 'ana@x.br',
+    });
+    useThumbnailPool(poolOf({ worker: SLOW_PHOTOS, timeoutMs: 60_000 }));
+    const slow = [1, 2, 3, 4].map((id) => specialist.get(`/console/fotos/${id}/miniatura`));
+    await vi.waitFor(() => expect([thumbnailPool().started, thumbnailPool().waiting]).toEqual([1, 3]));
+
+    const other = await specialist.get('/console/fotos/5/miniatura');
+
+    expect([other.statusCode, other.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    expect([thumbnailPool().started, thumbnailPool().waiting]).toEqual([2, 3]);
+    await thumbnailPool().stop();
+    expect((await Promise.all(slow)).map((reply) => reply.statusCode)).toEqual([503, 503, 503, 503]);
+  });
+
+  it("give way to another sender's, in the queue and at the next turn", async () => {
+    const pool = poolOf({ worker: SLOW_PHOTOS, children: 1, queue: 3, timeoutMs: 3000 });
+    const folder = scratchDir('thumbs');
+    const ended: string[] = [];
+    const run = (name: string, bytes: Buffer, sender: string) => {
+      const input = path.join(folder, `${name}.jpg`);
+      writeFileSync(input, bytes);
+      return pool
+        .run({ input, output: `${input}.out`, size: 320, quality: 70 }, { sender })
+        .then((outcome) => {
+          ended.push(`${name}: ${outcome.kind}`);
+          return outcome;
+        });
+    };
+    const slow = [run('lenta-1', slowPhoto(1), 'lento@x.br')];
+    await vi.waitFor(() => expect(pool.started).toBe(1));
+    slow.push(...[2, 3, 4].map((n) => run(`lenta-${n}`, slowPhoto(n), 'lento@x.br')));
+    // the queue is full: this sender's newest goes, whether it is the one just sent or another
+    expect(await run('lenta-5', slowPhoto(5), 'lento@x.br')).toMatchObject({ kind: 'unavailable' });
+    const normal = run('normal', jpeg(), 'ana@x.br');
+    expect(await slow[3]).toEqual({ kind: 'unavailable', reason: 'thumbnail queue full' });
+
+    // the stuck job is killed; the other sender's, sent after the slow ones, is made first
+    expect(await normal).toEqual({ kind: 'made' });
+    expect(ended).toEqual([
+      'lenta-5: unavailable',
+      'lenta-4: unavailable',
+      'lenta-1: failed',
+      'normal: made',
+    ]);
+    expect(pool.waiting).toBe(1);
+  });
+});
+
+describe('heavy photos of many senders', () => {
+  it('hold one child: a light photo is made meanwhile', async () => {
+    // heavy by their scans, by their pixels (72 MP, as many a byte as a photo holds)
+    const heavy = [
+      slowPhoto(1, await scansRepeated(2)),
+      slowPhoto(2, await progressiveBomb(9000, 8000, { bytes: 80_000 })),
+    ];
+    const { specialist } = await inboxWith(
+      ...heavy.map((bytes, n) => ({ bytes, sender: `remetente${n}@x.br` })),
+      { bytes: jpeg(), sender: 'ana@x.br' },
+    );
+    useThumbnailPool(poolOf({ worker: SLOW_PHOTOS, timeoutMs: 60_000 }));
+    const slow = [1, 2].map((id) => specialist.get(`/console/fotos/${id}/miniatura`));
+    await vi.waitFor(() => expect([thumbnailPool().started, thumbnailPool().waiting]).toEqual([1, 1]));
+
+    const light = await specialist.get('/console/fotos/3/miniatura');
+
+    expect([light.statusCode, light.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    expect([thumbnailPool().started, thumbnailPool().waiting]).toEqual([2, 1]);
+    await thumbnailPool().stop();
+    expect((await Promise.all(slow)).map((reply) => reply.statusCode)).toEqual([503, 503]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { PhotoStore as Store } from '../src/photos/store.js';
@@ -17,7 +18,14 @@ import {
   register,
   upload,
 } from './helpers.js';
-import { flattestPhotos, heicDeclaring, pngDeclaring, progressiveBomb, webpDeclaring } from './bombs.js';
+import {
+  flattestPhotos,
+  heicDeclaring,
+  pngDeclaring,
+  progressiveBomb,
+  scansRepeated,
+  webpDeclaring,
+} from './bombs.js';
 import { addSpecialist, session } from './console-kit.js';
 import { jpeg } from './jpeg.js';
 
@@ -54,6 +62,34 @@ const PLAUSIBLE: [string, Buffer, string][] = [
     await progressiveBomb(14000, 14000, { bytes: 200_000 }),
     'image/jpeg',
   ],
+];
+
+/** Scans beyond any encoder's: a decoder passes over every block of the picture in each. */
+const MANY_SCANS: [string, Buffer][] = [
+  ['a progressive JPEG whose 10 scans are written 7 times over (70)', await scansRepeated(7)],
+  ['a progressive JPEG whose scans are written 500 times over', await scansRepeated(500)],
+];
+
+/** A 4000×3000 picture of noise: the most detail a photo holds. */
+const noisyPhoto = () =>
+  sharp({
+    create: {
+      width: 4000,
+      height: 3000,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  });
+
+/** Progressive JPEGs with as many scans as an encoder writes, and a few times more. */
+const SCANS_TAKEN: [string, Buffer][] = [
+  [
+    'a 4000×3000 photo from libjpeg (progressive: 10 scans)',
+    await noisyPhoto().jpeg({ progressive: true }).toBuffer(),
+  ],
+  ['a 4000×3000 photo from mozjpeg (scans optimised)', await noisyPhoto().jpeg({ mozjpeg: true }).toBuffer()],
+  ['a progressive JPEG whose 10 scans are written 6 times over (60)', await scansRepeated(6)],
 ];
 
 describe('the upload script', () => {
@@ -270,6 +306,21 @@ describe('the upload script', () => {
     const reply = await upload(app, 'a@x.br', { file: { bytes, name: 'foto' }, detalhe: '{}' });
     expect(reply.json).toEqual(ACCEPTED_PHOTO);
     expect((await recordedUploads(dataDir)).map((row) => row.contentType)).toEqual([type]);
+  });
+
+  it.each(MANY_SCANS)('refuses %s, and leaves nothing on disk', async (_what, bytes) => {
+    const { app, dataDir } = await makeApp();
+    const reply = await upload(app, 'a@x.br', { file: { bytes, name: 'foto.jpg' }, detalhe: '{}' });
+    expect(reply).toEqual({ status: 200, json: { success: false, message: TEXTS.varredurasDemais } });
+    expect(photoFiles(dataDir)).toEqual([]);
+    expect(await recordedUploads(dataDir)).toEqual([]);
+  });
+
+  it.each(SCANS_TAKEN)('takes %s', async (_what, bytes) => {
+    const { app, dataDir } = await makeApp();
+    const reply = await upload(app, 'a@x.br', { file: { bytes, name: 'foto.jpg' }, detalhe: '{}' });
+    expect(reply.json).toEqual({ success: true, message: TEXTS.fotoRecebida });
+    expect(photoFiles(dataDir)).toHaveLength(1);
   });
 
   it('accepts a photo of exactly the limit', async () => {

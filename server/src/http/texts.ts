@@ -24,6 +24,7 @@ export const TEXTS = {
   semFoto: 'Nenhuma foto foi recebida.',
   naoImagem: 'O arquivo não é uma foto (JPEG, PNG, HEIC ou WebP).',
   dimensoesImpossiveis: 'A imagem declara dimensões que não são as de uma foto e não foi recebida.',
+  varredurasDemais: 'A imagem tem varreduras demais para ser lida como uma foto e não foi recebida.',
   fotoGrande: (bytes: number) =>
     `A foto passa do limite de ${Number((bytes / MIB).toPrecision(3)).toLocaleString('pt-BR')} MB.`,
   detalheGrande: (bytes: number) =>

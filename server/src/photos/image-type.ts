@@ -1,6 +1,8 @@
 import { fileTypeFromFile, type Detector } from 'file-type';
 import sharp from 'sharp';
 
+import { jpegScans } from './jpeg-scans.js';
+
 export interface ImageType {
   type: string;
   ext: string;
@@ -105,4 +107,28 @@ export async function plausibleDimensions(file: string, kind: ImageType, bytes: 
   if (!size) return true;
   const pixels = size.width * size.height;
   return pixels <= MAX_PHOTO_PIXELS && pixels <= (MAX_PIXELS_PER_BYTE[kind.ext] ?? 0) * bytes;
+}
+
+/**
+ * The most scans a JPEG may hold. A progressive JPEG's decoder passes over
+ * every block of the picture in every scan, whatever the scan holds: a scan
+ * that codes all its blocks as runs of ends-of-block takes 300 bytes, and a
+ * 16000×13000 picture with its luma scans repeated costs 80 ms more a scan to
+ * decode (sharp 0.35): 500 of them, in 1.4 MB, keep its decode going 40 s.
+ * Encoders write far fewer: a baseline photo has 1 (3 when its components are
+ * not interleaved); libjpeg's progressive script 10 for a colour photo (2 + 4
+ * per component otherwise, 60 for the 10 components it allows); mozjpeg's
+ * optimised scans 8. At 64, the 16000×13000 picture decodes in 5.5 s, under
+ * the 6.5 s of the slowest honest photo (thumbnail-jobs.ts).
+ */
+export const MAX_JPEG_SCANS = 64;
+
+/**
+ * Whether a photo's scans are those of a camera's: for a JPEG, no more than
+ * MAX_JPEG_SCANS by its markers (read, never decoded: 40 ms for a 45 MB
+ * file); every other type holds none.
+ */
+export async function plausibleScans(file: string, kind: Pick<ImageType, 'ext'>): Promise<boolean> {
+  if (kind.ext !== 'jpg') return true;
+  return ((await jpegScans(file, MAX_JPEG_SCANS)) ?? 0) <= MAX_JPEG_SCANS;
 }

@@ -12,7 +12,7 @@ import { emailKey, wellFormed } from '../http/input.js';
 import { logFailure } from '../http/logging.js';
 import { TEXTS } from '../http/texts.js';
 import { newReceipt } from '../receipts/store.js';
-import { type ImageType, imageType, plausibleDimensions } from './image-type.js';
+import { type ImageType, imageType, plausibleDimensions, plausibleScans } from './image-type.js';
 import { photoPosition } from './position.js';
 import { PARTIAL, type Received, StorageFault, receive, syncDir } from './receive.js';
 import { settleLater } from './reconcile.js';
@@ -190,6 +190,13 @@ export function uploadRoutes(ctx: Context) {
         'photo refused: its dimensions are not a photo',
       );
       throw new Refusal(TEXTS.dimensoesImpossiveis);
+    }
+    if (!(await plausibleScans(received.tmpPath, kind))) {
+      request.log.warn(
+        { size: received.size, type: kind.type },
+        'photo refused: more scans than a camera writes',
+      );
+      throw new Refusal(TEXTS.varredurasDemais);
     }
     return { received, kind };
   }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
 import path from 'node:path';
 
+import { emailKey } from '../../http/input.js';
 import { type ConsoleKit, notFound } from '../kit.js';
 import { photoFile, photoOf } from '../photos/view.js';
 import { type Rendition, ThumbnailsUnavailable, rendition, thumbnailPool } from './thumbnails.js';
@@ -23,7 +24,12 @@ export function pictureRoutes(app: FastifyInstance, kit: ConsoleKit): void {
     reply.header('Cache-Control', 'private, no-store');
     let made: string | undefined;
     try {
-      made = await rendition(ctx.dataDir, photoFile(ctx, row), row.storedName, kind, request.log);
+      const photo = {
+        file: photoFile(ctx, row),
+        storedName: row.storedName,
+        sender: emailKey(row.userValue),
+      };
+      made = await rendition(ctx.dataDir, photo, kind, request.log);
     } catch (err) {
       if (!(err instanceof ThumbnailsUnavailable)) throw err;
       request.log.warn({ reason: err.message }, 'thumbnail not made now');

@@ -22,7 +22,15 @@ export type JobOutcome =
 export interface PoolOptions {
   /** Children decoding at once. */
   children: number;
-  /** Jobs waiting for a child; past it a job is answered `unavailable` at once. */
+  /** Children one sender's jobs hold at once. */
+  perSender: number;
+  /** Children heavy jobs hold at once, whoever sent their photos. */
+  heavyChildren: number;
+  /**
+   * Jobs waiting for a child, whoever sent their photos; past it a job is
+   * answered `unavailable` at once, or takes the place of the newest job of
+   * a sender with more waiting.
+   */
   queue: number;
   /** Each child's RLIMIT_DATA: its heap and private mappings, where libvips puts its pixels. */
   dataBytes: number;
@@ -35,9 +43,23 @@ export interface PoolOptions {
 }
 
 /**
+ * The most a photo may hold and be light to decode: its pixels and, for a
+ * JPEG, its scans. Measured with sharp 0.35 here, a thumbnail of a 50 MP
+ * phone photo (8160×6144) takes 0.23 s (baseline) or 0.89 s (progressive,
+ * libjpeg's 10 scans); heavy are the 108 and 200 MP modes of a few phones
+ * (0.85 s for a 200 MP baseline one) and what no camera writes: a 16000×13000
+ * JPEG of 62 scans takes 5 s.
+ */
+export const LIGHT_PHOTO = { pixels: 64_000_000, scans: 12 };
+
+/**
  * Two children: thumbnails are made while a specialist reads the inbox, and
  * two decodes at most, each under its ceiling, is what the service can always
- * pay beside its own memory.
+ * pay beside its own memory. One of them at most for one sender's photos, and
+ * one at most for heavy photos: the other is free for the rest's, so a sender
+ * whose photos are slow to decode waits behind them alone, and many senders'
+ * heavy photos wait behind each other, not before the light ones. The price:
+ * twenty 12 MP photos of one sender take 1.5 s rather than 0.9 s here.
  *
  * 1 GiB each, measured with `prlimit --data` on Node 20 and sharp 0.35:
  * Node and sharp start in about 117 MB (they do not start under 96 MB); the
@@ -51,11 +73,14 @@ export interface PoolOptions {
  * 30 s per job: the slowest of those photos takes 6.5 s here.
  *
  * 40 waiting jobs: the thumbnails of two inbox pages (20 each); a page of
- * normal photos is made in about a second, while a queue of hostile ones waits
- * at most 20 × 30 s for its last.
+ * normal photos is made in about a second, while one sender's queue of hostile
+ * ones waits at most 40 × 30 s for its last, on one child, and no other
+ * sender's waits behind it.
  */
 export const POOL_DEFAULTS: PoolOptions = {
   children: 2,
+  perSender: 1,
+  heavyChildren: 1,
   queue: 40,
   dataBytes: 1024 * 1024 * 1024,
   timeoutMs: 30_000,

@@ -3,8 +3,16 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { type JobOutcome, POOL_DEFAULTS, type PoolOptions, type ThumbnailJob } from './thumbnail-jobs.js';
 
 export { type JobOutcome, POOL_DEFAULTS, type PoolOptions, type ThumbnailJob } from './thumbnail-jobs.js';
+/** Whose photo a job is of, as the console normalises the sender, and whether it is heavy to decode. */
+export interface JobOrigin {
+  sender?: string;
+  heavy?: boolean;
+}
+
 interface Waiting {
   job: ThumbnailJob;
+  sender: string;
+  heavy: boolean;
   done: (outcome: JobOutcome) => void;
 }
 
@@ -33,11 +41,27 @@ type Answer = { ready: true } | { id: number; ok: true } | { id: number; ok: fal
  * fails inside its child, and the service's own memory and event loop never
  * see it. Children are started when there is work, reused from job to job,
  * and replaced when one dies; idle, they do not keep the service running.
+ *
+ * The children are shared by sender: each sender's jobs wait in a queue of
+ * their own, the turn goes to the sender whose last job started longest ago
+ * (one with none yet first, in the order they came), and one sender's jobs
+ * hold at most `perSender` children at once, so that however slow one
+ * sender's photos are to decode, another's are made beside them. Heavy jobs
+ * (photos of many pixels or scans), whoever sent them, hold at most
+ * `heavyChildren`: the rest are kept for the photos phones take every day,
+ * when many senders' heavy photos wait at once. When the waiting jobs fill
+ * the queue, a sender with fewer waiting than another takes the newest place
+ * of the sender with the most.
  */
 export class ThumbnailPool {
   private readonly options: PoolOptions;
   private readonly slots: Slot[] = [];
-  private readonly queued: Waiting[] = [];
+  /** Each sender's waiting jobs, in the order the senders came. */
+  private readonly queues = new Map<string, Waiting[]>();
+  private queued = 0;
+  /** When each sender with jobs waiting or running last had one started. */
+  private readonly lastTurn = new Map<string, number>();
+  private turns = 0;
   private nextId = 1;
   /** Jobs handed to a child so far. */
   started = 0;
@@ -46,21 +70,20 @@ export class ThumbnailPool {
     this.options = { ...POOL_DEFAULTS, ...options };
   }
 
-  run(job: ThumbnailJob): Promise<JobOutcome> {
+  run(job: ThumbnailJob, { sender = '', heavy = false }: JobOrigin = {}): Promise<JobOutcome> {
     return new Promise((done) => {
-      const free = this.slots.some((slot) => slot.ready && !slot.running);
-      if (!free && this.queued.length >= this.options.queue) {
-        done({ kind: 'unavailable', reason: 'thumbnail queue full' });
-        return;
-      }
-      this.queued.push({ job, done });
+      const own = this.queues.get(sender) ?? [];
+      own.push({ job, sender, heavy, done });
+      this.queues.set(sender, own);
+      this.queued++;
       this.pump();
+      if (this.queued > this.options.queue) this.shed(own);
     });
   }
 
   /** Jobs waiting for a child. */
   get waiting(): number {
-    return this.queued.length;
+    return this.queued;
   }
 
   /** The children's process ids. */
@@ -70,7 +93,7 @@ export class ThumbnailPool {
 
   /** Ends the children and answers every job `unavailable`; a later job starts new children. */
   async stop(): Promise<void> {
-    for (const waiting of this.queued.splice(0)) waiting.done({ kind: 'unavailable', reason: 'stopping' });
+    this.answerAll('stopping');
     const exits = this.slots.map(
       (slot) =>
         new Promise<void>((resolve) => {
@@ -84,14 +107,69 @@ export class ThumbnailPool {
     await Promise.all(exits);
   }
 
+  /** The queue is full: the sender with the most waiting loses its newest job (the one just added, if it is this sender). */
+  private shed(own: Waiting[]): void {
+    let longest = own;
+    for (const queue of this.queues.values()) if (queue.length > longest.length) longest = queue;
+    const dropped = longest.pop()!;
+    this.queued--;
+    if (longest.length === 0) this.queues.delete(dropped.sender);
+    this.forget(dropped.sender);
+    dropped.done({ kind: 'unavailable', reason: 'thumbnail queue full' });
+  }
+
+  private holding(sender: string): number {
+    return this.slots.filter((slot) => slot.running?.sender === sender).length;
+  }
+
+  /**
+   * The next job: of the sender whose turn it is, among those holding less than
+   * their share of the children; its first that may start (a light one, while
+   * heavy ones hold all they may).
+   */
+  private next(): { queue: Waiting[]; at: number } | undefined {
+    const heavyFull = this.slots.filter((slot) => slot.running?.heavy).length >= this.options.heavyChildren;
+    let next: { queue: Waiting[]; at: number } | undefined;
+    let nextTurn = Infinity;
+    for (const [sender, queue] of this.queues) {
+      const turn = this.lastTurn.get(sender) ?? -1;
+      if (turn >= nextTurn || this.holding(sender) >= this.options.perSender) continue;
+      const at = heavyFull ? queue.findIndex((waiting) => !waiting.heavy) : 0;
+      if (at < 0) continue;
+      next = { queue, at };
+      nextTurn = turn;
+    }
+    return next;
+  }
+
   private pump(): void {
-    while (this.queued.length > 0) {
+    for (let next = this.next(); next; next = this.next()) {
       const slot = this.slots.find((s) => s.ready && !s.running);
       if (!slot) {
         if (this.slots.length < this.options.children) this.spawn();
         return;
       }
-      this.assign(slot, this.queued.shift()!);
+      const { queue, at } = next;
+      const [waiting] = queue.splice(at, 1);
+      this.queued--;
+      if (queue.length === 0) this.queues.delete(waiting.sender);
+      this.lastTurn.set(waiting.sender, this.turns++);
+      this.assign(slot, waiting);
+    }
+  }
+
+  /** A sender with nothing waiting or running starts afresh: its turn comes first when it has a job again. */
+  private forget(sender: string): void {
+    if (!this.queues.has(sender) && this.holding(sender) === 0) this.lastTurn.delete(sender);
+  }
+
+  private answerAll(reason: string): void {
+    const queues = [...this.queues.values()];
+    this.queues.clear();
+    this.queued = 0;
+    for (const waiting of queues.flat()) {
+      this.forget(waiting.sender);
+      waiting.done({ kind: 'unavailable', reason });
     }
   }
 
@@ -135,7 +213,7 @@ export class ThumbnailPool {
     slot.running = running;
     this.started++;
     this.busy(slot);
-    slot.child.send({ id, ...waiting.job, maxPixels: this.options.maxPixels }, (err) => {
+    slot.child.send({ id, ...running.job, maxPixels: this.options.maxPixels }, (err) => {
       // the child went away before it heard of the job: the photo is not to blame
       if (err && slot.running === running) this.finish(slot, { kind: 'unavailable', reason: err.message });
     });
@@ -169,9 +247,7 @@ export class ThumbnailPool {
     } else if (!slot.ready) {
       // a child that cannot even start says nothing about the photos: those waiting are not
       // blamed, and the next job tries again rather than a loop of failing starts
-      for (const waiting of this.queued.splice(0)) {
-        waiting.done({ kind: 'unavailable', reason: `thumbnail child ${how}` });
-      }
+      this.answerAll(`thumbnail child ${how}`);
       return;
     }
     this.pump();
@@ -182,7 +258,8 @@ export class ThumbnailPool {
     if (!running) return;
     slot.running = undefined;
     clearTimeout(running.timer);
-    if (!slot.gone && this.queued.length === 0) this.idle(slot);
+    this.forget(running.sender);
+    if (!slot.gone && this.queued === 0) this.idle(slot);
     running.done(outcome);
   }
 
