@@ -26,6 +26,15 @@ import { IndexedDbKeptReplies, KeptReplies } from './kept-replies';
 import { APP_STATE_PLUGIN, CapacitorForeground, Foreground, type AppStateApi } from './foreground';
 import { BrowserLocalImages, CapacitorLocalImages, LocalImages } from './local-image';
 import { CapacitorNetwork, NETWORK_PLUGIN, Network, type NetworkApi } from './network';
+import {
+  APP_ACTIVE_PLUGIN,
+  BrowserNotices,
+  LOCAL_NOTIFICATIONS_PLUGIN,
+  Notices,
+  PhoneNotices,
+  type AppActiveApi,
+  type LocalNotificationsApi,
+} from './notices';
 import { BrowserPicker, CAMERA_PLUGIN, CapacitorPicker, Picker, type CameraApi } from './picker';
 import {
   APP_PLUGIN,
@@ -117,6 +126,20 @@ const appState: AppStateApi = {
     (await import('@capacitor/app')).App.addListener(eventName, listener),
 };
 
+// The answers' notices come long after the start: lazy like the rest.
+const localNotifications: LocalNotificationsApi = {
+  checkPermissions: async () =>
+    (await import('@capacitor/local-notifications')).LocalNotifications.checkPermissions(),
+  requestPermissions: async () =>
+    (await import('@capacitor/local-notifications')).LocalNotifications.requestPermissions(),
+  schedule: async (options) =>
+    (await import('@capacitor/local-notifications')).LocalNotifications.schedule(options),
+};
+
+const appActive: AppActiveApi = {
+  getState: async () => (await import('@capacitor/app')).App.getState(),
+};
+
 /**
  * Binds every phone facility to its implementation, and the Capacitor
  * plugins behind them. On a phone files, camera, restored picks and local
@@ -138,6 +161,8 @@ export function providePlatform(): EnvironmentProviders {
     { provide: APP_PLUGIN, useValue: app },
     { provide: NETWORK_PLUGIN, useValue: network },
     { provide: APP_STATE_PLUGIN, useValue: appState },
+    { provide: LOCAL_NOTIFICATIONS_PLUGIN, useValue: localNotifications },
+    { provide: APP_ACTIVE_PLUGIN, useValue: appActive },
     { provide: AppPlatform, useClass: CapacitorAppPlatform },
     { provide: KeyValueStore, useClass: PreferencesKeyValueStore },
     { provide: KeptReplies, useClass: IndexedDbKeptReplies },
@@ -149,5 +174,6 @@ export function providePlatform(): EnvironmentProviders {
     { provide: Picker, useClass: native ? CapacitorPicker : BrowserPicker },
     { provide: LocalImages, useClass: native ? CapacitorLocalImages : BrowserLocalImages },
     { provide: RestoredPicks, useClass: native ? CapacitorRestoredPicks : NoRestoredPicks },
+    { provide: Notices, useClass: native ? PhoneNotices : BrowserNotices },
   ]);
 }

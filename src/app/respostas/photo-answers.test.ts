@@ -3,9 +3,11 @@ import { TestBed } from '@angular/core/testing';
 import { ComunicaService } from '../comunica/comunica.service';
 import { Foreground } from '../platform/foreground';
 import { KeyValueStore } from '../platform/key-value-store';
+import { Notices } from '../platform/notices';
 import { FakeClock, FakeForeground } from '../tab2/testing/outbox-fakes';
 import { FakeComunica } from '../testing/fake-comunica';
 import { FakeKeyValueStore } from '../testing/fake-key-value-store';
+import { FakeNotices } from '../testing/fake-notices';
 import { settle } from '../testing/settle';
 import { CORRECTIONS_FOR_MS, IN_REVIEW_TEXT, answerLine, verdictText } from './answer';
 import {
@@ -14,6 +16,7 @@ import {
   NEWS_EVERY_MS,
   NEWS_SOON_MS,
   NEWS_SPACING_MS,
+  NOTICE_BODY,
   PhotoAnswers,
 } from './photo-answers';
 
@@ -36,8 +39,10 @@ function setUp(store = new FakeKeyValueStore()) {
   const comunica = new FakeComunica();
   const clock = new FakeClock();
   const foreground = new FakeForeground();
+  const notices = new FakeNotices();
   TestBed.configureTestingModule({
     providers: [
+      { provide: Notices, useValue: notices },
       { provide: ComunicaService, useValue: comunica },
       { provide: KeyValueStore, useValue: store },
       { provide: Foreground, useValue: foreground },
@@ -47,7 +52,7 @@ function setUp(store = new FakeKeyValueStore()) {
   const answers = TestBed.inject(PhotoAnswers);
   const asked = () =>
     comunica.sent.filter((s) => s.tipo === 'novidades').map((s) => JSON.parse(s.body!) as unknown);
-  return { comunica, clock, foreground, answers, store, asked };
+  return { comunica, clock, foreground, answers, store, asked, notices };
 }
 
 const row = (answers: PhotoAnswers, name: string) => {
@@ -164,6 +169,39 @@ describe('the news of the specialists’ answers', () => {
     expect(row(again, '1.jpg')).toBe('Correção: não é um escorpião');
     expect(again.answers().get('1.jpg')?.state).toMatchObject({ resposta: answered().resposta });
     expect(again.unseen()).toBe(1);
+  });
+
+  it('tells each new answer once, a correction too, and nothing of a photo in review', async () => {
+    const { answers, comunica, clock, notices } = setUp();
+    await answers.keep('1.jpg', R1);
+    await settle();
+    expect(notices.asked).toBe(1);
+    const replies = [
+      { [R1]: { estado: 'em-analise' } },
+      { [R1]: answered() },
+      { [R1]: answered() },
+      {
+        [R1]: answered({
+          mostra: 'outro-escorpiao',
+          comum: 'escorpião sem importância médica',
+          cientifico: '',
+          medica: false,
+        }),
+      },
+    ];
+    for (const reply of replies) {
+      await comunica.last().reply(news(reply));
+      clock.advance(NEWS_SPACING_MS);
+      void answers.ask();
+      await settle();
+    }
+    expect(notices.told).toEqual([
+      {
+        title: 'Respondida: escorpião-amarelo (Tityus serrulatus) — de importância médica',
+        body: NOTICE_BODY,
+      },
+      { title: 'Correção: escorpião sem importância médica', body: NOTICE_BODY },
+    ]);
   });
 
   it.each([

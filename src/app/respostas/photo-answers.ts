@@ -3,11 +3,23 @@ import { Injectable, InjectionToken, computed, inject, signal } from '@angular/c
 import { ComunicaService } from '../comunica/comunica.service';
 import { Foreground } from '../platform/foreground';
 import { KeyValueStore } from '../platform/key-value-store';
+import { Notices } from '../platform/notices';
 import { SerialQueue } from '../platform/serial-queue';
 import type { Clock } from '../tab2/outbox';
-import { type AnswerState, type PhotoAnswer, newsBody, parseNews, receiptsToAsk, sameAnswer } from './answer';
-
+import {
+  type AnswerState,
+  type PhotoAnswer,
+  answerLine,
+  newsBody,
+  parseNews,
+  receiptsToAsk,
+  sameAnswer,
+  verdictText,
+} from './answer';
 import { ANSWERS_KEY } from './answers-start';
+
+/** What a notice of a new answer says beneath its verdict. */
+export const NOTICE_BODY = 'Toque para ver a resposta do especialista sobre a sua foto.';
 
 export { ANSWERS_KEY } from './answers-start';
 
@@ -81,6 +93,7 @@ export class PhotoAnswers {
   private readonly comunica = inject(ComunicaService);
   private readonly foreground = inject(Foreground);
   private readonly clock = inject(ANSWERS_CLOCK);
+  private readonly notices = inject(Notices);
 
   private readonly byName = signal<ReadonlyMap<string, PhotoAnswer>>(new Map());
   /** What the app knows of each photo's answer, by the photo's name. */
@@ -130,6 +143,8 @@ export class PhotoAnswers {
       new Map(answers).set(name, { recibo, state: { estado: 'aguardando' }, correcao: false, vista: false }),
     );
     this.persist();
+    // the first photo sent is when the person learns why the app would notify them
+    void this.notices.ask();
     if (!this.started) void this.start();
   }
 
@@ -190,8 +205,15 @@ export class PhotoAnswers {
       }
     }
     if (!changed) return;
+    const before = this.byName();
     this.byName.set(next);
     this.persist();
+    // one notice per new answer, a correction too, shown only where the app is not in view
+    for (const [name, answer] of next) {
+      if (answer.vista || before.get(name) === answer) continue;
+      const line = answerLine(answer);
+      if (line && line !== 'em-analise') void this.notices.tell(verdictText(line), NOTICE_BODY);
+    }
   }
 
   private schedule(): void {

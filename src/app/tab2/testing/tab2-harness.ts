@@ -4,6 +4,8 @@ import { SERVICE_BASE_URL } from '../../comunica/comunica.service';
 import { AppPlatform } from '../../platform/app-platform';
 import { Files } from '../../platform/files';
 import { Foreground } from '../../platform/foreground';
+import { Notices } from '../../platform/notices';
+import { FakeNotices } from '../../testing/fake-notices';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { LocalImages } from '../../platform/local-image';
 import { Network } from '../../platform/network';
@@ -52,6 +54,7 @@ export async function makeTab2(
       { provide: SERVICE_BASE_URL, useValue: BASE },
       { provide: Network, useValue: network },
       { provide: Foreground, useValue: new FakeForeground() },
+      { provide: Notices, useValue: new FakeNotices() },
       { provide: PhotoUpload, useValue: upload },
       { provide: KeyValueStore, useValue: store },
       { provide: Files, useValue: files },
