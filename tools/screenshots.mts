@@ -8,6 +8,7 @@ import path from 'node:path';
 import { launchChromium } from '../bench/browser';
 import { startBenchService } from '../bench/servers';
 import { root } from '../kit/processes';
+import { addSpecialist } from '../kit/service';
 import { jpegWithExif } from '../e2e/fixtures/photos';
 
 const out = path.join(root, 'docs', 'screenshots');
@@ -83,6 +84,29 @@ await page.locator('ion-toast').waitFor({ state: 'detached' });
 await page.getByRole('button', { name: 'Adicionar foto' }).click();
 await shot('images');
 await page.getByRole('button', { name: 'Adicionar foto' }).click();
+
+// A specialist answers the sent photo in the console; the app's row then says so.
+addSpecialist(service.dataDir, 'lia@orvalo.example', 'Dra. Lia Souza', 'senha-da-especialista');
+const consolePage = await (await browser.newContext({ baseURL: service.url })).newPage();
+await consolePage.goto('/console');
+await consolePage.getByLabel('Email').fill('lia@orvalo.example');
+await consolePage.getByLabel('Senha').fill('senha-da-especialista');
+await consolePage.getByRole('button', { name: 'Entrar' }).click();
+await consolePage.getByRole('heading', { name: 'Fotos recebidas' }).waitFor();
+await consolePage.getByRole('listitem').getByRole('heading').getByRole('link').first().click();
+await consolePage.getByRole('radio', { name: /^T\. serrulatus/ }).check();
+await consolePage.getByRole('button', { name: 'Salvar', exact: true }).click();
+await consolePage.getByRole('status').waitFor();
+await consolePage.context().close();
+await page.getByRole('tab', { name: /^Início/ }).click();
+await page.getByRole('tab', { name: /^Imagens/ }).click();
+await page.locator('app-tab2 .resposta').waitFor();
+await shot('answered');
+await page.locator('app-tab2 .resposta').click();
+await page.locator('ion-modal app-resposta').waitFor();
+await shot('answer');
+await page.getByRole('button', { name: 'Fechar' }).click();
+await page.locator('ion-modal').waitFor({ state: 'detached' });
 await page.getByRole('tab', { name: 'Ajuda' }).click();
 await shot('help');
 await page.getByText('Como capturar').click();
