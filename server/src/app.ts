@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 
+import { PersonalDataStore } from './accounts/personal.js';
 import { RESET_TOKEN_MS } from './accounts/reset-token.js';
 import { resetRoutes } from './accounts/reset.js';
 import { AccountStore } from './accounts/store.js';
@@ -202,6 +203,7 @@ export async function startApp(options: AppOptions): Promise<StartingApp> {
   const ctx: Context = {
     accounts: new AccountStore(db),
     photos: new PhotoStore(db),
+    personal: new PersonalDataStore(db),
     points: new PointStore(db, engine),
     receipts: new ReceiptStore(db),
     ...consoleStores(db, engine),
