@@ -54,7 +54,13 @@ describe('AccountDeletion', () => {
     const { options } = alerts.created[0];
     expect(alerts.shown()).toEqual([{ header: 'Excluir minha conta', message: DELETION_TEXTS.message }]);
     expect(options.message).toMatch(/fotos que você enviou.*posição/);
-    expect((options.inputs as AlertInput[]).map(({ name, type, value }) => ({ name, type, value }))).toEqual([
+    expect(
+      (options.inputs as AlertInput[]).map(({ name, type, value }) => ({
+        name,
+        type,
+        value: value as unknown,
+      })),
+    ).toEqual([
       { name: 'login', type: 'email', value: 'Ana@X.br' },
       { name: 'senha', type: 'password', value: undefined },
     ]);
