@@ -213,6 +213,15 @@ export class PersonalDataStore {
     return copies;
   }
 
+  /** The account's own fields, as its copy gives them. */
+  accountFields(id: number) {
+    return this.db
+      .selectFrom('accounts')
+      .select(['id', 'prenome', 'nome', 'email', 'created_at as createdAt'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
   /** Stores a link to a copy of the account's data. */
   async issueCopyToken(accountId: number, tokenHash: string, now: number, expiresAt: number): Promise<void> {
     await this.db.deleteFrom('copy_tokens').where('expires_at', '<=', now).execute();
