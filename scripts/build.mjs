@@ -1,6 +1,7 @@
 // Builds the app into www/ (or the folder WWW_DIR names, which the service and
-// the test harness then serve). The environment variables SERVICE_BASE_URL and
-// TILE_URL become the app's build settings (see src/environments). Each
+// the test harness then serve). The environment variables SERVICE_BASE_URL,
+// TILE_URL, DATA_PAGE_URL, PRIVACY_CONTACT and PHOTO_RETENTION_DAYS become the
+// app's build settings (see src/environments). Each
 // compressible file then gets its brotli and gzip copies beside it (.br, .gz),
 // which the service sends to browsers that accept them.
 import { spawnSync } from 'node:child_process';
@@ -13,7 +14,8 @@ import { precompress } from './precompress.mjs';
 const www = process.env['WWW_DIR']
   ? path.resolve(process.env['WWW_DIR'])
   : path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'www');
-const defines = ['SERVICE_BASE_URL', 'TILE_URL'].flatMap((name) =>
+const SETTINGS = ['SERVICE_BASE_URL', 'TILE_URL', 'DATA_PAGE_URL', 'PRIVACY_CONTACT', 'PHOTO_RETENTION_DAYS'];
+const defines = SETTINGS.flatMap((name) =>
   process.env[name] === undefined ? [] : ['--define', `${name}=${JSON.stringify(process.env[name])}`],
 );
 // Given on the command line, the output path puts the files in a browser/ folder beneath it,

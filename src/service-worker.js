@@ -10,7 +10,7 @@
 
 // The app's routes (src/app/app-routing.module.ts, and the tab bar's below
 // "tabs"), as in ngsw-config.json's navigationUrls.
-const APP_ROUTE = /^\/(home|tabs(\/.*)?|howto|socorro|soro|atende)?$/;
+const APP_ROUTE = /^\/(home|tabs(\/.*)?|howto|socorro|soro|atende|privacidade)?$/;
 // The app's files: the built files at the top (index.html, scripts, styles,
 // manifest), its pictures and icons, and the worker's own status page.
 const APP_FILE = /^\/([^/]+\.[A-Za-z0-9]+|assets\/.+|ngsw\/.*)$/;

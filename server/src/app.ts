@@ -1,6 +1,10 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
 
+import { dataPageRoutes } from './accounts/data-page.js';
+import { accountExchange } from './accounts/exchange.js';
+import { PersonalDataStore } from './accounts/personal.js';
+import { startRetention } from './accounts/retention.js';
 import { RESET_TOKEN_MS } from './accounts/reset-token.js';
 import { resetRoutes } from './accounts/reset.js';
 import { AccountStore } from './accounts/store.js';
@@ -78,6 +82,10 @@ export interface AppOptions {
   now?: () => number;
   /** Turns for the console's exports and figures; by default a few at once (console/heavy.ts). */
   heavyQueries?: HeavyQueries;
+  /** The organisation's contact for personal data, as the privacy notice gives it; none by default. */
+  privacyContact?: string;
+  /** Days a reviewed photo that is no confirmed encounter is kept; by default until its account goes. */
+  photoRetentionDays?: number;
   /** Fastify's logger setting. */
   logger?: boolean | object;
   /**
@@ -202,6 +210,7 @@ export async function startApp(options: AppOptions): Promise<StartingApp> {
   const ctx: Context = {
     accounts: new AccountStore(db),
     photos: new PhotoStore(db),
+    personal: new PersonalDataStore(db),
     points: new PointStore(db, engine),
     receipts: new ReceiptStore(db),
     ...consoleStores(db, engine),
@@ -302,6 +311,12 @@ export async function startApp(options: AppOptions): Promise<StartingApp> {
   await app.register(uploadRoutes(ctx));
   await app.register(resetRoutes(ctx));
   await app.register(
+    dataPageRoutes(ctx, accountExchange(ctx), {
+      privacyContact: options.privacyContact ?? '',
+      retentionDays: options.photoRetentionDays,
+    }),
+  );
+  await app.register(
     consoleRoutes(ctx, {
       tileOrigin: options.tileOrigin ?? DEFAULTS.tileOrigin,
       heavy: options.heavyQueries,
@@ -315,5 +330,15 @@ export async function startApp(options: AppOptions): Promise<StartingApp> {
     () => {},
   );
   app.addHook('preClose', () => mailQueue.stop());
+  // the photos past their retention go once the start is done, and then once a day
+  const retentionDays = options.photoRetentionDays;
+  if (retentionDays !== undefined) {
+    let stop = async () => {};
+    started.then(
+      () => (stop = startRetention(ctx, retentionDays, app.log)),
+      () => {},
+    );
+    app.addHook('preClose', () => stop());
+  }
   return { app, started };
 }

@@ -1,3 +1,4 @@
+import type { PersonalDataStore } from './accounts/personal.js';
 import type { AccountStore } from './accounts/store.js';
 import type { SpecialistStore } from './console/access/store.js';
 import type { ExportStore } from './console/exports/store.js';
@@ -20,6 +21,8 @@ import type { ReceiptStore } from './receipts/store.js';
 export interface Context {
   accounts: AccountStore;
   photos: PhotoStore;
+  /** What is kept about a person, for the deletion of an account, its copy and the retention. */
+  personal: PersonalDataStore;
   points: PointStore;
   /** The photos' receipts, by which the app asks for their answers. */
   receipts: ReceiptStore;

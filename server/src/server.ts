@@ -30,6 +30,8 @@ const { app, started } = await startApp({
   publicUrl: settings.publicUrl,
   mailer: settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : undefined,
   mailFrom: settings.mailFrom,
+  privacyContact: settings.privacyContact,
+  photoRetentionDays: settings.photoRetentionDays,
   maxUploadBytes: settings.maxUploadBytes,
   allowedOrigins: settings.allowedOrigins,
   tileOrigin: settings.tileOrigin,

@@ -17,6 +17,11 @@ export const routes: Routes = [
   { path: 'home', component: HomePage },
   { path: 'tabs', loadChildren: () => import('./tabs/tabs.routes').then((m) => m.routes) },
   { path: 'howto', loadComponent: () => import('./howto/howto.page').then((m) => m.HowtoPage) },
+  // The privacy notice, from the welcome tab and the help tab.
+  {
+    path: 'privacidade',
+    loadComponent: () => import('./privacidade/privacidade.page').then((m) => m.PrivacidadePage),
+  },
   // Help when someone is stung, from the onboarding screen, the welcome tab and the serum map.
   { path: 'socorro', loadComponent: () => import('./socorro/socorro.page').then((m) => m.SocorroPage) },
   // The map screens' requests start with the route, while their code is still on its way.

@@ -14,6 +14,8 @@ import {
   resetLink,
   resetMail,
 } from './reset-token.js';
+import { deleteAccount } from './personal.js';
+import type { Account } from './store.js';
 
 /** A refusal for the user: a reply like any other, so the app shows its text. */
 export class Refusal extends Error {}
@@ -76,18 +78,23 @@ export function accountExchange(ctx: Context) {
     return created ? TEXTS.ok : TEXTS.emailCadastrado;
   }
 
-  async function login(body: string | undefined, address: string): Promise<string> {
-    const members = jsonObject(body);
-    const login = textMember(members, 'login');
-    const senha = textMember(members, 'senha');
-    textMember(members, 'response', true);
+  /**
+   * A sign-in's e-mail and password checked within the sign-in's limits: the account when they
+   * match, else the reply's text. The attempt counts before the password is checked.
+   */
+  async function signedIn(
+    login: string,
+    senha: string,
+    address: string,
+    side: string,
+  ): Promise<Account | string> {
     const email = validEmail(login);
     // no account has an e-mail the service would not register: a failure, counted for the address only
     const key = email === undefined ? undefined : emailKey(email);
     const attempt = await ctx.appSignIn.attempt(
       key && `email:${key}`,
       address,
-      key && `app\n${key}\n${address}`,
+      key && `${side}\n${key}\n${address}`,
     );
     // unless it is blocked, the attempt counts as a failure already: a right password clears it
     if (attempt.blocked) {
@@ -101,8 +108,28 @@ export function accountExchange(ctx: Context) {
       await ctx.appSignIn.slowDown();
       return TEXTS.aguarde;
     }
-    if (!matches) return TEXTS.loginRecusado;
+    if (!matches || !account) return TEXTS.loginRecusado;
     await attempt.succeeded();
+    return account;
+  }
+
+  async function login(body: string | undefined, address: string): Promise<string> {
+    const members = jsonObject(body);
+    const login = textMember(members, 'login');
+    const senha = textMember(members, 'senha');
+    textMember(members, 'response', true);
+    const account = await signedIn(login, senha, address, 'app');
+    return typeof account === 'string' ? account : TEXTS.ok;
+  }
+
+  /** Deletes the account whose e-mail and password the body gives ("login", "senha"), as a sign-in checks them. */
+  async function excluir(body: string | undefined, address: string, log: FastifyBaseLogger): Promise<string> {
+    const members = jsonObject(body);
+    const login = textMember(members, 'login');
+    const senha = textMember(members, 'senha');
+    const account = await signedIn(login, senha, address, 'app');
+    if (typeof account === 'string') return account;
+    await deleteAccount(ctx, account, log);
     return TEXTS.ok;
   }
 
@@ -137,5 +164,5 @@ export function accountExchange(ctx: Context) {
     return `${ctx.publicUrl}${RESET_SENT_PATH}`;
   }
 
-  return { cadastro, login, senha };
+  return { cadastro, login, senha, excluir, signedIn };
 }

@@ -82,6 +82,9 @@ export function comunicaRoutes(ctx: Context) {
             case 'senha':
               text = await accounts.senha(request.body, addressGroup(request.ip), request.log);
               break;
+            case 'excluir':
+              text = await accounts.excluir(request.body, addressGroup(request.ip), request.log);
+              break;
             case 'novidades':
               text = await novidades(request.body, addressGroup(request.ip));
               break;

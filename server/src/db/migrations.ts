@@ -376,4 +376,27 @@ export const MIGRATIONS: readonly SchemaStep[] = [
       );
     },
   },
+  {
+    // what a deleted account leaves: a confirmed encounter's point, kept coarse and with no photo
+    // (kept_at set; an import of the encounter records replaces only the imported ones); the
+    // account a known client signed in to, as a hash, so that its deletion forgets those clients;
+    // the links to a copy of a person's data, each kept as its SHA-256 until it lapses
+    name: '017-personal-data',
+    async up(tx, engine) {
+      await run(
+        tx,
+        engine,
+        `ALTER TABLE encontros ADD COLUMN kept_at BIGINT;
+        ALTER TABLE known_clients ADD COLUMN account_hash TEXT;
+        CREATE INDEX known_clients_account ON known_clients(account_hash);
+        CREATE TABLE copy_tokens (
+          token_hash TEXT PRIMARY KEY,
+          account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+          created_at BIGINT NOT NULL,
+          expires_at BIGINT NOT NULL
+        );
+        CREATE INDEX copy_tokens_account ON copy_tokens(account_id)`,
+      );
+    },
+  },
 ];

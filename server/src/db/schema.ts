@@ -25,6 +25,7 @@ export interface Database {
   review_drafts: ReviewDraftsTable;
   mail_queue: MailQueueTable;
   photo_receipts: PhotoReceiptsTable;
+  copy_tokens: CopyTokensTable;
   schema_steps: SchemaStepsTable;
   data_identity: DataIdentityTable;
 }
@@ -105,11 +106,13 @@ export interface SoroTable {
   longitude: number;
 }
 
-/** The imported encounter records. */
+/** The imported encounter records, and the coarse points that deleted accounts' confirmed encounters left. */
 export interface EncontrosTable {
   id: Generated<number>;
   latitude: number;
   longitude: number;
+  /** When a deleted account's photo left the point (its position already coarse); null: imported. */
+  kept_at: number | null;
 }
 
 export interface SpecialistsTable {
@@ -186,6 +189,8 @@ export interface RateEventsTable {
 export interface KnownClientsTable {
   key: string;
   last_at: number;
+  /** A hash of the account the client signed in to, by which its deletion forgets the client. */
+  account_hash: string | null;
 }
 
 /** Who has a photo open for review, since when and until when (milliseconds). */
@@ -244,6 +249,15 @@ export interface PhotoReceiptsTable {
   /** When the app was first given the answer of `read_review_id`, the review it was given last. */
   read_at: number | null;
   read_review_id: number | null;
+}
+
+/** The links to a copy of a person's data that the web page mailed, each valid for a short time. */
+export interface CopyTokensTable {
+  /** Only the token's SHA-256, as for the reset links. */
+  token_hash: string;
+  account_id: number;
+  created_at: number;
+  expires_at: number;
 }
 
 /** The schema steps applied, by name. */

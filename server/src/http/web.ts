@@ -8,7 +8,7 @@ import path from 'node:path';
 import { StaticFiles } from './static-files.js';
 
 /** Paths the app's router knows; anything else without a file is a plain 404. */
-const APP_ROUTE = /^\/(home|tabs(\/.*)?|howto|socorro|soro|atende)?\/?$/;
+const APP_ROUTE = /^\/(home|tabs(\/.*)?|howto|socorro|soro|atende|privacidade)?\/?$/;
 
 function sha256(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;

@@ -49,20 +49,38 @@ export class KnownClients {
     return Number(row?.n ?? 0) > 0;
   }
 
-  /** Notes a client's sign-in, and forgets the clients not seen since `forgetBefore`. */
-  async remember(key: string, now: number, forgetBefore: number): Promise<void> {
+  /**
+   * Notes a client's sign-in, and forgets the clients not seen since `forgetBefore`; `account`,
+   * the account signed in to, is kept as a hash for `forgetAccount`.
+   */
+  async remember(key: string, now: number, forgetBefore: number, account?: string): Promise<void> {
+    const accountHash = account === undefined ? null : hashOf('conta', account);
     await this.db
       .insertInto('known_clients')
-      .values({ key, last_at: now })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ last_at: (eb) => eb.ref('excluded.last_at') }))
+      .values({ key, last_at: now, account_hash: accountHash })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          last_at: (eb) => eb.ref('excluded.last_at'),
+          account_hash: (eb) => eb.ref('excluded.account_hash'),
+        }),
+      )
       .execute();
     await this.db.deleteFrom('known_clients').where('last_at', '<=', forgetBefore).execute();
   }
+
+  /** Forgets every client that signed in to the account (a key of its e-mail, as `SignInGuard.attempt` takes it). */
+  async forgetAccount(account: string): Promise<void> {
+    await this.db.deleteFrom('known_clients').where('account_hash', '=', hashOf('conta', account)).execute();
+  }
+}
+
+function hashOf(kind: string, text: string): string {
+  return createHash('sha256').update(`${kind}\n${text}`).digest('hex');
 }
 
 /** The stored form of a client key: it names an account and an address or browser, which are kept as a hash. */
 function stored(client: string): string {
-  return createHash('sha256').update(`cliente-conhecido\n${client}`).digest('hex');
+  return hashOf('cliente-conhecido', client);
 }
 
 /**
@@ -125,9 +143,14 @@ export class SignInGuard {
           await Promise.all([taken?.[0]?.withdraw(), perAccount.clear(account)]);
         if (newClient === undefined) return;
         const now = this.now();
-        await this.clients.remember(stored(newClient), now, now - KNOWN_CLIENT_MS);
+        await this.clients.remember(stored(newClient), now, now - KNOWN_CLIENT_MS, account);
       },
     };
+  }
+
+  /** Forgets an account that is deleted: its count of failures and the clients it knew. */
+  async forget(account: string): Promise<void> {
+    await Promise.all([this.limits.perAccount.clear(account), this.clients.forgetAccount(account)]);
   }
 }
 

@@ -92,7 +92,8 @@ export class PointStore {
 
   async replaceEncontros(points: readonly Position[]): Promise<void> {
     await this.db.transaction().execute(async (tx) => {
-      await tx.deleteFrom('encontros').execute();
+      // the points deleted accounts left are no import's
+      await tx.deleteFrom('encontros').where('kept_at', 'is', null).execute();
       for (const batch of batches(points)) {
         await tx
           .insertInto('encontros')

@@ -214,6 +214,8 @@ export const DEFINITIONS = {
   dataDir: setting('DATA_DIR', anyText, DEFAULTS.dataDir),
   wwwDir: setting('WWW_DIR', anyText, DEFAULTS.wwwDir),
   mailFrom: setting('MAIL_FROM', anyText, DEFAULTS.mailFrom),
+  privacyContact: setting('PRIVACY_CONTACT', anyText),
+  photoRetentionDays: setting('PHOTO_RETENTION_DAYS', count),
 };
 
 /** What each setting holds once read. */

@@ -32,6 +32,10 @@ export interface Settings {
   rateLimits: RateLimits;
   /** Addresses (or CIDR ranges) of the reverse proxies whose forwarding headers are believed. */
   trustProxy: string[];
+  /** The organisation's contact for personal data, in the privacy notice. */
+  privacyContact?: string;
+  /** Days a reviewed photo that is no confirmed encounter is kept; absent: until its account is deleted. */
+  photoRetentionDays?: number;
 }
 
 /** Whether one folder is the other or lies inside it, symbolic links resolved where they exist. */
@@ -102,6 +106,8 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
     publicUrl: v.publicUrl,
     smtpUrl: v.smtpUrl,
     mailFrom: v.mailFrom,
+    privacyContact: v.privacyContact,
+    photoRetentionDays: v.photoRetentionDays,
     maxUploadBytes: v.maxUploadBytes,
     allowedOrigins: v.allowedOrigins,
     tileOrigin: v.tileOrigin,

@@ -10,8 +10,8 @@ export const SERVICE_BASE_URL = new InjectionToken<string>('service base URL', {
   factory: () => environment.serviceBaseUrl,
 });
 
-/** The requests of the text script; "novidades" is unknown to the organisation's older service. */
-export type Tipo = 'login' | 'cadastro' | 'senha' | 'soro' | 'atende' | 'novidades';
+/** The requests of the text script; "novidades" and "excluir" are unknown to the organisation's older service. */
+export type Tipo = 'login' | 'cadastro' | 'senha' | 'soro' | 'atende' | 'novidades' | 'excluir';
 
 /** What the account screens show when an exchange gets no reply. */
 export const NO_REPLY_MESSAGE = 'Não foi possível estabelecer comunicação com o servidor.';

@@ -21,6 +21,10 @@ class SlowPlugin implements PreferencesApi {
     });
   }
 
+  remove({ key }: { key: string }) {
+    return this.later(() => void this.data.delete(key));
+  }
+
   /** Finishes the oldest call still open. */
   finishNext(): void {
     this.pending.shift()?.();

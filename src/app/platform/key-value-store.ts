@@ -12,12 +12,15 @@ export abstract class KeyValueStore {
   abstract get(key: string): Promise<string | null>;
   /** Stores the value. Rejects when the store fails. */
   abstract set(key: string, value: string): Promise<void>;
+  /** Removes the key's value; a key holding none is no failure. Rejects when the store fails. */
+  abstract remove(key: string): Promise<void>;
 }
 
 /** What this store needs of the Preferences plugin. */
 export interface PreferencesApi {
   get(options: { key: string }): Promise<{ value: string | null }>;
   set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
 }
 
 /** Capacitor's Preferences plugin (bound by `providePlatform`). */
@@ -39,5 +42,9 @@ export class PreferencesKeyValueStore extends KeyValueStore {
 
   set(key: string, value: string): Promise<void> {
     return this.queue.run(() => this.plugin.set({ key, value }));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.queue.run(() => this.plugin.remove({ key }));
   }
 }

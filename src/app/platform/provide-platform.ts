@@ -67,13 +67,14 @@ import { BROWSER_PLUGIN, CapacitorSystemBrowser, SystemBrowser, type BrowserApi 
 // In a browser the stored sign-in and photo list are read as every screen starts: Capacitor
 // would first fetch its web implementation (a few hundred bytes of localStorage calls) as a
 // file of its own, one more round trip before the screen can say who is signed in.
-const preferencesPlugin: Pick<typeof Preferences, 'get' | 'set'> = Capacitor.isNativePlatform()
+const preferencesPlugin: Pick<typeof Preferences, 'get' | 'set' | 'remove'> = Capacitor.isNativePlatform()
   ? Preferences
   : new PreferencesWeb();
 
 const preferences: PreferencesApi = {
   get: (options) => preferencesPlugin.get(options),
   set: (options) => preferencesPlugin.set(options),
+  remove: (options) => preferencesPlugin.remove(options),
 };
 
 const browser: BrowserApi = {

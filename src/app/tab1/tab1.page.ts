@@ -16,11 +16,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { book } from 'ionicons/icons';
+import { book, lockClosed, trash } from 'ionicons/icons';
+
+import { AccountDeletion } from '../account/account-deletion';
 
 /**
  * The welcome tab: the entry to help when someone is stung, and fixed content. "Início" is a
- * plain link, so following it rebuilds the app.
+ * plain link, so following it rebuilds the app; the privacy notice and the deletion of the
+ * account follow it.
  */
 @Component({
   selector: 'app-tab1',
@@ -47,9 +50,20 @@ import { book } from 'ionicons/icons';
 })
 export class Tab1Page {
   private readonly navCtrl = inject(NavController);
+  private readonly deletion = inject(AccountDeletion);
 
   constructor() {
-    addIcons({ book });
+    addIcons({ book, lockClosed, trash });
+  }
+
+  /** The privacy notice, pushed over the tab bar. */
+  privacidade(): void {
+    void this.navCtrl.navigateForward('/privacidade');
+  }
+
+  /** "Excluir minha conta": the confirmation with the password, then the service's deletion. */
+  excluirConta(): void {
+    void this.deletion.pedir();
   }
 
   /** Help when someone is stung, pushed over the tab bar. */

@@ -24,6 +24,11 @@ export class FakeKeyValueStore extends KeyValueStore {
     this.data.set(key, value);
   }
 
+  async remove(key: string): Promise<void> {
+    this.maybeFail();
+    this.data.delete(key);
+  }
+
   private maybeFail(): void {
     if (this.failures > 0) {
       this.failures--;

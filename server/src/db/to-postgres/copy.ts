@@ -34,9 +34,9 @@ const COPIED: readonly CopiedTable[] = [
 /**
  * The schema's own record, the limits' counters (kept in memory on SQLite; they start afresh),
  * and who has a photo open for review with the forms sent back to them: minutes long, ended by
- * the move.
+ * the move; and the links to a copy of a person's data, valid an hour.
  */
-const NOT_COPIED = ['schema_steps', 'rate_events', 'review_claims', 'review_drafts'];
+const NOT_COPIED = ['schema_steps', 'rate_events', 'review_claims', 'review_drafts', 'copy_tokens'];
 
 export const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
