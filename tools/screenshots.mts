@@ -66,6 +66,17 @@ await page.locator('app-socorro .locais li').first().waitFor();
 await shot('emergency');
 await page.locator('app-socorro ion-back-button').click();
 await page.locator('app-socorro').waitFor({ state: 'detached' });
+// The privacy notice and the deletion's confirmation, from the welcome tab.
+await page.getByRole('button', { name: 'Aviso de privacidade' }).click();
+await page.locator('app-privacidade').waitFor();
+await shot('privacy');
+await page.locator('app-privacidade ion-back-button').click();
+await page.locator('app-privacidade').waitFor({ state: 'detached' });
+await page.getByRole('button', { name: 'Excluir minha conta' }).click();
+await page.getByRole('alertdialog', { name: 'Excluir minha conta' }).waitFor();
+await shot('account-deletion');
+await page.getByRole('alertdialog').getByRole('button', { name: 'Cancelar' }).click();
+await page.locator('ion-alert').waitFor({ state: 'detached' });
 await page.getByRole('tab', { name: 'Imagens' }).click();
 for (const gps of [
   { latitude: -22.29, longitude: -48.55 },
