@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 
 import { confirmEncounter, mailsTo } from './fixtures/console';
-import { expect, test } from './fixtures/instances';
+import { type Answered, expect, test } from './fixtures/instances';
 import { mailedLink, uniqueEmail } from './fixtures/mail';
 import { POINT_RED, mapColourAt, openEncounterMap } from './fixtures/map';
 import { jpegWithExif, pickFromGallery } from './fixtures/photos';
@@ -46,6 +46,35 @@ async function signIn(page: Page, senha: string) {
   await login.getByLabel('Email', { exact: true }).fill(EMAIL);
   await login.getByLabel('Senha', { exact: true }).fill(senha);
   await login.getByRole('button', { name: 'Login' }).click();
+}
+
+/**
+ * `requests` in the order they came to nginx, as far as its log tells it: to
+ * the millisecond. Requests that came in the same millisecond (the app's news
+ * of the answers, asked as it starts, beside the map's request) may have come
+ * in either order; they are taken in turns, starting from the instance other
+ * than `last`, wherever they can be.
+ */
+function inTurns(requests: Answered[], last: number | undefined): Answered[] {
+  const ordered: Answered[] = [];
+  let rest = requests;
+  while (rest.length) {
+    const count = rest.findIndex(({ at }) => at !== rest[0].at);
+    const together = rest.slice(0, count < 0 ? rest.length : count);
+    rest = rest.slice(together.length);
+    while (together.length) {
+      const [next] = together.splice(
+        Math.max(
+          0,
+          together.findIndex(({ port }) => port !== last),
+        ),
+        1,
+      );
+      ordered.push(next);
+      last = next.port;
+    }
+  }
+  return ordered;
 }
 
 /** "Recuperar" on the recovery screen, once the service has answered. */
@@ -180,7 +209,7 @@ test('registration, sign-in, a reset, an upload, a review and the encounter map,
   let previous: { step: string; port: number } | undefined;
   for (const { name, requests } of steps) {
     expect(requests, `${name}: requests to the service`).not.toHaveLength(0);
-    for (const { port } of requests) {
+    for (const { port } of inTurns(requests, previous?.port)) {
       if (previous) expect(port, `${name}: not the instance of ${previous.step}`).not.toBe(previous.port);
       previous = { step: name, port };
     }
