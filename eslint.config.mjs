@@ -8,6 +8,8 @@ export default tseslint.config(
   {
     ignores: [
       'www/',
+      // other build folders, named by WWW_DIR
+      'www-*/',
       '.angular/',
       'node_modules/',
       'test-results/',
