@@ -186,14 +186,19 @@ describe.skipIf(ENGINE !== 'postgres')('a PostgreSQL server that hangs', () => {
     console.log(`hanging PostgreSQL: replies within ${Math.max(...answered.map((a) => a.ms)).toFixed(0)} ms`);
 
     await proxy.forward();
-    // none of the pool's connections is stuck in a query that the server never answered
+    // none of the pool's connections is stuck in a query that the server never answered: more
+    // sign-ins at once than it has connections are all answered (each of its own e-mail, since
+    // one account's sign-ins at once are held to its limit before their passwords are checked)
     const after = await Promise.all(
-      Array.from({ length: POOL_SIZE + 2 }, () => timed(() => signIn(app, ANA, 'segredo-123'))),
+      Array.from({ length: POOL_SIZE + 2 }, (_, i) =>
+        timed(() => signIn(app, `outra${i}@x.br`, 'segredo-123')),
+      ),
     );
     for (const { ms, value } of after) {
-      expect(value).toMatchObject({ status: 200, text: TEXTS.ok });
+      expect(value).toMatchObject({ status: 200, text: TEXTS.loginRecusado });
       expect(ms).toBeLessThan(5000);
     }
+    expect(await signIn(app, ANA, 'segredo-123')).toMatchObject({ status: 200, text: TEXTS.ok });
     expect(await poll(readiness, (code) => code === 200)).toBe(200);
   });
 
