@@ -319,7 +319,7 @@ describe('the upload script', () => {
   it.each(SCANS_TAKEN)('takes %s', async (_what, bytes) => {
     const { app, dataDir } = await makeApp();
     const reply = await upload(app, 'a@x.br', { file: { bytes, name: 'foto.jpg' }, detalhe: '{}' });
-    expect(reply.json).toEqual({ success: true, message: TEXTS.fotoRecebida });
+    expect(reply.json).toEqual(ACCEPTED_PHOTO);
     expect(photoFiles(dataDir)).toHaveLength(1);
   });
 

@@ -376,4 +376,17 @@ export const MIGRATIONS: readonly SchemaStep[] = [
       );
     },
   },
+  {
+    // the app's own name for a send (its queue's id, the form's "envio"): a send repeated after
+    // its reply was lost is recognised by its sender and that name before its bytes are compared
+    name: '012-send-ids',
+    async up(tx, engine) {
+      await run(
+        tx,
+        engine,
+        `ALTER TABLE uploads ADD COLUMN send_id TEXT;
+        CREATE UNIQUE INDEX uploads_sends ON uploads(sender_key, send_id)`,
+      );
+    },
+  },
 ];
