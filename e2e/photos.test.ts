@@ -89,7 +89,7 @@ test.describe('Images tab', () => {
     const [{ url, parts }] = uploads as [Upload];
     expect(url.search).toBe('?user=ana%2Bteste%26x%231%40orvalo.br');
     expect(url.searchParams.get('user')).toBe(USER);
-    expect(parts.map((p) => p.name)).toEqual(['file', 'detalhe']);
+    expect(parts.map((p) => p.name)).toEqual(['file', 'detalhe', 'envio']);
     const [file, detalhe] = parts as [FormPart, FormPart];
     expect(file.filename).toBe(name);
     expect(file.contentType).toBe('image/jpeg');

@@ -15,13 +15,17 @@ export const REPLY_MS = 150_000;
 
 /**
  * The upload form: the part "file" (the photo's bytes, type and name), then
- * "detalhe", the photo's own metadata text. `photo` is what `file.read()`
- * gave, put in as it is: the form refers to its bytes rather than copying them.
+ * "detalhe", the photo's own metadata text, then "envio", the queue's name for
+ * this send, by which a service knows a send repeated after its reply was lost
+ * (a service that reads only the first two is unaffected). `photo` is what
+ * `file.read()` gave, put in as it is: the form refers to its bytes rather than
+ * copying them.
  */
-export function uploadForm(file: LocalFile, photo: Blob, detail: string): FormData {
+export function uploadForm(file: LocalFile, photo: Blob, detail: string, envio: string): FormData {
   const form = new FormData();
   form.append('file', photo, file.name);
   form.append('detalhe', detail);
+  form.append('envio', envio);
   return form;
 }
 
