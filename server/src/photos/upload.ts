@@ -24,7 +24,7 @@ export const MAX_DETALHE_BYTES = 1024 * 1024;
 /** The longest "envio" taken as the app's name for a send; a longer one names none. */
 const MAX_SEND_ID = 100;
 /** What a form may add to its photo: "detalhe", "envio", part headers and boundaries. */
-const FORM_MARGIN = MAX_DETALHE_BYTES + 64 * 1024;
+export const FORM_MARGIN = MAX_DETALHE_BYTES + 64 * 1024;
 /**
  * A body over the limit is still read, up to this many times the limit, and dropped: a browser
  * reset while it is still sending never shows its page the reply. Beyond it (declared or counted),
