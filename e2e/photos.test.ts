@@ -1,6 +1,6 @@
 import type { Page, Request, Route } from '@playwright/test';
 
-import { expect, readStore, seedStore, test } from './fixtures';
+import { expect, formUploadsOnly, readStore, seedStore, test } from './fixtures';
 import { jpegWithExif, parseMultipart, sha256, storedDegrees, type FormPart } from './fixtures/photos';
 
 const GPS = { latitude: -19.9245, longitude: -43.9352 };
@@ -66,6 +66,9 @@ async function expectThumbnailShown(row: ReturnType<Page['locator']>): Promise<v
 }
 
 test.describe('Images tab', () => {
+  // the form upload, which these tests answer or cut themselves
+  test.beforeEach(({ page }) => formUploadsOnly(page));
+
   test('a photo from the gallery is stored, shown, sent with its GPS and deleted', async ({ page }) => {
     const uploads = await answerUploads(page, {
       status: 200,
