@@ -98,3 +98,27 @@ for (const { way, resumable } of [
     }
   });
 }
+
+test('a resumable upload whose last reply is lost asks for it again: marked sent, kept once', async ({
+  page,
+}) => {
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(`${request.method()} ${new URL(request.url()).pathname}`));
+  let lost = 0;
+  await page.route(/\/TelsonNix\/envios\/[^/?]+$/, async (route) => {
+    if (route.request().method() !== 'PATCH' || lost++ > 0) return route.continue();
+    // the service keeps the photo; its reply never reaches the app
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await seedStore(page, { usuario: uniqueEmail('resposta-perdida') });
+  await page.goto('/tabs/tabs/tab2');
+  const photo = jpegWithExif({ latitude: -15.79, longitude: -47.88 }, 300_000);
+  const row = await pickFromGallery(page, photo, 'perdida.jpg');
+  await row.getByRole('button', { name: 'Enviar' }).click();
+  await expect(row.locator('ion-label p').last()).toHaveText(/^Enviada em/, { timeout: 30_000 });
+  expect(keptCopies(photo)).toBe(1);
+  // sent once, then asked where it stands and for its reply, never sent again
+  expect(requests.filter((r) => r.startsWith('PATCH /TelsonNix/envios/'))).toHaveLength(1);
+  expect(requests.filter((r) => /^GET \/TelsonNix\/envios\/[^/]+$/.test(r))).toHaveLength(1);
+});
