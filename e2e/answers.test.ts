@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 
-import { expect, test, webServerData } from './fixtures';
+import { expect, formUploadsOnly, test, webServerData } from './fixtures';
 import { SERRULATUS, addSpecialist, consolePage, signIn } from './fixtures/console';
 import { uniqueEmail } from './fixtures/mail';
 import { jpegWithExif, pickFromGallery } from './fixtures/photos';
@@ -124,7 +124,8 @@ test('against a service that gives no receipt, the app sends as before and asks 
   page,
 }) => {
   const news = newsRequests(page);
-  // The organisation's older service: "success" and "message", nothing more.
+  // The organisation's older service: "success" and "message", nothing more, and no resumable upload.
+  await formUploadsOnly(page);
   await page.route('**/TelsonNix/upload.php?**', async (route) => {
     const reply = await route.fetch();
     const { success, message } = (await reply.json()) as { success: boolean; message: string };

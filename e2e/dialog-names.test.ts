@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 
-import { expect, seedStore, test } from './fixtures';
+import { expect, formUploadsOnly, seedStore, test } from './fixtures';
 import { jpegWithExif, pickFromGallery } from './fixtures/photos';
 
 /**
@@ -135,6 +135,7 @@ const DIALOGS: Array<{
       await seedStore(page, { usuario: 'ana@orvalo.br' });
       await page.goto('/tabs/tabs/tab2');
       const row = await pickFromGallery(page, PHOTO);
+      await formUploadsOnly(page);
       const release = await hold(page, '**/TelsonNix/upload.php?*');
       await row.getByRole('button', { name: 'Enviar' }).click();
       return release;

@@ -60,6 +60,14 @@ export function webServerData(): ServiceData {
   return { dataDir: process.env['E2E_DATA_DIR']! };
 }
 
+/**
+ * The service as the organisation's older one is: no resumable uploads (their discovery not
+ * found), so the app sends by the form upload, which a test may then answer itself.
+ */
+export async function formUploadsOnly(page: Page): Promise<void> {
+  await page.route(/\/TelsonNix\/envios$/, (route) => route.fulfill({ status: 404, body: 'Not Found' }));
+}
+
 export const test = base.extend<{ tiles: void }>({
   tiles: [
     async ({ page }, use) => {

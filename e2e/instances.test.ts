@@ -246,5 +246,8 @@ test('registration, sign-in, a reset, an upload, a review and the encounter map,
     const ports = new Set(served.filter(({ request }) => pattern.test(request)).map(({ port }) => port));
     expect([...ports].sort(), `the instances that answered ${endpoint}`).toEqual([...instances.ports].sort());
   }
-  expect(served.filter(({ request }) => request.startsWith('POST /TelsonNix/upload.php?'))).toHaveLength(1);
+  // the photo begun once, by the form or by the resumable upload
+  expect(
+    served.filter(({ request }) => /^POST \/TelsonNix\/(upload\.php|envios\/)\?/.test(request)),
+  ).toHaveLength(1);
 });

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, readStore, seedStore, test, webServerData } from './fixtures';
+import { expect, formUploadsOnly, readStore, seedStore, test, webServerData } from './fixtures';
 import { jpegWithExif, pickFromGallery } from './fixtures/photos';
 
 /** The second line of a row: where its photo stands. */
@@ -35,6 +35,9 @@ async function openTab(page: Page, user: string): Promise<void> {
 const photoAt = (latitude: number, size?: number) => jpegWithExif({ latitude, longitude: -43.93 }, size);
 
 test.describe('the send queue', () => {
+  // the form upload, which these tests answer or cut themselves
+  test.beforeEach(({ page }) => formUploadsOnly(page));
+
   test('offline at "Enviar": the photo waits, then goes by itself once the network returns, kept once', async ({
     page,
     context,

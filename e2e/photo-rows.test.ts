@@ -1,6 +1,6 @@
 import type { Locator, Page, Route } from '@playwright/test';
 
-import { expect, readStore, seedStore, test } from './fixtures';
+import { expect, formUploadsOnly, readStore, seedStore, test } from './fixtures';
 import { jpegWithExif, pickFromGallery } from './fixtures/photos';
 
 const PHOTO = jpegWithExif({ latitude: -22.07, longitude: -48.43, dateTimeOriginal: '2026:12:20 14:30:05' });
@@ -47,6 +47,9 @@ async function pick(page: Page): Promise<{ row: Locator; name: string }> {
 const lines = (row: Locator) => row.locator('ion-label p');
 
 test.describe('Images tab rows', () => {
+  // the form upload, which these tests answer or cut themselves
+  test.beforeEach(({ page }) => formUploadsOnly(page));
+
   test('a photo sent to the real service shows when it was taken and sent, after a reload too', async ({
     page,
   }) => {

@@ -1,9 +1,13 @@
 import type { Page, Request, Route } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 
-import { expect, readStore, seedStore, test } from './fixtures';
+import { expect, formUploadsOnly, readStore, seedStore, test } from './fixtures';
 import { jpegWithExif, parseMultipart, sha256, storedDegrees, type FormPart } from './fixtures/photos';
 
 const GPS = { latitude: -19.9245, longitude: -43.9352 };
+/** A HEIC in HEVC, as phones write them, taken at GPS (see server/test/heic.test.ts). */
+const HEIC = readFileSync(path.join(__dirname, '..', 'server', 'test', 'fixtures', 'foto.heic'));
 const PHOTO = jpegWithExif({ ...GPS, make: 'Orvalo', model: 'Campo 1' });
 const USER = 'ana+teste&x#1@orvalo.br';
 const NAME = /^\d{13}\.jpg$/;
@@ -66,6 +70,9 @@ async function expectThumbnailShown(row: ReturnType<Page['locator']>): Promise<v
 }
 
 test.describe('Images tab', () => {
+  // the form upload, which these tests answer or cut themselves
+  test.beforeEach(({ page }) => formUploadsOnly(page));
+
   test('a photo from the gallery is stored, shown, sent with its GPS and deleted', async ({ page }) => {
     const uploads = await answerUploads(page, {
       status: 200,
@@ -89,7 +96,7 @@ test.describe('Images tab', () => {
     const [{ url, parts }] = uploads as [Upload];
     expect(url.search).toBe('?user=ana%2Bteste%26x%231%40orvalo.br');
     expect(url.searchParams.get('user')).toBe(USER);
-    expect(parts.map((p) => p.name)).toEqual(['file', 'detalhe']);
+    expect(parts.map((p) => p.name)).toEqual(['file', 'detalhe', 'envio']);
     const [file, detalhe] = parts as [FormPart, FormPart];
     expect(file.filename).toBe(name);
     expect(file.contentType).toBe('image/jpeg');
@@ -118,6 +125,27 @@ test.describe('Images tab', () => {
     await expect(page.getByText('Imagem removida')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Selecione uma imagem' })).toBeVisible();
     expect(await readStore(page, 'my_images')).toBe('[]');
+  });
+
+  test('a HEIC photo goes with its capture data and position, read from its own EXIF', async ({ page }) => {
+    const uploads = await answerUploads(page, {
+      status: 200,
+      contentType: 'application/json',
+      body: '{"success":true}',
+    });
+    await openTab(page);
+    const row = await pick(page, HEIC, 'IMG_0001.HEIC');
+    await row.getByRole('button', { name: 'Enviar' }).click();
+    await expect(page.getByText('Arquivo enviado.')).toBeVisible();
+    const [{ parts }] = uploads as [Upload];
+    const [file, detalhe] = parts as [FormPart, FormPart];
+    expect(sha256(file.body)).toBe(sha256(HEIC));
+    expect(JSON.parse(detalhe.body.toString('utf8'))).toMatchObject({
+      latitude: storedDegrees(GPS.latitude),
+      longitude: storedDegrees(GPS.longitude),
+      Make: 'Orvalo',
+      DateTimeOriginal: '2026-12-20T14:30:05.000Z',
+    });
   });
 
   test('each photo goes with its own metadata, the latest pick’s notwithstanding, after a reload too', async ({

@@ -42,11 +42,21 @@ import { MailQueue, type MailRetry } from './mail/queue.js';
 import { quarantineDir, quarantined } from './photos/quarantine.js';
 import { reconcilePhotos } from './photos/reconcile.js';
 import { PhotoStore } from './photos/store.js';
-import { UPLOAD_PATH, uploadRoutes } from './photos/upload.js';
+import { RESUMABLE_PATH, resumableRoutes } from './photos/resumable.js';
+import { FORM_MARGIN, UPLOAD_PATH, uploadRoutes } from './photos/upload.js';
 import { primePointReplies } from './points/replies.js';
 import { PointStore } from './points/store.js';
 import { ReceiptStore } from './receipts/store.js';
 import { DEFAULTS, MIB, defaultPublicUrl, type RateLimits, type Timeouts } from './settings/defaults.js';
+
+/** A request that carries a photo: the form upload, or a piece of a resumable one. */
+function sendsPhoto(method: string | undefined, url: string | undefined): boolean {
+  const route = url?.split('?', 1)[0] ?? '';
+  return (
+    (method === 'POST' && route === UPLOAD_PATH) ||
+    (method === 'PATCH' && route.startsWith(`${RESUMABLE_PATH}/`))
+  );
+}
 
 export interface AppOptions {
   /** Holds the SQLite file, the photos (fotos/) and, without a mail server, the outbox (outbox/). */
@@ -159,7 +169,7 @@ export async function startApp(options: AppOptions): Promise<StartingApp> {
     trustProxy: trustProxy.length ? [...trustProxy] : false,
   });
   enforceDeadlines(app.server, timeouts, {
-    paces: (request) => request.url?.split('?', 1)[0] === UPLOAD_PATH,
+    paces: (request) => sendsPhoto(request.method, request.url),
     windowMs: timeouts.uploadWindowMs,
     minBytes: timeouts.uploadMinBytes,
   });
@@ -296,7 +306,7 @@ export async function startApp(options: AppOptions): Promise<StartingApp> {
   // refusal, unread, is one the app tries again later
   const heldUploads = new HeldPerKey(connectionCaps.uploads);
   app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'POST' || request.url.split('?', 1)[0] !== UPLOAD_PATH) return;
+    if (!sendsPhoto(request.method, request.url)) return;
     const release = heldUploads.take(addressGroup(request.ip));
     if (release) return void reply.raw.once('close', release);
     return reply
@@ -309,6 +319,12 @@ export async function startApp(options: AppOptions): Promise<StartingApp> {
   await app.register(healthRoutes(async () => ready && database.answers()));
   await app.register(comunicaRoutes(ctx));
   await app.register(uploadRoutes(ctx));
+  await app.register(
+    resumableRoutes(ctx, {
+      bodyLimit: ctx.maxUploadBytes + FORM_MARGIN,
+      allowedOrigins: options.allowedOrigins ?? DEFAULTS.allowedOrigins,
+    }).plugin,
+  );
   await app.register(resetRoutes(ctx));
   await app.register(
     dataPageRoutes(ctx, accountExchange(ctx), {

@@ -171,10 +171,17 @@ export const ACCEPTED_PHOTO_TEXT =
 export async function upload(
   app: FastifyInstance,
   user: string,
-  parts: { file?: FilePart; detalhe?: string; order?: ('file' | 'detalhe')[]; query?: string },
+  parts: {
+    file?: FilePart;
+    detalhe?: string;
+    /** The app's name for the send, sent after the other two. */
+    envio?: string;
+    order?: ('file' | 'detalhe' | 'envio')[];
+    query?: string;
+  },
 ) {
   const form = new FormData();
-  for (const name of parts.order ?? ['file', 'detalhe']) {
+  for (const name of parts.order ?? ['file', 'detalhe', 'envio']) {
     if (name === 'file' && parts.file) {
       form.append(
         'file',
@@ -183,6 +190,7 @@ export async function upload(
       );
     }
     if (name === 'detalhe' && parts.detalhe !== undefined) form.append('detalhe', parts.detalhe);
+    if (name === 'envio' && parts.envio !== undefined) form.append('envio', parts.envio);
   }
   const request = new Request('http://servico.test/', { method: 'POST', body: form });
   const response = await app.inject({

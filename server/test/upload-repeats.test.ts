@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PhotoStore } from '../src/photos/store.js';
 import {
   ACCEPTED_PHOTO,
+  ENGINE,
   makeApp,
   photoFiles,
   recordedUploads,
@@ -81,6 +82,9 @@ describe('copies kept before repeats were recognised', () => {
     // the database as the step before left it, with a photo kept twice and another sender's copy
     await withStore(first.dataDir, async (store) => {
       for (const statement of [
+        'DROP INDEX uploads_sends',
+        'ALTER TABLE uploads DROP COLUMN send_id',
+        `DELETE FROM schema_steps WHERE name = '012-send-ids'`,
         'DROP INDEX uploads_repeats',
         'ALTER TABLE uploads DROP COLUMN sender_key',
         `DELETE FROM schema_steps WHERE name = '006-upload-repeats'`,
@@ -122,5 +126,82 @@ describe('copies kept before repeats were recognised', () => {
       ACCEPTED,
     );
     expect(await recordedUploads(dataDir)).toHaveLength(3);
+  });
+});
+
+describe('a send repeated under the name the app gave it ("envio")', () => {
+  const photo = jpeg({ latitude: -19.92, longitude: -43.94 });
+  // the same photo as the app may send it again: its bytes differ (read anew, re-encoded)
+  const otherBytes = jpeg();
+  const ENVIO = '5b0e8f7e-6a43-4c1b-9d1e-2f1a7c3e9b10';
+  const send = (app: Parameters<typeof upload>[0], bytes: Buffer, envio?: string, user = 'ana@x.br') =>
+    upload(app, user, { file: { bytes, name: 'a.jpg' }, detalhe: '{}', envio });
+  const receiptRows = (dataDir: string) =>
+    storedRows<{ upload: number }>(
+      dataDir,
+      'SELECT upload_id AS upload FROM photo_receipts ORDER BY upload_id',
+    );
+
+  it.each([
+    ['with the same bytes', photo],
+    ['with other bytes, recognised before they are compared', otherBytes],
+    ['with no photo that passes the checks, known before the photo is read', Buffer.from('não é uma foto')],
+  ])('is answered as the first with a receipt of its own, one row: %s', async (_what, again) => {
+    const { app, dataDir, logs } = await makeApp();
+    const first = await send(app, photo, ENVIO);
+    expect(first).toEqual(ACCEPTED);
+    const second = await send(app, again, ENVIO);
+    expect(second).toEqual(ACCEPTED);
+    expect(second.json.recibo).not.toBe(first.json.recibo);
+    const rows = await recordedUploads(dataDir);
+    expect(rows).toHaveLength(1);
+    expect(rows[0].sha256).toBe(sha256(photo));
+    expect(photoFiles(dataDir)).toEqual([rows[0].storedName]);
+    // both receipts are the row's: the answer reaches whichever reply came through
+    const receipts = await receiptRows(dataDir);
+    expect(receipts).toHaveLength(2);
+    expect(new Set(receipts.map((row) => Number(row.upload))).size).toBe(1);
+    expect(logs.join('')).toContain('send received again, kept before');
+  });
+
+  it('names a send of its sender only; another name with the same bytes is still the same photo', async () => {
+    const { app, dataDir } = await makeApp();
+    await send(app, photo, ENVIO);
+    expect(await send(app, otherBytes, ENVIO, 'bia@x.br')).toEqual(ACCEPTED);
+    expect(await send(app, photo, 'outro-envio')).toEqual(ACCEPTED);
+    // a photo with no name for its send, as the older app sends it
+    expect(await send(app, otherBytes)).toEqual(ACCEPTED);
+    const rows = await recordedUploads(dataDir);
+    expect(rows.map((row) => [row.userValue, row.sha256])).toEqual([
+      ['ana@x.br', sha256(photo)],
+      ['bia@x.br', sha256(otherBytes)],
+      ['ana@x.br', sha256(otherBytes)],
+    ]);
+  });
+
+  it('racing repeats with other bytes are all accepted, one row written', async () => {
+    PhotoStore.prototype.keptBefore = () => Promise.resolve(undefined);
+    const { app, dataDir } = await makeApp();
+    const bytes = [
+      photo,
+      otherBytes,
+      jpeg({ latitude: -3.73, longitude: -38.52 }),
+      jpeg({ latitude: 1, longitude: 2 }),
+    ];
+    const replies = await Promise.all(bytes.map((each) => send(app, each, ENVIO)));
+    expect(replies).toEqual(bytes.map(() => ACCEPTED));
+    const rows = await recordedUploads(dataDir);
+    expect(rows).toHaveLength(1);
+    expect(photoFiles(dataDir)).toEqual([rows[0].storedName]);
+    expect(await receiptRows(dataDir)).toHaveLength(4);
+  });
+
+  it.runIf(ENGINE === 'postgres')('is recognised by another instance on the same database', async () => {
+    const a = await makeApp();
+    const b = await makeApp({ dataDir: a.dataDir });
+    expect(await send(a.app, photo, ENVIO)).toEqual(ACCEPTED);
+    expect(await send(b.app, otherBytes, ENVIO)).toEqual(ACCEPTED);
+    expect(await recordedUploads(a.dataDir)).toHaveLength(1);
+    expect(await receiptRows(a.dataDir)).toHaveLength(2);
   });
 });

@@ -377,6 +377,19 @@ export const MIGRATIONS: readonly SchemaStep[] = [
     },
   },
   {
+    // the app's own name for a send (its queue's id, the form's "envio"): a send repeated after
+    // its reply was lost is recognised by its sender and that name before its bytes are compared
+    name: '012-send-ids',
+    async up(tx, engine) {
+      await run(
+        tx,
+        engine,
+        `ALTER TABLE uploads ADD COLUMN send_id TEXT;
+        CREATE UNIQUE INDEX uploads_sends ON uploads(sender_key, send_id)`,
+      );
+    },
+  },
+  {
     // what a deleted account leaves: a confirmed encounter's point, kept coarse and with no photo
     // (kept_at set; an import of the encounter records replaces only the imported ones); the
     // account a known client signed in to, as a hash, so that its deletion forgets those clients;

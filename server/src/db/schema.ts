@@ -93,6 +93,8 @@ export interface UploadsTable {
   detalhe: string | null;
   latitude: number | null;
   longitude: number | null;
+  /** The app's name for the send ("envio"), by which a repeat of it is recognised; null when none came. */
+  send_id: string | null;
 }
 
 /** The serum places; positions in degrees (WGS 84). */

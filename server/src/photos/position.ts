@@ -1,8 +1,10 @@
 import exifr from 'exifr';
+import { open } from 'node:fs/promises';
 
 import { isPosition } from '../points/geo.js';
 import type { Position } from '../points/store.js';
 import { exifReadable } from './heif-boxes.js';
+import { heifExif, isHeif } from './heif-exif.js';
 
 /**
  * Where a photo was taken. Its own EXIF GPS comes first; the "detalhe" text
@@ -19,13 +21,31 @@ function toCentimetre(degrees: number): number {
   return Math.round(degrees * 1e7) / 1e7;
 }
 
+/** A HEIF's EXIF, found by its own boxes; undefined for any other file, or one without EXIF. */
+async function heifTiff(file: string): Promise<Uint8Array | undefined> {
+  const handle = await open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    const read = async (at: number, length: number) => {
+      const bytes = Buffer.alloc(length);
+      const { bytesRead } = await handle.read(bytes, 0, length, at);
+      return bytes.subarray(0, bytesRead);
+    };
+    return (await isHeif(read)) ? await heifExif(read, size) : undefined;
+  } finally {
+    await handle.close();
+  }
+}
+
 /** The GPS position in the photo file's own EXIF (JPEG, HEIC, PNG), read by exifr; null when it holds none. */
 export async function positionFromPhoto(file: string): Promise<Position | null> {
   let gps: Partial<Position> | undefined;
   try {
+    const heif = await heifTiff(file);
+    if (heif) gps = await exifr.gps(heif);
     // a file whose boxes would send the EXIF reader round for ever holds no GPS it could reach
-    if (!(await exifReadable(file))) return null;
-    gps = await exifr.gps(file);
+    else if (!(await exifReadable(file))) return null;
+    else gps = await exifr.gps(file);
   } catch {
     return null;
   }

@@ -18,10 +18,12 @@ export interface UploadRecord {
   position: Position | null;
   /** The hash of the receipt the reply gives, kept with the row. */
   receiptHash: string;
+  /** The app's name for this send ("envio"), if it gave one. */
+  sendId: string | null;
 }
 
 /** An upload as its row holds it: the position in two columns. */
-export type UploadRow = Omit<UploadRecord, 'position' | 'receiptHash'> & {
+export type UploadRow = Omit<UploadRecord, 'position' | 'receiptHash' | 'sendId'> & {
   latitude: number | null;
   longitude: number | null;
 };
@@ -38,10 +40,10 @@ export class PhotoStore {
 
   /**
    * Writes the upload's row and its receipt, together; false when the same sender's photo with
-   * the same bytes was kept first (a resend racing this one): no row is written, and the receipt
-   * is that photo's.
+   * the same bytes, or the same send, was kept first (a resend racing this one): no row is
+   * written, and the receipt is that photo's.
    */
-  async recordUpload({ position, receiptHash, ...u }: UploadRecord): Promise<boolean> {
+  async recordUpload({ position, receiptHash, sendId, ...u }: UploadRecord): Promise<boolean> {
     return this.db.transaction().execute(async (tx) => {
       const row = await tx
         .insertInto('uploads')
@@ -59,8 +61,10 @@ export class PhotoStore {
           detalhe: u.detalhe,
           latitude: position?.latitude ?? null,
           longitude: position?.longitude ?? null,
+          send_id: sendId,
         })
-        .onConflict((conflict) => conflict.columns(['sender_key', 'sha256']).doNothing())
+        // either key: the same bytes, or the same send
+        .onConflict((conflict) => conflict.doNothing())
         .returning('id')
         .executeTakeFirst();
       const first =
@@ -69,7 +73,12 @@ export class PhotoStore {
           .selectFrom('uploads')
           .select('id')
           .where('sender_key', '=', senderKey(u.userValue))
-          .where('sha256', '=', u.sha256)
+          .where((eb) =>
+            sendId === null
+              ? eb('sha256', '=', u.sha256)
+              : eb.or([eb('sha256', '=', u.sha256), eb('send_id', '=', sendId)]),
+          )
+          .orderBy('id')
           .executeTakeFirstOrThrow());
       await keepReceipt(tx, receiptHash, first.id, u.receivedAt);
       return row !== undefined;
@@ -83,6 +92,17 @@ export class PhotoStore {
       .select('id')
       .where('sender_key', '=', senderKey(userValue))
       .where('sha256', '=', sha256)
+      .executeTakeFirst();
+    return row?.id;
+  }
+
+  /** The photo of the sender's send `sendId`, if it is kept already: repeated, it is answered as the first. */
+  async sentBefore(userValue: string, sendId: string): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('uploads')
+      .select('id')
+      .where('sender_key', '=', senderKey(userValue))
+      .where('send_id', '=', sendId)
       .executeTakeFirst();
     return row?.id;
   }

@@ -21,8 +21,10 @@ export const UPLOAD_PATH = '/TelsonNix/upload.php';
 
 /** The largest "detalhe" kept; a longer one is refused, never cut. */
 export const MAX_DETALHE_BYTES = 1024 * 1024;
-/** What a form may add to its photo: "detalhe", part headers and boundaries. */
-const FORM_MARGIN = MAX_DETALHE_BYTES + 64 * 1024;
+/** The longest "envio" taken as the app's name for a send; a longer one names none. */
+const MAX_SEND_ID = 100;
+/** What a form may add to its photo: "detalhe", "envio", part headers and boundaries. */
+export const FORM_MARGIN = MAX_DETALHE_BYTES + 64 * 1024;
 /**
  * A body over the limit is still read, up to this many times the limit, and dropped: a browser
  * reset while it is still sending never shows its page the reply. Beyond it (declared or counted),
@@ -53,6 +55,8 @@ interface Form {
   received?: Received;
   detalhe: string | null;
   detalheTooLarge: boolean;
+  /** The app's name for this send, by which a repeat of it is known. */
+  envio: string | null;
 }
 
 /**
@@ -145,13 +149,17 @@ export function uploadRoutes(ctx: Context) {
     // A body sent without a length is counted as it comes; past the limit it is read on and dropped.
     const body = bodyOf(request);
     body.start();
-    const form: Form = { detalhe: null, detalheTooLarge: false };
+    const form: Form = { detalhe: null, detalheTooLarge: false, envio: null };
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
           if (part.fieldname === 'detalhe' && form.detalhe === null) {
             form.detalhe = wellFormed(String(part.value));
             form.detalheTooLarge = part.valueTruncated;
+          }
+          if (part.fieldname === 'envio' && form.envio === null) {
+            const envio = wellFormed(String(part.value)).trim();
+            if (envio !== '' && envio.length <= MAX_SEND_ID) form.envio = envio;
           }
           continue;
         }
@@ -202,6 +210,20 @@ export function uploadRoutes(ctx: Context) {
   }
 
   /**
+   * The reply's receipt when the form repeats a send kept before (its reply lost on the way):
+   * answered as the first, with a new receipt for its row, before its photo is looked at.
+   */
+  async function sentBefore(request: FastifyRequest<UploadRoute>, form: Form): Promise<string | undefined> {
+    if (form.envio === null) return undefined;
+    const kept = await ctx.photos.sentBefore(wellFormed(request.query.user ?? ''), form.envio);
+    if (kept === undefined) return undefined;
+    const receipt = newReceipt();
+    await ctx.receipts.add(receipt, kept, ctx.now());
+    request.log.info({ envio: form.envio }, 'send received again, kept before');
+    return receipt.token;
+  }
+
+  /**
    * Puts the photo in its place under a name of the service's and writes its row: acknowledged
    * only once the row is committed. A photo its sender sent before (the reply to it lost, or
    * sent again) is acknowledged alike and not kept twice: the file just written goes. Each
@@ -211,7 +233,7 @@ export function uploadRoutes(ctx: Context) {
   async function keep(
     request: FastifyRequest<UploadRoute>,
     { received, kind }: { received: Received; kind: ImageType },
-    detalhe: string | null,
+    { detalhe, envio }: Form,
     leftovers: Leftovers,
   ): Promise<string> {
     const user = wellFormed(request.query.user ?? '');
@@ -246,6 +268,7 @@ export function uploadRoutes(ctx: Context) {
         detalhe,
         position,
         receiptHash: receipt.hash,
+        sendId: envio,
       });
       // a copy of the same photo, sent at the same time, was recorded first (the receipt is its)
       if (!recorded) return repeated();
@@ -296,7 +319,9 @@ export function uploadRoutes(ctx: Context) {
       let recibo: string | undefined;
       try {
         const form = await readForm(request, leftovers);
-        recibo = await keep(request, await checkPhoto(request, form), form.detalhe, leftovers);
+        recibo =
+          (await sentBefore(request, form)) ??
+          (await keep(request, await checkPhoto(request, form), form, leftovers));
       } catch (err) {
         if (!(err instanceof Refusal)) throw err;
         refusal = err;

@@ -79,7 +79,7 @@ const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 0x00, 0x10, 0x80, 0x00, 0xf
 
 /** The form's "file" part as the service would receive it: bytes, type and file name. */
 async function sentPart(file: LocalFile) {
-  const part = uploadForm(file, await file.read(), '{}').get('file') as File;
+  const part = uploadForm(file, await file.read(), '{}', 'envio-1').get('file') as File;
   return { bytes: new Uint8Array(await part.arrayBuffer()), type: part.type, name: part.name };
 }
 

@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { CameraPlugin, CameraResultType, CameraSource, Photo } from '@capacitor/camera';
 
 import { BrowserFileStore } from './browser-file-store';
+import { heifExif, isHeif } from './heif-exif';
 
 export type PhotoSource = 'camera' | 'library';
 
@@ -104,14 +105,29 @@ function chooseFile(camera: boolean): Promise<File> {
  * degrees when it has a GPS position; "{}" when it has no EXIF.
  */
 export async function exifText(file: Blob): Promise<string> {
-  let tags: unknown;
+  let tags: Record<string, unknown> | undefined;
   try {
     const { default: exifr } = await import('exifr');
-    tags = await exifr.parse(file, { translateValues: false });
+    tags = (await exifr.parse(await exifSource(file), { translateValues: false })) as
+      Record<string, unknown> | undefined;
   } catch {
     tags = undefined;
   }
-  return JSON.stringify(tags ?? {}, (_key, value: unknown) =>
+  // the reader's own complaints are no metadata of the photo
+  const metadata = { ...tags };
+  delete metadata['errors'];
+  return JSON.stringify(metadata, (_key, value: unknown) =>
     ArrayBuffer.isView(value) && !(value instanceof DataView) ? Array.from(value as Uint8Array) : value,
   );
+}
+
+/**
+ * What the EXIF reader is given: a HEIF's EXIF found by its boxes (where a writer put it, which
+ * the reader misses for some), or the HEIF whole; any other file as it is.
+ */
+async function exifSource(file: Blob): Promise<Blob | Uint8Array | ArrayBuffer> {
+  const read = async (at: number, length: number) =>
+    new Uint8Array(await file.slice(at, at + length).arrayBuffer());
+  if (!(await isHeif(read))) return file;
+  return (await heifExif(read, file.size)) ?? (await file.arrayBuffer());
 }

@@ -5,6 +5,7 @@ import {
   LAST_DELAY_MS,
   OUTBOX_KEY,
   Outbox,
+  QUICK_DELAYS_MS,
   TOO_MANY_PHOTOS,
   retryDelay,
   type AttemptOutcome,
@@ -188,10 +189,83 @@ describe('Outbox', () => {
     ]);
   });
 
+  /** Ends the attempts one after another with `deliveries`, each at once; the waits before each next one. */
+  async function waitsAfter(h: ReturnType<typeof makeOutbox>, deliveries: Array<Delivery | 'carried'>) {
+    const waits: number[] = [];
+    for (const [i, delivery] of deliveries.entries()) {
+      const before = h.clock.now();
+      // a send cut after it carried bytes: the service had more of it than at its start
+      if (delivery === 'carried') {
+        h.deliveries.last.progress(0.1);
+        h.deliveries.last.progress(0.3);
+      }
+      h.deliveries.last.end(delivery === 'carried' ? { kind: 'no-reply' } : delivery);
+      await settle();
+      const next = h.clock.nextAt!;
+      waits.push((next - before) / 1000);
+      h.clock.advance(next - before - 1);
+      await settle();
+      expect(h.deliveries.started).toHaveLength(i + 1);
+      h.clock.advance(1);
+      await settle();
+      expect(h.deliveries.started).toHaveLength(i + 2);
+    }
+    return waits;
+  }
+
+  const CUT: Delivery = { kind: 'no-reply' };
+  it.each<{ what: string; ends: Array<Delivery | 'carried'>; waits: number[] }>([
+    {
+      what: 'cut while online: three quick tries, then the backoff',
+      ends: [CUT, CUT, CUT, CUT, CUT],
+      waits: [2, 5, 10, 30, 60],
+    },
+    { what: 'stalled: as a cut', ends: [{ kind: 'stalled' }, CUT, CUT, CUT], waits: [2, 5, 10, 30] },
+    {
+      what: 'a cut after bytes went gives the quick tries back',
+      ends: [CUT, CUT, 'carried', CUT, CUT, CUT, CUT],
+      waits: [2, 5, 2, 5, 10, 30, 60],
+    },
+    {
+      what: 'an error reply: the backoff at once',
+      ends: [REPLY.serverError, REPLY.serverError],
+      waits: [30, 60],
+    },
+    { what: 'the service asking to wait: the backoff', ends: [REPLY.busy], waits: [30] },
+  ])('after a failed attempt, $what', async ({ ends, waits }) => {
+    const h = makeOutbox();
+    void h.outbox.send(photo('a.jpg'));
+    await settle();
+    expect(await waitsAfter(h, ends)).toEqual(waits);
+  });
+
+  it('a cut while the phone says it is offline waits for the network, not a quick try', async () => {
+    const h = makeOutbox();
+    void h.outbox.send(photo('a.jpg'));
+    await settle();
+    h.network.online = false;
+    h.deliveries.last.end(CUT);
+    await settle();
+    h.clock.advance(QUICK_DELAYS_MS.at(-1)!);
+    await settle();
+    expect(h.deliveries.started).toHaveLength(1);
+    // the network's return sends it at once
+    h.network.set(true);
+    await settle();
+    expect(h.deliveries.started).toHaveLength(2);
+  });
+
   it('waits 30 s, then twice as long after each failure, up to an hour', async () => {
     const h = makeOutbox();
     void h.outbox.send(photo('a.jpg'));
     await settle();
+    // past the quick tries
+    for (let quick = 0; quick < QUICK_DELAYS_MS.length; quick++) {
+      h.deliveries.last.end({ kind: 'no-reply' });
+      await settle();
+      h.clock.advance(QUICK_DELAYS_MS[quick]);
+      await settle();
+    }
     const waits: number[] = [];
     for (let failure = 1; failure <= 9; failure++) {
       const before = h.clock.now();
@@ -201,10 +275,10 @@ describe('Outbox', () => {
       waits.push(next - before);
       h.clock.advance(next - before - 1);
       await settle();
-      expect(h.deliveries.started).toHaveLength(failure);
+      expect(h.deliveries.started).toHaveLength(failure + QUICK_DELAYS_MS.length);
       h.clock.advance(1);
       await settle();
-      expect(h.deliveries.started).toHaveLength(failure + 1);
+      expect(h.deliveries.started).toHaveLength(failure + QUICK_DELAYS_MS.length + 1);
     }
     expect(waits.map((ms) => ms / 1000)).toEqual([30, 60, 120, 240, 480, 960, 1920, 3600, 3600]);
   });
@@ -241,6 +315,11 @@ describe('Outbox', () => {
     for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) {
       await settle();
       expect(h.deliveries.last.item.name).toBe(name);
+      // online again: those behind the one being sent wait for their turn, not for the network
+      const behind = ['a.jpg', 'b.jpg', 'c.jpg'].slice(['a.jpg', 'b.jpg', 'c.jpg'].indexOf(name) + 1);
+      expect(behind.map((each) => sentText(undefined, h.state(each)))).toEqual(
+        behind.map(() => 'Na fila (aguardando a vez)'),
+      );
       expect(h.deliveries.inFlight).toBe(1);
       h.deliveries.last.end(REPLY.accepted);
     }
@@ -249,6 +328,21 @@ describe('Outbox', () => {
     expect(h.deliveries.mostInFlight).toBe(1);
     expect(h.accepted.map(([name]) => name)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
     expect(h.outbox.items()).toEqual([]);
+  });
+
+  it('a photo queued while another is sent waits for its turn; a cut one says the service did not answer', async () => {
+    const h = makeOutbox();
+    void h.outbox.send(photo('a.jpg'));
+    await settle();
+    void h.outbox.send(photo('b.jpg'));
+    await settle();
+    expect(sentText(undefined, h.state('b.jpg'))).toBe('Na fila (aguardando a vez)');
+    h.deliveries.last.end({ kind: 'no-reply' });
+    await settle();
+    expect(h.deliveries.last.item.name).toBe('b.jpg');
+    expect(sentText(undefined, h.state('a.jpg'))).toBe('Na fila (o servidor não respondeu)');
+    // the turn is not kept: after a restart it would mean nothing
+    expect(h.stored().map((entry) => entry['motivo'])).toEqual(['no-reply', undefined]);
   });
 
   it('a photo that fails does not hold back the ones after it', async () => {

@@ -20,9 +20,18 @@ export const TOO_MANY_PHOTOS =
 /** The first wait after a failed attempt; each further failure doubles it, up to `LAST_DELAY_MS`. */
 export const FIRST_DELAY_MS = 30_000;
 export const LAST_DELAY_MS = 60 * 60_000;
+/**
+ * The waits before the quick tries after a cut (no reply, or a send that stalled) while the
+ * phone still says it is online: a tunnel or a lift ends within seconds. Past them, the waits
+ * above; an attempt that carried bytes before it was cut gives the quick tries back.
+ */
+export const QUICK_DELAYS_MS: readonly number[] = [2_000, 5_000, 10_000];
 
-/** Why a photo waits: no network, no reply (or one that stalled), an error reply, or the service asking to wait. */
-export type WaitReason = 'offline' | 'no-reply' | 'server-error' | 'busy';
+/**
+ * Why a photo waits: no network, no reply (or one that stalled), an error reply, the service
+ * asking to wait, or its turn: another photo is being sent before it.
+ */
+export type WaitReason = 'offline' | 'no-reply' | 'server-error' | 'busy' | 'turn';
 
 export type OutboxState =
   | { readonly kind: 'queued'; readonly why?: WaitReason }
@@ -39,8 +48,10 @@ export interface OutboxItem {
   readonly detail: string;
   /** The e-mail it is sent under. */
   readonly user: string;
-  /** Failed attempts since it was queued, for the wait before the next. */
+  /** Failed attempts since it was queued, for the wait before the next (the quick tries not counted). */
   readonly failures: number;
+  /** Quick tries made since the last attempt that carried bytes; not kept across the app's end. */
+  readonly quickTries?: number;
   /** When it may be tried next, in milliseconds. */
   readonly dueAt: number;
   readonly state: OutboxState;
@@ -129,6 +140,7 @@ interface StoredItem {
   mensagem?: string;
 }
 
+/** The reasons kept with a stored entry: its turn means nothing once the app has ended. */
 const REASONS: readonly WaitReason[] = ['offline', 'no-reply', 'server-error', 'busy'];
 
 function toStored(item: OutboxItem): StoredItem {
@@ -141,7 +153,7 @@ function toStored(item: OutboxItem): StoredItem {
     falhas: item.failures,
     // A send cut by the app's end is tried again at the next start.
     estado: state.kind === 'refused' ? 'recusada' : 'fila',
-    ...(state.kind === 'queued' && state.why ? { motivo: state.why } : {}),
+    ...(state.kind === 'queued' && state.why && REASONS.includes(state.why) ? { motivo: state.why } : {}),
     ...(state.kind === 'refused' && state.message !== undefined ? { mensagem: state.message } : {}),
   };
 }
@@ -235,17 +247,16 @@ export class Outbox {
     const now = this.deps.clock.now();
     const existing = this.list().find((item) => item.name === photo.name);
     let id: string;
+    // behind a photo being sent now, it waits for its turn
+    const state: OutboxState = this.current ? { kind: 'queued', why: 'turn' } : { kind: 'queued' };
     if (existing) {
       id = existing.id;
       if (existing.state.kind !== 'sending') {
-        this.replace({ ...existing, ...photo, failures: 0, dueAt: now, state: { kind: 'queued' } });
+        this.replace({ ...existing, ...photo, failures: 0, quickTries: 0, dueAt: now, state });
       }
     } else {
       id = this.deps.newId();
-      this.list.update((items) => [
-        ...items,
-        { id, ...photo, failures: 0, dueAt: now, state: { kind: 'queued' } },
-      ]);
+      this.list.update((items) => [...items, { id, ...photo, failures: 0, dueAt: now, state }]);
     }
     const outcome = new Promise<AttemptOutcome>((done) => this.wait(id, { done, progress }));
     this.persist();
@@ -363,15 +374,39 @@ export class Outbox {
     }, wait);
   }
 
+  /**
+   * The photos due now behind the one being sent wait for their turn, whatever stopped them
+   * before (no network: it is back); one that failed and waits for its time keeps its reason.
+   */
+  private markTurns(sending: string): void {
+    const now = this.deps.clock.now();
+    this.list.update((items) =>
+      items.map((item) =>
+        item.id !== sending &&
+        item.state.kind === 'queued' &&
+        item.state.why !== 'turn' &&
+        (item.dueAt <= now || item.state.why === 'offline')
+          ? { ...item, state: { kind: 'queued', why: 'turn' } }
+          : item,
+      ),
+    );
+  }
+
   private async attempt(item: OutboxItem): Promise<void> {
     const abort = new AbortController();
     this.current = { id: item.id, abort };
     this.replace({ ...item, state: { kind: 'sending', fraction: 0 } });
+    this.markTurns(item.id);
     let delivery: Delivery;
+    let firstFraction: number | undefined;
+    let carried = false;
     try {
       delivery = await this.deps.deliver(
         item,
         (fraction) => {
+          // a resumed send starts where the service has it: bytes carried are those past that
+          firstFraction ??= fraction;
+          if (fraction > firstFraction) carried = true;
           const now = this.find(item.id);
           if (now?.state.kind !== 'sending') return;
           this.replace({ ...now, state: { kind: 'sending', fraction } });
@@ -404,13 +439,26 @@ export class Outbox {
       this.replace({ ...item, failures: 0, state: { kind: 'refused', message: verdict.message } });
       outcome = verdict;
     } else {
-      const failures = item.failures + 1;
-      this.replace({
-        ...item,
-        failures,
-        dueAt: now + retryDelay(failures, this.deps.random),
-        state: { kind: 'queued', why: verdict.why },
-      });
+      const cutWhileOnline =
+        verdict.why === 'no-reply' && (await this.deps.network.connected().catch(() => false));
+      const quickTries = carried ? 0 : (item.quickTries ?? 0);
+      if (cutWhileOnline && quickTries < QUICK_DELAYS_MS.length) {
+        this.replace({
+          ...item,
+          quickTries: quickTries + 1,
+          dueAt: now + QUICK_DELAYS_MS[quickTries],
+          state: { kind: 'queued', why: verdict.why },
+        });
+      } else {
+        const failures = item.failures + 1;
+        this.replace({
+          ...item,
+          failures,
+          quickTries,
+          dueAt: now + retryDelay(failures, this.deps.random),
+          state: { kind: 'queued', why: verdict.why },
+        });
+      }
       outcome = { kind: 'queued', why: verdict.why };
     }
     this.persist();

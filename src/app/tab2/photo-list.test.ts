@@ -8,6 +8,7 @@ import {
   uploadAccepted,
   uploadMessage,
 } from './photo-list';
+import type { OutboxState } from './outbox';
 
 describe('cutPickLocation', () => {
   it.each([
@@ -107,6 +108,24 @@ describe('the dates of a row', () => {
   it('tells whether a photo was sent', () => {
     expect(sentText(undefined)).toBe('Não enviada');
     expect(sentText(new Date(2026, 11, 23, 14, 10).getTime())).toBe('Enviada em 23/12/2026 14:10');
+  });
+
+  const SENT_AT = new Date(2026, 11, 23, 14, 10).getTime();
+  it.each<{ state: OutboxState | undefined; sentAt?: number; text: string }>([
+    { state: { kind: 'queued' }, text: 'Na fila' },
+    { state: { kind: 'queued', why: 'turn' }, text: 'Na fila (aguardando a vez)' },
+    { state: { kind: 'queued', why: 'offline' }, text: 'Na fila (sem conexão)' },
+    { state: { kind: 'queued', why: 'no-reply' }, text: 'Na fila (o servidor não respondeu)' },
+    { state: { kind: 'queued', why: 'server-error' }, text: 'Na fila (erro no servidor)' },
+    { state: { kind: 'queued', why: 'busy' }, text: 'Na fila (o servidor pediu para aguardar)' },
+    { state: { kind: 'sending', fraction: 0.999 }, text: 'Enviando 99%' },
+    { state: { kind: 'refused', message: 'Não é uma imagem.' }, text: 'Recusada: Não é uma imagem.' },
+    { state: { kind: 'refused' }, text: 'Recusada' },
+    // queued again after it was sent: the queue's word counts
+    { state: { kind: 'queued', why: 'turn' }, sentAt: SENT_AT, text: 'Na fila (aguardando a vez)' },
+    { state: undefined, sentAt: SENT_AT, text: 'Enviada em 23/12/2026 14:10' },
+  ])('says "$text" for $state', ({ state, sentAt, text }) => {
+    expect(sentText(sentAt, state)).toBe(text);
   });
 });
 

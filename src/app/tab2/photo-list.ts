@@ -97,6 +97,7 @@ const WHY: Readonly<Record<WaitReason, string>> = {
   'no-reply': 'o servidor não respondeu',
   'server-error': 'erro no servidor',
   busy: 'o servidor pediu para aguardar',
+  turn: 'aguardando a vez',
 };
 
 /**

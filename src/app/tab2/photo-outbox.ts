@@ -57,7 +57,7 @@ export class PhotoOutbox extends Outbox {
           console.log('queued photo not read', err);
           return { kind: 'unreadable' };
         }
-        return upload.send(uploadForm(file, photo, item.detail), item.user, progress, abort);
+        return upload.send(uploadForm(file, photo, item.detail, item.id), item.user, progress, abort);
       },
     });
     inject(DestroyRef).onDestroy(() => this.stop());

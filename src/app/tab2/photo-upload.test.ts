@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import { SERVICE_BASE_URL } from '../comunica/comunica.service';
-import { PhotoUpload, REPLY_MS, STALL_MS, UPLOAD_TIMERS, XHR_FACTORY } from './photo-upload';
+import { PhotoUpload, REPLY_MS, STALL_MS, UPLOAD_TIMERS, XHR_FACTORY, formBytes } from './photo-upload';
 import { FakeClock } from './testing/outbox-fakes';
 
 /** An XMLHttpRequest that records what it was asked and fires what the test tells it to. */
@@ -107,5 +107,32 @@ describe('PhotoUpload', () => {
     expect(await sending).toEqual({ kind: 'no-reply' });
     expect(requests[0].aborted).toBe(true);
     expect(clock.nextAt).toBeUndefined();
+  });
+});
+
+describe('formBytes', () => {
+  it('is the form as the upload script reads it, the same bytes at every attempt', async () => {
+    const photo = new Uint8Array([0xff, 0xd8, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0xd9]);
+    const form = new FormData();
+    form.append('file', new Blob([photo], { type: 'image/jpeg' }), '1766498700000.jpg');
+    form.append('detalhe', '{"Make":"Orvalo","nota":"linha 1\nlinha 2","ção":"é"}');
+    form.append('envio', '5b0e8f7e-6a43-4c1b-9d1e-2f1a7c3e9b10');
+    const first = formBytes(form);
+    const again = formBytes(form);
+    expect(first.type).toBe(again.type);
+    expect(new Uint8Array(await first.body.arrayBuffer())).toEqual(
+      new Uint8Array(await again.body.arrayBuffer()),
+    );
+    expect(first.envio).toBe('5b0e8f7e-6a43-4c1b-9d1e-2f1a7c3e9b10');
+
+    const read = await new Response(await first.body.arrayBuffer(), {
+      headers: { 'content-type': first.type },
+    }).formData();
+    expect([...read.keys()]).toEqual(['file', 'detalhe', 'envio']);
+    const file = read.get('file') as File;
+    expect([file.name, file.type]).toEqual(['1766498700000.jpg', 'image/jpeg']);
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(photo);
+    expect(read.get('detalhe')).toBe('{"Make":"Orvalo","nota":"linha 1\r\nlinha 2","ção":"é"}');
+    expect(read.get('envio')).toBe('5b0e8f7e-6a43-4c1b-9d1e-2f1a7c3e9b10');
   });
 });

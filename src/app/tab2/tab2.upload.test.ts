@@ -41,7 +41,7 @@ describe('Tab2Page upload', () => {
     const post = await h.upload.next();
     expect(h.events).toEqual(['loading:Enviando imagem...']);
     expect(post.user).toBe('a+b&c#d@x.br');
-    expect([...post.form.keys()]).toEqual(['file', 'detalhe']);
+    expect([...post.form.keys()]).toEqual(['file', 'detalhe', 'envio']);
     const file = post.form.get('file') as File;
     expect(file.name).toBe(NAME);
     expect(file.type).toBe('image/jpeg');

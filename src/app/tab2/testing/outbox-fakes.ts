@@ -126,4 +126,10 @@ export class FakeDeliveries {
 /** Replies of the upload script. */
 export const REPLY = {
   accepted: { kind: 'reply', status: 200, body: '{"success":true,"message":"Foto recebida. Obrigado!"}' },
+  serverError: { kind: 'reply', status: 502, body: '<html>Bad Gateway</html>' },
+  busy: {
+    kind: 'reply',
+    status: 200,
+    body: '{"success":false,"message":"Muitas fotos enviadas em pouco tempo. Aguarde alguns minutos e tente novamente."}',
+  },
 } as const satisfies Record<string, Delivery>;
