@@ -4,6 +4,7 @@ import path from 'node:path';
 import { RESET_TOKEN_MS } from './accounts/reset-token.js';
 import { resetRoutes } from './accounts/reset.js';
 import { AccountStore } from './accounts/store.js';
+import { pointsBeforeRouting } from './comunica/points-before-routing.js';
 import { COMUNICA_PATH, comunicaRoutes } from './comunica/routes.js';
 import type { HeavyQueries } from './console/heavy.js';
 import { consoleRoutes } from './console/routes.js';
@@ -19,6 +20,7 @@ import {
   proxyList,
   type ConnectionCaps,
 } from './http/connections.js';
+import { answerBeforeRouting } from './http/before-routing.js';
 import { healthRoutes } from './http/health.js';
 import { logFailure } from './http/logging.js';
 import { TEXTS } from './http/texts.js';
@@ -28,6 +30,7 @@ import {
   allowOrigins,
   contentSecurityPolicy,
   readIndexHtml,
+  securityHeaders,
   serveApp,
 } from './http/web.js';
 import { PasswordChecker } from './limits/passwords.js';
@@ -39,7 +42,7 @@ import { quarantineDir, quarantined } from './photos/quarantine.js';
 import { reconcilePhotos } from './photos/reconcile.js';
 import { PhotoStore } from './photos/store.js';
 import { UPLOAD_PATH, uploadRoutes } from './photos/upload.js';
-import { primePointReplies } from './points/replies.js';
+import { pointReplies, primePointReplies } from './points/replies.js';
 import { PointStore } from './points/store.js';
 import { ReceiptStore } from './receipts/store.js';
 import { DEFAULTS, MIB, defaultPublicUrl, type RateLimits, type Timeouts } from './settings/defaults.js';
@@ -282,7 +285,18 @@ export async function startApp(options: AppOptions): Promise<StartingApp> {
       indexHtml: readIndexHtml(options.wwwDir),
     }),
   );
-  allowOrigins(app, options.allowedOrigins ?? DEFAULTS.allowedOrigins, [COMUNICA_PATH, UPLOAD_PATH]);
+  const allowedOrigins = options.allowedOrigins ?? DEFAULTS.allowedOrigins;
+  allowOrigins(app, allowedOrigins, [COMUNICA_PATH, UPLOAD_PATH]);
+  // the maps' kept replies as cheap as the app's files (their route answers the same otherwise)
+  answerBeforeRouting(
+    app,
+    pointsBeforeRouting(pointReplies(ctx.points), {
+      path: COMUNICA_PATH,
+      security: securityHeaders(app),
+      origins: allowedOrigins,
+      log: app.log,
+    }),
+  );
   // the uploads one client sends at once, counted by the address a trusted proxy names; the
   // refusal, unread, is one the app tries again later
   const heldUploads = new HeldPerKey(connectionCaps.uploads);
