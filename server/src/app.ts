@@ -177,13 +177,17 @@ export async function startApp(options: AppOptions): Promise<StartingApp> {
     },
     options.waitForDatabase,
   );
-  app.addHook('onClose', async () => database.close());
   const { db, engine } = database;
+  const knownClients = new KnownClients(db, engine);
+  // the sign-ins' notes still held are written before the database closes
+  app.addHook('onClose', async () => {
+    await knownClients.write();
+    await database.close();
+  });
   // one service alone counts in its memory; instances sharing a PostgreSQL database count there
   const limiter = (name: string, rules: readonly Rule[]): Limiter =>
     engine === 'postgres' ? new SharedLimiter(db, name, rules, now) : new RateLimiter(rules, now);
 
-  const knownClients = new KnownClients(db);
   const signIn = (side: string) =>
     new SignInGuard(
       knownClients,
