@@ -19,6 +19,8 @@ export interface Load {
   body?: string;
   /** a file read as the body */
   bodyFile?: string;
+  /** bodies sent in turn, one a request (wrk only) */
+  bodies?: string[];
   connections: number;
   /** client threads (wrk's, or autocannon's workers) */
   workers?: number;
@@ -87,6 +89,7 @@ function wrk(wanted: Load): Promise<LoadResult> {
             .join('\n'),
           WRK_BODY_FILE: wanted.bodyFile ?? '',
           ...(wanted.body === undefined ? {} : { WRK_BODY: wanted.body }),
+          ...(wanted.bodies ? { WRK_BODIES: wanted.bodies.join('\n') } : {}),
         },
         stdio: ['ignore', 'pipe', 'inherit'],
       },
@@ -178,12 +181,20 @@ export function soroLoadOf(url: string): Load {
   };
 }
 
-/** Sign-ins of a registered account with its right password. */
-export function loginLoadOf(url: string, account: { email: string; senha: string }): Load {
+/**
+ * Sign-ins with the right password, to each of the accounts in turn: several, as people sign in,
+ * since one account's own client counts ten sign-ins at once at most (the rest are held and
+ * refused) and would measure that limit rather than the service.
+ */
+export function loginLoadOf(url: string, ...accounts: { email: string; senha: string }[]): Load {
+  const bodies = accounts.map((account) =>
+    JSON.stringify({ login: account.email, senha: account.senha, response: '' }),
+  );
   return {
     url: comunicaUrl(url, 'login'),
     method: 'POST',
-    body: JSON.stringify({ login: account.email, senha: account.senha, response: '' }),
+    body: bodies[0],
+    ...(bodies.length > 1 ? { bodies } : {}),
     connections: CONNECTIONS,
     duration: SECONDS,
   };

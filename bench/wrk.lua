@@ -16,6 +16,16 @@ if bodyFile and bodyFile ~= "" then
   file:close()
 end
 
+local bodies = {}
+for line in (os.getenv("WRK_BODIES") or ""):gmatch("[^\n]+") do bodies[#bodies + 1] = line end
+local turn = 0
+if #bodies > 0 then
+  function request()
+    turn = turn % #bodies + 1
+    return wrk.format(nil, nil, nil, bodies[turn])
+  end
+end
+
 local function cpuTicks()
   local file = io.open("/proc/self/stat", "r")
   if not file then return 0 end
