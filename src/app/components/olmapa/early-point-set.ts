@@ -22,9 +22,14 @@ export class EarlyPointSets {
   private readonly injector = inject(EnvironmentInjector);
   private readonly pending = new Map<PointSetName, EarlyPointSet>();
 
-  /** Sends the request for `name` now, in place of one started before and never taken. */
+  /**
+   * Sends the request for `name` now, in place of one started before and never taken; on a
+   * direct visit to the map, the one the page sent as it started is taken instead (once).
+   */
   start(name: PointSetName): void {
-    const reply = this.injector.get(ComunicaService).enviar(name);
+    const comunica = this.injector.get(ComunicaService);
+    const sent = takePageRequest(name);
+    const reply = (sent && comunica.early(name, sent)) ?? comunica.enviar(name);
     // The position is asked once the reply is in, as the map asks it, but
     // without waiting for the screen: a phone's first fix (or the browser's
     // refusal) then comes while the screen's code is still arriving.
@@ -51,6 +56,26 @@ export class EarlyPointSets {
     this.pending.delete(name);
     return early;
   }
+}
+
+/** What src/early-points.js leaves on the page: the request it sent for a direct visit to a map. */
+interface PageRequest {
+  name: string;
+  reply: Promise<string>;
+}
+
+declare global {
+  interface Window {
+    telsonixEarlyPoints?: PageRequest;
+  }
+}
+
+/** The page's own request for `name`, once: a later visit to the map asks again. */
+function takePageRequest(name: PointSetName): Promise<string> | undefined {
+  const sent = window.telsonixEarlyPoints;
+  if (sent?.name !== name) return undefined;
+  delete window.telsonixEarlyPoints;
+  return sent.reply;
 }
 
 /** A map's request started by its route, and the position asked once its reply came. */

@@ -20,6 +20,7 @@ import Stroke from 'ol/style/Stroke';
 import Style from 'ol/style/Style';
 
 import type { Coordinates } from '../../platform/position';
+import type { PointRows } from './point-rows';
 import { INITIAL_ZOOM, type ViewState } from './olmapa.model';
 
 // Everything of the map that needs OpenLayers at run time, in a chunk of its
@@ -94,10 +95,72 @@ export interface PreparedPoints {
   readonly layer: VectorImageLayer<VectorSource>;
 }
 
-/** Reads a reply into its points and their layer; null when it is not a point set. */
-export function preparePoints(dados: string): PreparedPoints | null {
-  const features = readPoints(dados);
-  return features ? { features, layer: pointLayer(features) } : null;
+/**
+ * Reads a reply into its points and their layer; null when it is not a point set. The reply is
+ * parsed in a Web Worker, and its points made and indexed a slice at a time, each slice a short
+ * task of its own: the page stays free to answer a tap meanwhile (read in one go, 10,000 places
+ * were one task of a few hundred milliseconds on a slow phone). Where no worker can run, or the
+ * reply holds more than plain points, it is read here as before.
+ */
+export async function preparePoints(dados: string): Promise<PreparedPoints | null> {
+  const rows = await rowsInWorker(dados);
+  if (rows === null) return null;
+  if (rows === 'other' || rows === undefined) {
+    const features = readPoints(dados);
+    return features ? { features, layer: pointLayer(features) } : null;
+  }
+  const { features, source } = await pointFeatures(rows);
+  return { features, layer: new VectorImageLayer({ source, style: POINT_STYLE }) };
+}
+
+/** The rows' points, as the GeoJSON reader makes them, indexed in their source a slice per task. */
+export async function pointFeatures(rows: PointRows): Promise<{ features: Feature[]; source: VectorSource }> {
+  const features: Feature[] = [];
+  const source = new VectorSource<Feature>();
+  const count = rows.properties.length;
+  for (let start = 0; start < count; start += POINTS_A_SLICE) {
+    if (start > 0) await nextTask();
+    const slice: Feature[] = [];
+    for (let i = start; i < Math.min(count, start + POINTS_A_SLICE); i++) {
+      const feature = new Feature(new Point([rows.coordinates[2 * i], rows.coordinates[2 * i + 1]]));
+      const id = rows.ids[i];
+      if (id !== undefined) feature.setId(id);
+      const properties = rows.properties[i];
+      if (properties) feature.setProperties(properties, true);
+      slice.push(feature);
+    }
+    source.addFeatures(slice);
+    features.push(...slice);
+  }
+  return { features, source };
+}
+
+/** Points made and indexed in one task: a few tens of milliseconds on a slow phone. */
+const POINTS_A_SLICE = 2000;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** The reply's rows read by a worker of its own (ended once it answered); undefined where none can run. */
+function rowsInWorker(dados: string): Promise<PointRows | 'other' | null | undefined> {
+  if (typeof Worker === 'undefined') return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./points.worker', import.meta.url), { type: 'module' });
+    } catch {
+      resolve(undefined);
+      return;
+    }
+    worker.onmessage = (event: MessageEvent<PointRows | 'other' | null>) => {
+      worker.terminate();
+      resolve(event.data);
+    };
+    worker.onerror = () => {
+      worker.terminate();
+      resolve(undefined);
+    };
+    worker.postMessage(dados);
+  });
 }
 
 /** The raster tiles under the points, from the tile address template. */
