@@ -136,7 +136,7 @@ export async function pointFeatures(rows: PointRows): Promise<{ features: Featur
 }
 
 /** Points made and indexed in one task: a few tens of milliseconds on a slow phone. */
-const POINTS_A_SLICE = 2000;
+const POINTS_A_SLICE = 500;
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
