@@ -4,6 +4,7 @@ import type { ResolveFn } from '@angular/router';
 import { ComunicaService } from '../../comunica/comunica.service';
 import { type Coordinates, PositionService } from '../../platform/position';
 import type { PreparedPoints } from './map-drawing';
+import { rowsInWorker } from './rows-in-worker';
 
 /** The two point sets a map screen asks for. */
 export type PointSetName = 'soro' | 'atende';
@@ -39,10 +40,12 @@ export class EarlyPointSets {
         .current()
         .catch(() => null),
     );
-    // Read as soon as the reply and the drawing code are both in, while the
-    // rest of the screen's code is still on its way.
+    // Parsed off the page's thread as soon as the reply is in (the worker needs
+    // nothing of OpenLayers), made into points once the drawing code is in too,
+    // while the rest of the screen's code is still on its way.
+    const rows = reply.then(rowsInWorker);
     const points = Promise.all([reply, mapDrawing()]).then(([dados, drawing]) =>
-      drawing.preparePoints(dados),
+      drawing.preparePoints(dados, rows),
     );
     // A reply nobody takes (the navigation was given up) is no error of the app's.
     located.catch(() => undefined);

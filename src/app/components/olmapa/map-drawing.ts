@@ -21,6 +21,7 @@ import Style from 'ol/style/Style';
 
 import type { Coordinates } from '../../platform/position';
 import type { PointRows } from './point-rows';
+import { type ReadRows, rowsInWorker } from './rows-in-worker';
 import { INITIAL_ZOOM, type ViewState } from './olmapa.model';
 
 // Everything of the map that needs OpenLayers at run time, in a chunk of its
@@ -97,19 +98,23 @@ export interface PreparedPoints {
 
 /**
  * Reads a reply into its points and their layer; null when it is not a point set. The reply is
- * parsed in a Web Worker, and its points made and indexed a slice at a time, each slice a short
- * task of its own: the page stays free to answer a tap meanwhile (read in one go, 10,000 places
- * were one task of a few hundred milliseconds on a slow phone). Where no worker can run, or the
- * reply holds more than plain points, it is read here as before.
+ * parsed in a Web Worker (`rowsInWorker`; `rows`, when the caller already had it read), and its
+ * points made and indexed a slice at a time, each slice a short task of its own: the page stays
+ * free to answer a tap meanwhile (read in one go, 10,000 places were one task of a few hundred
+ * milliseconds on a slow phone). Where no worker can run, or the reply holds more than plain
+ * points, it is read here as before.
  */
-export async function preparePoints(dados: string): Promise<PreparedPoints | null> {
-  const rows = await rowsInWorker(dados);
-  if (rows === null) return null;
-  if (rows === 'other' || rows === undefined) {
+export async function preparePoints(
+  dados: string,
+  rows: Promise<ReadRows | undefined> = rowsInWorker(dados),
+): Promise<PreparedPoints | null> {
+  const read = await rows;
+  if (read === null) return null;
+  if (read === 'other' || read === undefined) {
     const features = readPoints(dados);
     return features ? { features, layer: pointLayer(features) } : null;
   }
-  const { features, source } = await pointFeatures(rows);
+  const { features, source } = await pointFeatures(read);
   return { features, layer: new VectorImageLayer({ source, style: POINT_STYLE }) };
 }
 
@@ -135,31 +140,21 @@ export async function pointFeatures(rows: PointRows): Promise<{ features: Featur
   return { features, source };
 }
 
-/** Points made and indexed in one task: a few tens of milliseconds on a slow phone. */
-const POINTS_A_SLICE = 500;
+/** Points made and indexed in one task: within a long task's 50 ms on a phone four times slower than a desktop. */
+const POINTS_A_SLICE = 1000;
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-/** The reply's rows read by a worker of its own (ended once it answered); undefined where none can run. */
-function rowsInWorker(dados: string): Promise<PointRows | 'other' | null | undefined> {
-  if (typeof Worker === 'undefined') return Promise.resolve(undefined);
+/**
+ * The next task, at once: a message to itself, which timers' clamping (4 ms past a few nested
+ * ones) does not slow.
+ */
+function nextTask(): Promise<void> {
   return new Promise((resolve) => {
-    let worker: Worker;
-    try {
-      worker = new Worker(new URL('./points.worker', import.meta.url), { type: 'module' });
-    } catch {
-      resolve(undefined);
-      return;
-    }
-    worker.onmessage = (event: MessageEvent<PointRows | 'other' | null>) => {
-      worker.terminate();
-      resolve(event.data);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
     };
-    worker.onerror = () => {
-      worker.terminate();
-      resolve(undefined);
-    };
-    worker.postMessage(dados);
+    channel.port2.postMessage(null);
   });
 }
 
