@@ -14,11 +14,11 @@ import { importSoro } from './service-data';
 
 /**
  * libuv's pool for one of `instances` instances of the service on this
- * machine: as `npm start` sizes it (a hashing thread a core, two kept for
+ * machine: as `npm start` sizes it (a thread a core, two of them kept for
  * files) for one; several share the cores, each hashing on its part of them.
  */
 export function threadPoolSize(instances = 1): number {
-  return Math.ceil(os.availableParallelism() / instances) + 2;
+  return Math.max(3, Math.ceil(os.availableParallelism() / instances));
 }
 
 /**

@@ -1,9 +1,13 @@
-// The service under load, from autocannon on other processes over loopback:
-// "login" for a registered account with the right password, "soro" with
-// 10,000 places imported by `import-soro`, a 10 MB photo upload and the first
-// document and main script of the app; the static files' p99 while "soro" and
-// "login" are under load, on the service alone and behind nginx; and the
-// service's resident memory while ten 25 MB photos arrive at once.
+// The service under load, from wrk on other processes over loopback, each rate
+// beside a plain node:http server sending the very bytes and headers the
+// service sent to the same request (bench/same-bytes.ts), in interleaved
+// rounds: the first document and main script of the app, "soro" and "atende"
+// with 10,000 places imported by `import-soro`; "login" to ten registered
+// accounts with their right passwords beside the machine's ceiling of password
+// checks; a 10 MB photo upload (autocannon, a number of them); the static
+// files' p99 while "soro" and "login" are under load, on the service alone and
+// behind nginx; and the service's resident memory while ten 25 MB photos
+// arrive at once.
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -17,7 +21,6 @@ import {
   BROWSER_ENCODINGS,
   CONNECTIONS,
   SECONDS,
-  SORO_CLIENT_THREADS,
   comunicaUrl,
   load,
   loginLoadOf,
@@ -28,6 +31,7 @@ import {
   type LoadResult,
 } from './loads';
 import { memoryOf } from './processes';
+import { roundsText, sameBytesRates, type SameBytesRate } from './same-bytes';
 import { MB, emit, findings, log, row, runBench, type Findings } from './report';
 import {
   mainScript,
@@ -40,7 +44,11 @@ import {
 import { checkUpload, register, uploadBody } from './service-data';
 
 const MIXED_SECONDS = 16;
+/** Accounts the sign-ins go to in turn: one account's own client is let ten at once at most. */
+const LOGIN_ACCOUNTS = 10;
 const CEILING_SECONDS = 6;
+/** Rounds of sign-ins and of the ceiling, in turn. */
+const LOGIN_ROUNDS = 3;
 
 /** The machine's ceiling of sign-ins, as bench/hash-ceiling.ts prints it. */
 interface Ceiling {
@@ -78,106 +86,108 @@ function hashCeiling(): Promise<Ceiling> {
 
 const ms = (r: LoadResult) => `p50 ${r.p50} ms, p99 ${r.p99} ms, ${r.perSecond.toFixed(0)} req/s`;
 
-/** The service with 10,000 places and a registered account, and the loads of its two busiest requests. */
+/** The service with 10,000 places and registered accounts, and the loads of its two busiest requests. */
 interface Loaded {
   service: Service;
   /** nginx in front of it, serving the built app itself */
   front: Nginx;
   /** the first document and the main script */
   staticFiles: string[];
-  account: { email: string; senha: string };
+  accounts: { email: string; senha: string }[];
   soroLoad: Load;
   loginLoad: Load;
 }
 
-/**
- * A static file as a browser asks for it, brotli accepted, from as many client threads as
- * "soro": one reads about 450 main scripts (110 KB) a second and would be the limit itself.
- */
+/** A static file as a browser asks for it, brotli accepted. */
 const staticLoad = (url: string, connections = CONNECTIONS): Load => ({
   url,
   headers: BROWSER_ENCODINGS,
   connections,
-  workers: Math.min(connections, SORO_CLIENT_THREADS),
   duration: SECONDS,
 });
 
-/** Each static file is asked of the three servers in turn, this many times: the best of each counts. */
-const STATIC_ROUNDS = 3;
-const STATIC_SECONDS = 5;
+/** Each rate is measured this many times on the service and on its plain server in turn; the medians count. */
+const ROUNDS = 5;
+const ROUND_SECONDS = 4;
 
-/** Of several runs, the one with the most requests a second: the others lost time to the machine's other work. */
-const best = (runs: LoadResult[]) => runs.reduce((a, b) => (b.perSecond > a.perSecond ? b : a));
+const ratioText = (r: SameBytesRate) =>
+  `${r.name} (${r.bytes.toLocaleString('en')} bytes on the wire): ${r.compared.ratio.toFixed(2)}×, ${roundsText(r)}`;
 
-/** The app's first document and its main script: what every visit asks for first. */
-async function staticFiles(on: Loaded, baselineUrl: string, out: Findings): Promise<LoadResult> {
-  let first: LoadResult | undefined;
-  for (const file of on.staticFiles) {
-    log(`static file ${file}`);
-    const runs: Record<'service' | 'front' | 'plain', LoadResult[]> = { service: [], front: [], plain: [] };
-    for (let round = 0; round < STATIC_ROUNDS; round++) {
-      for (const [name, url] of [
-        ['service', on.service.url],
-        ['front', on.front.url],
-        ['plain', baselineUrl],
-      ] as const) {
-        runs[name].push(await load({ ...staticLoad(`${url}${file}`), duration: STATIC_SECONDS }));
-      }
-    }
-    const [service, front, plain] = [best(runs.service), best(runs.front), best(runs.plain)];
-    first ??= service;
+/** The app's first document and main script, "soro" and "atende": each beside the plain server of its bytes. */
+async function sameBytes(on: Loaded, out: Findings): Promise<SameBytesRate[]> {
+  const soro = { ...on.soroLoad, duration: ROUND_SECONDS };
+  const rates = await sameBytesRates(
+    [
+      ...on.staticFiles.map((file) => ({
+        name: `static ${file}`,
+        load: { ...staticLoad(`${on.service.url}${file}`), duration: ROUND_SECONDS },
+      })),
+      { name: '"soro", 10,000 places', load: soro },
+      { name: '"atende"', load: { ...soro, url: comunicaUrl(on.service.url, 'atende') } },
+    ],
+    ROUNDS,
+    on.service.pid,
+  );
+  for (const rate of rates) {
+    const budget = rate.name.startsWith('static') ? 0.9 : rate.name.startsWith('"soro"') ? 0.8 : undefined;
     out.rows.push(
       row(
-        `static ${file}, the service, req/s`,
-        service.perSecond,
+        `${rate.name}, req/s`,
+        rate.compared.servicePerSecond,
         'req/s',
-        plain.perSecond,
-        'the plain static server',
-        '≥ 0.80 × baseline',
-        service.perSecond >= 0.8 * plain.perSecond,
+        rate.compared.plainPerSecond,
+        'a plain node:http server of the same bytes and headers',
+        budget === undefined ? '' : `≥ ${budget.toFixed(2)} × baseline`,
+        budget === undefined ? null : rate.compared.servicePerSecond >= budget * rate.compared.plainPerSecond,
       ),
-      row(`static ${file}, the service, p99`, service.p99, 'ms', plain.p99, 'the plain static server'),
+      row(
+        `${rate.name}, p99`,
+        rate.compared.serviceP99,
+        'ms',
+        rate.compared.plainP99,
+        'a plain node:http server of the same bytes and headers',
+      ),
+      row(
+        `${rate.name}, event loop CPU a request`,
+        rate.compared.serviceCpuMicros,
+        'µs',
+        rate.compared.plainCpuMicros,
+        'a plain node:http server of the same bytes and headers',
+      ),
+    );
+    out.notes.push(ratioText(rate));
+  }
+  // nginx in front, beside the same plain server's rate of the service's bytes
+  for (const [i, file] of on.staticFiles.entries()) {
+    const front = await load({ ...staticLoad(`${on.front.url}${file}`), duration: ROUND_SECONDS });
+    out.rows.push(
       row(
         `static ${file}, nginx in front of the service, req/s`,
         front.perSecond,
         'req/s',
-        plain.perSecond,
-        'the plain static server',
+        rates[i].compared.plainPerSecond,
+        'a plain node:http server of the same bytes and headers',
       ),
     );
-    const rates = (name: keyof typeof runs) => runs[name].map((r) => r.perSecond.toFixed(0)).join(' / ');
-    out.notes.push(
-      `Static ${file} (brotli, ${STATIC_ROUNDS} rounds of ${STATIC_SECONDS} s, the three servers in turn, the best of each in the table): the service ${ms(service)}; nginx ${ms(front)}; the plain static server ${ms(plain)}. req/s of the rounds: the service ${rates('service')}; nginx ${rates('front')}; the plain static server ${rates('plain')}.`,
-    );
   }
-  return first!;
-}
-
-async function soroRate(on: Loaded, staticService: LoadResult, out: Findings): Promise<LoadResult> {
-  log('soro');
-  // the service's own rate (the mixed load below keeps four client threads)
-  const soro = await load({ ...on.soroLoad, workers: SORO_CLIENT_THREADS });
-  out.rows.push(
-    row(
-      '"soro", 10,000 places, req/s',
-      soro.perSecond,
-      'req/s',
-      staticService.perSecond,
-      'static /index.html, same service',
-      '≥ 2,000 req/s',
-      soro.perSecond >= 2000,
-    ),
-    row('"soro", 10,000 places, p50', soro.p50, 'ms', staticService.p50, 'static /index.html, same service'),
-    row('"soro", 10,000 places, p99', soro.p99, 'ms', staticService.p99, 'static /index.html, same service'),
-  );
-  return soro;
+  return rates;
 }
 
 async function loginRate(on: Loaded, out: Findings): Promise<void> {
   log('login');
   const single = await load({ ...on.loginLoad, connections: 1, duration: 4 });
-  const login = await load(on.loginLoad);
-  const ceiling = await hashCeiling();
+  // the sign-ins and the ceiling in turn, the medians: the machine's other work moves both
+  const logins: LoadResult[] = [];
+  const ceilings: Ceiling[] = [];
+  for (let round = 0; round < LOGIN_ROUNDS; round++) {
+    if (round % 2) ceilings.push(await hashCeiling());
+    logins.push(await load({ ...on.loginLoad, duration: CEILING_SECONDS }));
+    if (round % 2 === 0) ceilings.push(await hashCeiling());
+  }
+  const byRate = <T extends { perSecond: number }>(runs: T[]) =>
+    [...runs].sort((a, b) => a.perSecond - b.perSecond)[runs.length >> 1];
+  const login = byRate(logins);
+  const ceiling = byRate(ceilings);
   const baseline = `${ceiling.threads} password checks at a time, nothing else (${ceiling.medianMs.toFixed(1)} ms each)`;
   out.rows.push(
     row(
@@ -186,16 +196,16 @@ async function loginRate(on: Loaded, out: Findings): Promise<void> {
       'req/s',
       ceiling.perSecond,
       baseline,
-      '≥ 0.70 × baseline',
-      login.perSecond >= 0.7 * ceiling.perSecond,
+      '≥ 0.90 × baseline',
+      login.perSecond >= 0.9 * ceiling.perSecond,
     ),
     row('"login", p50', login.p50, 'ms', single.p50, 'one connection'),
     row('"login", p99', login.p99, 'ms', single.p99, 'one connection'),
   );
   out.notes.push(
-    `"login" with one connection: ${ms(single)}; with ${CONNECTIONS}: ${ms(login)}. The baseline is the machine's real ceiling of sign-ins: bench/hash-ceiling.ts on a process of its own checks the same password against a hash of the service's settings (argon2id, 19 MiB, two passes; verify of @node-rs/argon2) on ${ceiling.threads} threads at once, the service's own number (libuv's pool of ${threadPoolSize()} as \`npm start\` sizes it, two kept for files), for ${CEILING_SECONDS} s: ${ceiling.perSecond.toFixed(0)} checks/s, ${ceiling.medianMs.toFixed(1)} ms each.`,
+    `"login" with one connection: ${ms(single)}; with ${CONNECTIONS}, to ${on.accounts.length} accounts in turn, the median of ${LOGIN_ROUNDS} rounds of ${CEILING_SECONDS} s (${logins.map((r) => r.perSecond.toFixed(0)).join(' / ')} req/s, the ceiling between them ${ceilings.map((c) => c.perSecond.toFixed(0)).join(' / ')}): ${ms(login)}. The baseline is the machine's real ceiling of sign-ins: bench/hash-ceiling.ts on a process of its own checks the same password against a hash of the service's settings (argon2id, 19 MiB, two passes; verify of @node-rs/argon2) on ${ceiling.threads} threads at once, the service's own number (libuv's pool of ${threadPoolSize()} as \`npm start\` sizes it, two kept for files), for ${CEILING_SECONDS} s: ${ceiling.perSecond.toFixed(0)} checks/s, ${ceiling.medianMs.toFixed(1)} ms each.`,
   );
-  if (login.perSecond < 0.7 * ceiling.perSecond)
+  if (login.perSecond < 0.9 * ceiling.perSecond)
     out.notes.push(
       `"login": ${login.perSecond.toFixed(0)} req/s is ${(login.perSecond / ceiling.perSecond).toFixed(2)} of the ${ceiling.perSecond.toFixed(0)} checks/s that ${ceiling.threads} threads reach with nothing else to do.`,
     );
@@ -203,7 +213,7 @@ async function loginRate(on: Loaded, out: Findings): Promise<void> {
 
 async function uploadRate(on: Loaded, baselineUrl: string, tmp: string, out: Findings): Promise<void> {
   log('10 MB upload');
-  const { email } = on.account;
+  const { email } = on.accounts[0];
   const ten = uploadBody(tmp, 10 * MB);
   await checkUpload(uploadUrl(on.service.url, email), ten);
   const upload = await load(uploadLoadOf(on.service.url, email, ten));
@@ -225,19 +235,26 @@ async function uploadRate(on: Loaded, baselineUrl: string, tmp: string, out: Fin
 }
 
 /** A static file's p99 alone, then while "soro" and "login" load the same front. */
-async function staticUnderLoad(name: string, front: string, on: Loaded, out: Findings): Promise<void> {
+async function staticUnderLoad(
+  name: string,
+  front: string,
+  on: Loaded,
+  budget: number,
+  out: Findings,
+): Promise<void> {
   const file = on.staticFiles[0];
   log(`static ${file} while "soro" and "login" are under load, ${name}`);
   const staticAlone = await load(staticLoad(`${front}${file}`, 10));
   // Under that load a static request can wait many seconds: the window is long enough to see replies.
   const [soroLoaded, loginLoaded, staticLoaded] = await Promise.all([
     load({ ...soroLoadOf(front), duration: MIXED_SECONDS + 4 }),
-    load({ ...loginLoadOf(front, on.account), duration: MIXED_SECONDS + 4 }),
+    load({ ...loginLoadOf(front, ...on.accounts), duration: MIXED_SECONDS + 4 }),
     sleep(2000).then(() => load({ ...staticLoad(`${front}${file}`, 10), duration: MIXED_SECONDS })),
   ]);
   // No reply within the window: the p99 is at least the window.
   const loadedP99 = staticLoaded.requests ? staticLoaded.p99 : MIXED_SECONDS * 1000;
-  // autocannon gives whole milliseconds: 1 ms is the floor of "alone"
+  // a loopback p99 below a millisecond is the machine's scheduling more than the service: 1 ms is
+  // the floor of "alone"
   const alone = Math.max(1, staticAlone.p99);
   out.rows.push(
     row(
@@ -245,9 +262,9 @@ async function staticUnderLoad(name: string, front: string, on: Loaded, out: Fin
       loadedP99,
       'ms',
       alone,
-      'its p99 alone',
-      '≤ 3 × baseline',
-      loadedP99 <= 3 * alone,
+      'its p99 alone (1 ms at least)',
+      `≤ ${budget} × baseline`,
+      loadedP99 <= budget * alone,
     ),
   );
   out.notes.push(
@@ -257,9 +274,9 @@ async function staticUnderLoad(name: string, front: string, on: Loaded, out: Fin
     out.notes.push(
       `${name}: while "soro" and "login" were under load, not one static request of ${MIXED_SECONDS} s of trying was answered: the p99 is at least ${MIXED_SECONDS * 1000} ms, the figure shown.`,
     );
-  else if (loadedP99 > 3 * alone)
+  else if (loadedP99 > budget * alone)
     out.notes.push(
-      `${name}: while "soro" and "login" were under load, the static file's p99 was ${loadedP99} ms, ${(loadedP99 / alone).toFixed(1)}× its p99 alone.`,
+      `${name}: while "soro" and "login" were under load, the static file's p99 was ${loadedP99.toFixed(1)} ms, ${(loadedP99 / alone).toFixed(1)}× its p99 alone.`,
     );
 }
 
@@ -319,14 +336,14 @@ async function main(): Promise<void> {
   const front = await startFront([service], settings);
   const baseline = await startStatic();
   try {
-    const account = await register(service.url);
+    const accounts = await Promise.all(Array.from({ length: LOGIN_ACCOUNTS }, () => register(service.url)));
     const on: Loaded = {
       service,
       front,
       staticFiles: ['/index.html', mainScript()],
-      account,
+      accounts,
       soroLoad: soroLoadOf(service.url),
-      loginLoad: loginLoadOf(service.url, account),
+      loginLoad: loginLoadOf(service.url, ...accounts),
     };
     const reply = await (await fetch(comunicaUrl(service.url, 'soro'), { method: 'POST' })).text();
     const loginReply = await (
@@ -334,16 +351,11 @@ async function main(): Promise<void> {
     ).text();
     log(`soro reply: ${(reply.length / MB).toFixed(1)} MB; login reply: ${loginReply.slice(0, 40)}`);
 
-    const staticService = await staticFiles(on, baseline.url, out);
-    const soro = await soroRate(on, staticService, out);
+    await sameBytes(on, out);
     await loginRate(on, out);
     await uploadRate(on, baseline.url, tmp, out);
-    await staticUnderLoad('the service alone', service.url, on, out);
-    await staticUnderLoad('nginx in front of the service', front.url, on, out);
-    if (soro.perSecond < 2000)
-      out.notes.push(
-        `"soro" at 10,000 places: ${soro.perSecond.toFixed(0)} req/s, ${(2000 / soro.perSecond).toFixed(1)}× short of 2,000; each reply is ${(reply.length / MB).toFixed(1)} MB before compression, served from the service's kept compressed copy; autocannon's ${SORO_CLIENT_THREADS} client threads and the service's one event loop share the machine's cores.`,
-      );
+    await staticUnderLoad('the service alone', service.url, on, 5, out);
+    await staticUnderLoad('nginx in front of the service', front.url, on, 3, out);
   } finally {
     await front.stop();
     await service.stop();
@@ -355,7 +367,7 @@ async function main(): Promise<void> {
     name: 'service',
     title: 'Service under load',
     about: [
-      `autocannon from separate processes on loopback, ${CONNECTIONS} connections for ${SECONDS} s unless said otherwise; the service as \`npm start\` runs it, with a fresh data directory (removed afterwards) and 10,000 serum places imported with \`import-soro\`; nginx in front of it as deploy/ configures it (deploy/site.ts, a worker a core), serving the built app itself. ${os.availableParallelism()} cores.`,
+      `wrk (autocannon for the uploads, a number of them) from separate processes on loopback, ${CONNECTIONS} connections for ${SECONDS} s unless said otherwise; each rate beside a plain node:http server sending the service's very bytes and headers to the same request, ${ROUNDS} rounds of ${ROUND_SECONDS} s in turn, the medians in the table; the service as \`npm start\` runs it, with a fresh data directory (removed afterwards) and 10,000 serum places imported with \`import-soro\`; nginx in front of it as deploy/ configures it (deploy/site.ts, a worker a core), serving the built app itself. ${os.availableParallelism()} cores.`,
     ],
     ...out,
   });

@@ -24,7 +24,7 @@ import { scratchDir } from '../kit/scratch';
 import { builtApp } from '../kit/service';
 import { chromiumPath, launchChromium } from './browser';
 import { emit, findings, log, median, row, runBench, type Findings } from './report';
-import { startBenchService, startStatic } from './servers';
+import { serviceWithPlaces, startBenchService, startStatic } from './servers';
 
 const RUNS = 5;
 /** Rounds of throttled visits, each visiting the app, the same www/ and the starter in turn. */
@@ -44,6 +44,7 @@ interface Scores {
   accessibility: number;
   failing: string[];
   metrics: string;
+  tbtMs: number;
 }
 
 async function lighthouseRun(url: string, port: number): Promise<Scores> {
@@ -65,6 +66,7 @@ async function lighthouseRun(url: string, port: number): Promise<Scores> {
     accessibility: score('accessibility'),
     failing,
     metrics: `FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}`,
+    tbtMs: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
   };
 }
 
@@ -234,6 +236,54 @@ const sum = (list: Fetched[], key: 'raw' | 'gzip' | 'brotli') =>
   list.reduce((n, r) => n + sizes(r.url)[key], 0);
 const wire = (list: Fetched[]) => list.reduce((n, r) => n + (r.wire ?? 0), 0);
 const name = (r: Fetched) => new URL(r.url).pathname;
+
+/** The serum places of the map's Lighthouse run beside the five examples: a real list's size. */
+const SORO_PLACES = 10_000;
+
+/**
+ * Lighthouse's mobile performance of /soro on a service holding `SORO_PLACES` serum places (the
+ * runs above have the five examples), median of `RUNS`, with its total blocking time.
+ */
+async function lighthouseSoroPlaces(out: Findings): Promise<void> {
+  log(`lighthouse /soro, ${SORO_PLACES} places`);
+  const service = await serviceWithPlaces(SORO_PLACES);
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless', ...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  const runs: Scores[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(`${service.url}/soro`, chrome.port));
+  } finally {
+    chrome.kill();
+    await service.stop();
+  }
+  const perf = median(runs.map((r) => r.performance));
+  const tbt = median(runs.map((r) => r.tbtMs));
+  out.rows.push(
+    row(
+      `Lighthouse mobile performance, /soro, ${SORO_PLACES.toLocaleString('en')} places`,
+      perf,
+      'score',
+      null,
+      '—',
+      '≥ 90',
+      perf >= 90,
+    ),
+    row(
+      `Lighthouse total blocking time, /soro, ${SORO_PLACES.toLocaleString('en')} places`,
+      tbt,
+      'ms',
+      null,
+      '—',
+      '< 200 ms',
+      tbt < 200,
+    ),
+  );
+  out.notes.push(
+    `/soro with ${SORO_PLACES.toLocaleString('en')} serum places (import-soro), the runs: ${runs.map((r) => `${r.performance} (${r.metrics})`).join('; ')}.`,
+  );
+}
 
 /**
  * Lighthouse's mobile scores (its default profile), median of `RUNS`, for
@@ -537,7 +587,10 @@ async function main(): Promise<void> {
     ['starter', starter],
   ];
   try {
-    if (!process.argv.includes('--no-lighthouse')) await lighthouseScores(servers, out);
+    if (!process.argv.includes('--no-lighthouse')) {
+      await lighthouseScores(servers, out);
+      await lighthouseSoroPlaces(out);
+    }
     const browser = await launchChromium();
     try {
       await fetchedBeforeInteractive(browser, service, plain, starter, out);

@@ -242,6 +242,11 @@ test.describe('the serum places nearest the phone', () => {
 
     test('nearest first, its mark-up shown as typed', async ({ page }) => {
       const requests = await serve(page, 'soro', textReply(pointSet(FALLBACK, [B, A])));
+      // the app's main script on a slow network
+      await page.route(/\/main-[\w-]+\.js$/, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        await route.continue();
+      });
       await page.goto('/soro');
       const items = nearestList(page).getByRole('listitem');
       await expect(items).toHaveCount(2);
@@ -255,8 +260,17 @@ test.describe('the serum places nearest the phone', () => {
         'href',
         'tel:1633011000',
       );
-      // Opened directly, the map asks once: the request its route started.
+      // Opened directly, the map asks once: the request the page sent as it started, before the
+      // app's main script had even arrived.
       expect(requests).toHaveLength(1);
+      const { sent, mainArrived } = await page.evaluate(() => {
+        const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        return {
+          sent: entries.find((entry) => entry.name.includes('tipo=soro'))?.startTime ?? Infinity,
+          mainArrived: entries.find((entry) => /\/main-[\w-]+\.js$/.test(entry.name))?.responseEnd ?? 0,
+        };
+      });
+      expect(sent).toBeLessThan(mainArrived - 300);
     });
   });
 });

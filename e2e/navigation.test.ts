@@ -49,6 +49,18 @@ test.describe('start-up and navigation', () => {
     await expect(page.getByText('3) Vire e feche o vidro')).toBeVisible();
   });
 
+  test('a path the app does not have says so, and leads back to the first screen', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    await page.goto('/tabs/tab1');
+    await expect(page.locator('ion-toolbar ion-title')).toHaveText('Página não encontrada');
+    await expect(page.getByText('O endereço /tabs/tab1 não existe no TelsoNix.')).toBeVisible();
+    await page.getByRole('link', { name: 'Voltar ao início' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByRole('button', { name: 'Entendi' }).first()).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
   test('entering /tabs lands on the welcome tab with "Início" selected', async ({ page }) => {
     await page.goto('/tabs');
     await expect(page).toHaveURL(/\/tabs\/tabs\/tab1$/);

@@ -75,9 +75,11 @@ const built = await run('node', ['scripts/build.mjs'], { group: true });
 if (built !== 0 || stopping) process.exit(built || statusOf(stopping));
 
 // Node sizes its thread pool before any code of the service runs, so the pool
-// that the password hashes share with file work is sized here: one thread a
-// core for the hashes, and the two the service keeps for files.
-const threads = process.env.UV_THREADPOOL_SIZE ?? String(availableParallelism() + 2);
+// that the password hashes share with file work is sized here: a thread a core,
+// of which the service keeps two for files, so that the hashes leave two cores
+// to the event loop and to nginx in front (bench/hash-threads.ts: sign-ins a
+// second the same within the machine's noise, with one or two cores fewer).
+const threads = process.env.UV_THREADPOOL_SIZE ?? String(Math.max(3, availableParallelism()));
 const served = await run('node', ['--import', 'tsx', 'server/src/server.ts'], {
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   env: { ...process.env, UV_THREADPOOL_SIZE: threads },

@@ -8,6 +8,7 @@ import { startRetention } from './accounts/retention.js';
 import { RESET_TOKEN_MS } from './accounts/reset-token.js';
 import { resetRoutes } from './accounts/reset.js';
 import { AccountStore } from './accounts/store.js';
+import { pointsBeforeRouting } from './comunica/points-before-routing.js';
 import { COMUNICA_PATH, comunicaRoutes } from './comunica/routes.js';
 import type { HeavyQueries } from './console/heavy.js';
 import { consoleRoutes } from './console/routes.js';
@@ -23,6 +24,7 @@ import {
   proxyList,
   type ConnectionCaps,
 } from './http/connections.js';
+import { answerBeforeRouting } from './http/before-routing.js';
 import { healthRoutes } from './http/health.js';
 import { logFailure } from './http/logging.js';
 import { TEXTS } from './http/texts.js';
@@ -32,6 +34,7 @@ import {
   allowOrigins,
   contentSecurityPolicy,
   readIndexHtml,
+  securityHeaders,
   serveApp,
 } from './http/web.js';
 import { PasswordChecker } from './limits/passwords.js';
@@ -44,7 +47,7 @@ import { reconcilePhotos } from './photos/reconcile.js';
 import { PhotoStore } from './photos/store.js';
 import { RESUMABLE_PATH, resumableRoutes } from './photos/resumable.js';
 import { FORM_MARGIN, UPLOAD_PATH, uploadRoutes } from './photos/upload.js';
-import { primePointReplies } from './points/replies.js';
+import { pointReplies, primePointReplies } from './points/replies.js';
 import { PointStore } from './points/store.js';
 import { ReceiptStore } from './receipts/store.js';
 import { DEFAULTS, MIB, defaultPublicUrl, type RateLimits, type Timeouts } from './settings/defaults.js';
@@ -192,13 +195,17 @@ export async function startApp(options: AppOptions): Promise<StartingApp> {
     },
     options.waitForDatabase,
   );
-  app.addHook('onClose', async () => database.close());
   const { db, engine } = database;
+  const knownClients = new KnownClients(db, engine);
+  // the sign-ins' notes still held are written before the database closes
+  app.addHook('onClose', async () => {
+    await knownClients.write();
+    await database.close();
+  });
   // one service alone counts in its memory; instances sharing a PostgreSQL database count there
   const limiter = (name: string, rules: readonly Rule[]): Limiter =>
     engine === 'postgres' ? new SharedLimiter(db, name, rules, now) : new RateLimiter(rules, now);
 
-  const knownClients = new KnownClients(db);
   const signIn = (side: string) =>
     new SignInGuard(
       knownClients,
@@ -301,7 +308,18 @@ export async function startApp(options: AppOptions): Promise<StartingApp> {
       indexHtml: readIndexHtml(options.wwwDir),
     }),
   );
-  allowOrigins(app, options.allowedOrigins ?? DEFAULTS.allowedOrigins, [COMUNICA_PATH, UPLOAD_PATH]);
+  const allowedOrigins = options.allowedOrigins ?? DEFAULTS.allowedOrigins;
+  allowOrigins(app, allowedOrigins, [COMUNICA_PATH, UPLOAD_PATH]);
+  // the maps' kept replies as cheap as the app's files (their route answers the same otherwise)
+  answerBeforeRouting(
+    app,
+    pointsBeforeRouting(pointReplies(ctx.points), {
+      path: COMUNICA_PATH,
+      security: securityHeaders(app),
+      origins: allowedOrigins,
+      log: app.log,
+    }),
+  );
   // the uploads one client sends at once, counted by the address a trusted proxy names; the
   // refusal, unread, is one the app tries again later
   const heldUploads = new HeldPerKey(connectionCaps.uploads);

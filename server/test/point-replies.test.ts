@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
@@ -154,6 +155,65 @@ describe('compressed replies of "soro" and "atende"', () => {
       const bytes = encoding ? decode[encoding](reply.rawPayload) : reply.rawPayload;
       expect(bytes.toString('utf8')).toBe(plain.text);
     }
+  });
+});
+
+describe('"soro" and "atende" from the listening server', () => {
+  /** The reply as it comes on the wire: status, headers but the connection's and the date, bytes as sent. */
+  function raw(address: string, url: string, headers: Record<string, string>, body?: string) {
+    return new Promise<{ status: number; headers: Record<string, string>; body: Buffer }>(
+      (resolve, reject) => {
+        const request = http.request(`${address}${url}`, { method: 'POST', headers }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => {
+            const kept: Record<string, string> = {};
+            for (const [name, value] of Object.entries(response.headers))
+              if (!['date', 'connection', 'keep-alive'].includes(name)) kept[name] = String(value);
+            resolve({ status: response.statusCode ?? 0, headers: kept, body: Buffer.concat(chunks) });
+          });
+        });
+        request.on('error', reject);
+        request.end(body);
+      },
+    );
+  }
+
+  it("sends the route's very headers and bytes, and a change made by another process at once", async () => {
+    const { app, dataDir } = await makeApp();
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const cases: [string, Record<string, string>, string?][] = [
+      ['soro', { 'accept-encoding': 'gzip, deflate, br, zstd' }],
+      ['soro', { 'accept-encoding': 'gzip', origin: 'capacitor://localhost' }],
+      ['soro', { origin: 'https://outro.example' }],
+      ['atende', { 'accept-encoding': 'br', 'content-type': 'text/plain;charset=UTF-8' }, '{}'],
+      ['atende', {}],
+    ];
+    const compare = async () => {
+      for (const [tipo, headers, body] of cases) {
+        const url = `/telsonnix/comunica.php?tipo=${tipo}`;
+        const routed = await app.inject({ method: 'POST', url, headers, payload: body });
+        const served = await raw(address, url, headers, body);
+        const routedHeaders = Object.fromEntries(
+          Object.entries(routed.headers).flatMap(([name, value]) =>
+            ['date', 'connection', 'keep-alive'].includes(name) ? [] : [[name, String(value)]],
+          ),
+        );
+        expect([tipo, served.status, served.headers]).toEqual([tipo, routed.statusCode, routedHeaders]);
+        expect([tipo, served.body.equals(routed.rawPayload)]).toEqual([tipo, true]);
+      }
+    };
+    await compare();
+    const file = path.join(dataDir, 'lista.csv');
+    writeFileSync(file, SORO_CSV);
+    await cli(dataDir, 'import-soro', file);
+    const after = await raw(address, '/telsonnix/comunica.php?tipo=soro', {});
+    expect(after.body.toString('utf8')).toBe(SORO_REPLY);
+    await compare();
+    // a body past the exchange's limit goes to the route, which refuses it as before
+    const big = await raw(address, '/telsonnix/comunica.php?tipo=soro', {}, 'x'.repeat(70 * 1024));
+    expect(big.body.toString('utf8')).toBe((await comunica(app, 'soro', 'x'.repeat(70 * 1024))).text);
+    expect(big.body.toString('utf8')).not.toBe(SORO_REPLY);
   });
 });
 

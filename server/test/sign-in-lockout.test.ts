@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { describe, expect, it, vi } from 'vitest';
 
 import { TEXTS } from '../src/http/texts.js';
+import { KnownClients } from '../src/limits/sign-in-guard.js';
 import { SENHA, addSpecialist, form } from './console-kit.js';
-import { makeApp, register } from './helpers.js';
+import { ENGINE, makeApp, register, storedRows, withStore } from './helpers.js';
 
 const MINUTE = 60_000;
 const OWNER = '10.0.0.1';
@@ -97,5 +99,59 @@ describe("failed sign-ins from elsewhere never keep the account's owner out", ()
     expect((await consoleSignIn(app, OWNER, SENHA)).status).toBe(303);
     for (let i = 0; i < 5; i++) await consoleSignIn(app, '10.0.0.2', 'errada-123');
     expect(await appSignIn(app, '10.0.0.2', 'ana@x.br', 'segredo-123')).toBe('OK');
+  });
+});
+
+describe('the known clients, written together', () => {
+  it('are known at once, written in one go with the forgetting of old ones, and kept across a restart', async () => {
+    const { app, dataDir, advance } = await clocked();
+    const accounts = ['ana@x.br', 'rui@x.br', 'eva@x.br'];
+    for (const email of accounts) await register(app, email);
+    for (const email of accounts) expect(await appSignIn(app, OWNER, email, 'segredo-123')).toBe('OK');
+    await vi.waitFor(async () =>
+      expect(await storedRows(dataDir, 'SELECT key FROM known_clients')).toHaveLength(3),
+    );
+    // long after, one sign-in's write forgets the others, gone too long
+    advance(91 * 24 * 60 * MINUTE);
+    expect(await appSignIn(app, OWNER, 'rui@x.br', 'segredo-123')).toBe('OK');
+    await app.close();
+    expect(await storedRows(dataDir, 'SELECT key FROM known_clients')).toHaveLength(1);
+    // a service started afresh knows it: its owner passes the account's limit met from elsewhere
+    const clock = 1_000_000 + 91 * 24 * 60 * MINUTE;
+    const { app: again } = await makeApp({ dataDir, now: () => clock });
+    for (const address of attackers) await appSignIn(again, address, 'rui@x.br', `errada-${address}`);
+    expect(await appSignIn(again, '10.0.0.99', 'rui@x.br', 'segredo-123')).toBe(TEXTS.aguarde);
+    expect(await appSignIn(again, OWNER, 'rui@x.br', 'segredo-123')).toBe('OK');
+  });
+
+  it('are known before their write, which a failure keeps them for', async () => {
+    const { dataDir } = await makeApp();
+    await withStore(dataDir, async ({ db }) => {
+      const clients = new KnownClients(db, ENGINE, 60_000);
+      await clients.remember('cliente-a', 5000, 0);
+      expect(await clients.isKnown('cliente-a', 4000)).toBe(true);
+      expect(await clients.isKnown('cliente-a', 5000)).toBe(false);
+      expect(await storedRows(dataDir, 'SELECT key FROM known_clients')).toHaveLength(0);
+      await clients.write();
+      expect(await storedRows(dataDir, 'SELECT key, last_at FROM known_clients')).toEqual([
+        { key: 'cliente-a', last_at: 5000 },
+      ]);
+      // a write that fails (the table gone) keeps the note known, and for the next write
+      await sql`ALTER TABLE known_clients RENAME TO known_clients_away`.execute(db);
+      await clients.remember('cliente-b', 6000, 0);
+      await clients.write();
+      expect(await clients.isKnown('cliente-b', 5500)).toBe(true);
+      await sql`ALTER TABLE known_clients_away RENAME TO known_clients`.execute(db);
+      await clients.write();
+      // on SQLite the notes' commit goes without a disk sync; every other write keeps its own
+      if (ENGINE === 'sqlite')
+        expect((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db)).rows).toEqual([
+          { synchronous: 2 },
+        ]);
+      expect(await storedRows(dataDir, 'SELECT key FROM known_clients ORDER BY key')).toEqual([
+        { key: 'cliente-a' },
+        { key: 'cliente-b' },
+      ]);
+    });
   });
 });

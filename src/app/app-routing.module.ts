@@ -9,7 +9,7 @@ function withMapDrawing<T>(screen: Promise<T>): Promise<T> {
   return screen;
 }
 
-/** The navigation map. There is no catch-all: the app never enters another path. */
+/** The navigation map; any other path (a mistyped link) shows that it does not exist. */
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   // The first screen comes with the first download, its toolkit components too: loaded
@@ -36,5 +36,10 @@ export const routes: Routes = [
     path: 'atende',
     loadComponent: () => withMapDrawing(import('./atende/atende.page')).then((m) => m.AtendePage),
     resolve: { pointSet: startPointSet('atende') },
+  },
+  // last, after every route above and those below "tabs" were tried
+  {
+    path: '**',
+    loadComponent: () => import('./not-found/not-found.page').then((m) => m.NotFoundPage),
   },
 ];

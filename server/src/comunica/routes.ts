@@ -13,7 +13,8 @@ import { newsExchange } from '../receipts/exchange.js';
 
 export const COMUNICA_PATH = '/telsonnix/comunica.php';
 
-const BODY_LIMIT = 64 * 1024;
+/** The largest body the exchange reads. */
+export const COMUNICA_BODY_LIMIT = 64 * 1024;
 
 interface ComunicaRoute {
   Querystring: { tipo?: string };
@@ -51,7 +52,7 @@ export function comunicaRoutes(ctx: Context) {
     app.removeAllContentTypeParsers();
     app.addContentTypeParser<string>(
       '*',
-      { parseAs: 'string', bodyLimit: BODY_LIMIT },
+      { parseAs: 'string', bodyLimit: COMUNICA_BODY_LIMIT },
       (_request, body, done) => done(null, body),
     );
 
@@ -66,7 +67,7 @@ export function comunicaRoutes(ctx: Context) {
 
     app.post<ComunicaRoute>(
       COMUNICA_PATH,
-      { bodyLimit: BODY_LIMIT, schema: COMUNICA_SCHEMA },
+      { bodyLimit: COMUNICA_BODY_LIMIT, schema: COMUNICA_SCHEMA },
       async (request, reply) => {
         const tipo = request.query.tipo;
         if (tipo === 'soro' || tipo === 'atende') return sendPoints(tipo, request, reply);

@@ -3,6 +3,7 @@ import { chmodSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import type { SqliteConnection } from './sqlite-driver.js';
+import { keptStatements } from './statements.js';
 
 /** How often the file's place is looked at while no write comes. */
 export const FILE_CHECK_MS = 2000;
@@ -47,10 +48,11 @@ export function guardFile(
   };
   const timer = setInterval(check, FILE_CHECK_MS);
   timer.unref();
+  const prepare = keptStatements(sqlite);
   return {
     database: {
       prepare: ((sql: string) => {
-        const statement = sqlite.prepare(sql);
+        const statement = prepare(sql);
         if (!statement.readonly) {
           const problem = check();
           if (problem) throw problem;

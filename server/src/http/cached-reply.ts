@@ -12,8 +12,19 @@ const ENCODINGS: Encoding[] = ['br', 'gzip'];
  */
 export function replyEncoding(acceptEncoding: string | string[] | undefined): Encoding | undefined {
   const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(', ') : acceptEncoding;
-  return header ? (negotiate(header.toLowerCase(), ENCODINGS) ?? undefined) : undefined;
+  if (!header) return undefined;
+  // browsers send a handful of different headers: each is negotiated once
+  const known = negotiated.get(header);
+  if (known !== undefined) return known || undefined;
+  const encoding = negotiate(header.toLowerCase(), ENCODINGS) ?? undefined;
+  if (negotiated.size >= NEGOTIATED_KEPT) negotiated.clear();
+  negotiated.set(header, encoding ?? '');
+  return encoding;
 }
+
+/** Accept-Encoding headers already negotiated ('' for none of ours), a few hundred at most. */
+const negotiated = new Map<string, Encoding | ''>();
+const NEGOTIATED_KEPT = 256;
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -78,8 +89,24 @@ export class CachedReply {
     private readonly name = 'reply',
   ) {}
 
-  private async current(): Promise<Copy> {
-    const wanted = await this.version();
+  /** A read of the version not yet begun: every request that asks before it begins shares it. */
+  private nextRead: Promise<number> | undefined;
+
+  /**
+   * The data's version as read after this call. The read begins once the requests that came in
+   * together have asked (at the event loop's next turn), so that a hundred requests at once cost
+   * one read, and none is answered from a version read before it arrived.
+   */
+  private versionNow(): Promise<number> {
+    return (this.nextRead ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      this.nextRead = undefined;
+      return this.version();
+    }));
+  }
+
+  /** The copy of the data's version; `read` gives that version (by default one read shared with others). */
+  private async current(read = () => this.versionNow()): Promise<Copy> {
+    const wanted = await read();
     if (this.copy?.version === wanted) return this.copy;
     const making = (this.making ??= this.make().finally(() => {
       if (this.making === making) this.making = undefined;
@@ -115,7 +142,8 @@ export class CachedReply {
   }
 
   private retry(log?: ReplyLog): void {
-    this.retrying ??= this.current()
+    // one try at a time already: it reads the version at once
+    this.retrying ??= this.current(this.version)
       .then(
         () => {
           this.unreadable = false;

@@ -111,7 +111,12 @@ export function capConnectionsPerAddress(
       if (--count.open === 0) counts.delete(group);
     });
   });
-  server.on('request', (request: IncomingMessage) => settles.get(request.socket)?.());
+  server.on('request', (request: IncomingMessage) => {
+    const settle = settles.get(request.socket);
+    if (!settle) return;
+    settles.delete(request.socket);
+    settle();
+  });
 }
 
 /** Places held per key, at most `max` each: the uploads each client address is sending at once. */
@@ -173,22 +178,56 @@ export interface Deadlines {
  */
 export function enforceDeadlines(server: Server, deadlines: Deadlines, paced?: PacedBodies): void {
   const { headersMs, requestMs, idleMs } = deadlines;
-  // one timer a socket, a timeout or the pace's interval: arming one clears the other
-  const timers = new WeakMap<Socket, NodeJS.Timeout>();
-  const arm = (socket: Socket, ms: number) => {
-    clearTimeout(timers.get(socket));
-    const timer = setTimeout(() => socket.destroy(), ms);
+  /**
+   * Each socket's deadline and the one timer that watches it. A deadline moved later costs no
+   * timer: the timer, when it fires, finds the deadline still ahead and waits the rest (so a
+   * kept-alive connection's requests, each moving its deadline, arm about one timer a deadline's
+   * length rather than two a request). Only a deadline moved earlier than the timer sets a new one.
+   */
+  interface Watch {
+    deadline: number;
+    timer: NodeJS.Timeout | undefined;
+    /** when the timer fires */
+    due: number;
+    /** the pace's sampling while a paced body arrives, which no deadline then cuts */
+    pace: NodeJS.Timeout | undefined;
+  }
+  const watches = new WeakMap<Socket, Watch>();
+  const schedule = (socket: Socket, watch: Watch, ms: number) => {
+    watch.due = performance.now() + ms;
+    const timer = setTimeout(() => {
+      watch.timer = undefined;
+      if (watch.deadline === Infinity) return;
+      const left = watch.deadline - performance.now();
+      if (left > 0) schedule(socket, watch, left);
+      else socket.destroy();
+    }, ms);
     timer.unref();
-    timers.set(socket, timer);
+    watch.timer = timer;
   };
-  const watchPace = (request: IncomingMessage, socket: Socket, { windowMs, minBytes }: PacedBodies) => {
-    clearTimeout(timers.get(socket));
+  const arm = (socket: Socket, watch: Watch, ms: number) => {
+    clearInterval(watch.pace);
+    watch.pace = undefined;
+    watch.deadline = performance.now() + ms;
+    if (watch.timer && watch.due <= watch.deadline) return;
+    clearTimeout(watch.timer);
+    schedule(socket, watch, ms);
+  };
+  const watchPace = (
+    request: IncomingMessage,
+    socket: Socket,
+    watch: Watch,
+    { windowMs, minBytes }: PacedBodies,
+  ) => {
+    // no deadline while the body arrives: its pace alone
+    watch.deadline = Infinity;
+    clearInterval(watch.pace);
     // the bytes read off the socket, sampled: the body's own stream is left to its reader
     const samples: { at: number; bytes: number }[] = [{ at: performance.now(), bytes: socket.bytesRead }];
     const step = Math.max(10, windowMs / 10);
     let tickedAt = samples[0].at;
     const timer = setInterval(() => {
-      if (request.complete) return arm(socket, requestMs);
+      if (request.complete) return arm(socket, watch, requestMs);
       const now = performance.now();
       // a tick this late means this process stalled, and what arrived meanwhile may not be
       // read yet: the client is judged on the next one
@@ -206,18 +245,25 @@ export function enforceDeadlines(server: Server, deadlines: Deadlines, paced?: P
       samples.push({ at: now, bytes: socket.bytesRead });
     }, step);
     timer.unref();
-    timers.set(socket, timer);
+    watch.pace = timer;
   };
   server.on('connection', (socket: Socket) => {
-    arm(socket, headersMs);
-    socket.once('close', () => clearTimeout(timers.get(socket)));
+    const watch: Watch = { deadline: 0, timer: undefined, due: 0, pace: undefined };
+    watches.set(socket, watch);
+    arm(socket, watch, headersMs);
+    socket.once('close', () => {
+      clearTimeout(watch.timer);
+      clearInterval(watch.pace);
+    });
   });
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket;
-    if (paced?.paces(request) && !request.complete) watchPace(request, socket, paced);
-    else arm(socket, requestMs);
+    const watch = watches.get(socket);
+    if (!watch) return;
+    if (paced?.paces(request) && !request.complete) watchPace(request, socket, watch, paced);
+    else arm(socket, watch, requestMs);
     response.once('finish', () => {
-      if (!socket.destroyed) arm(socket, idleMs + headersMs);
+      if (!socket.destroyed) arm(socket, watch, idleMs + headersMs);
     });
   });
 }

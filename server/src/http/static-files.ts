@@ -70,15 +70,29 @@ function acceptedCodings(header: string | undefined): Map<string, number> {
   return accepted;
 }
 
+/** The q-value of each of our codings, by the Accept-Encoding header: browsers send a handful of them. */
+const qualities = new Map<string, readonly number[]>();
+const QUALITIES_KEPT = 256;
+
+function codingQualities(header: string): readonly number[] {
+  let known = qualities.get(header);
+  if (!known) {
+    const accepted = acceptedCodings(header);
+    known = CODINGS.map(([coding]) => accepted.get(coding) ?? accepted.get('*') ?? 0);
+    if (qualities.size >= QUALITIES_KEPT) qualities.clear();
+    qualities.set(header, known);
+  }
+  return known;
+}
+
 function chooseVariant(file: HeldFile, header: string | undefined): Variant {
   if (!header || (!file.br && !file.gzip)) return file.identity;
-  const accepted = acceptedCodings(header);
+  const q = codingQualities(header);
   let best: Variant = file.identity;
   let bestQ = 0;
-  for (const [coding] of CODINGS) {
+  for (const [i, [coding]] of CODINGS.entries()) {
     const variant = file[coding];
-    const q = accepted.get(coding) ?? accepted.get('*') ?? 0;
-    if (variant && q > bestQ) [best, bestQ] = [variant, q];
+    if (variant && q[i] > bestQ) [best, bestQ] = [variant, q[i]];
   }
   return best;
 }

@@ -2,9 +2,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
+import { answerBeforeRouting } from './before-routing.js';
 import { StaticFiles } from './static-files.js';
 
 /** Paths the app's router knows; anything else without a file is a plain 404. */
@@ -50,6 +50,11 @@ export function contentSecurityPolicy({ publicUrl, tileOrigin, indexHtml }: Poli
 
 /** Each instance's security headers, which the app's files held in memory are sent with. */
 const securityHeadersOf = new WeakMap<FastifyInstance, Readonly<Record<string, string>>>();
+
+/** The security headers every reply of the app carries, for the replies made before routing. */
+export function securityHeaders(app: FastifyInstance): Readonly<Record<string, string>> {
+  return securityHeadersOf.get(app) ?? {};
+}
 
 /** Security headers on every reply, the service's own pages and the app's files alike. */
 export function addSecurityHeaders(app: FastifyInstance, policy: string): void {
@@ -119,24 +124,6 @@ export function cacheControl(relativePath: string): string {
 }
 
 /**
- * Sends the files held in memory before Fastify takes the request: a file then costs what it
- * would on a bare node:http server (through Fastify and the file server on disk, it took
- * 2.5 times as long).
- * The server's other request listeners (the connection caps and deadlines) still see it.
- * Where Fastify's listener is not the one expected, everything goes through it, the hook below.
- */
-function serveBeforeRouting(app: FastifyInstance, files: StaticFiles): void {
-  // the very function Fastify gave the server as its listener, which the server calls unbound too
-  // eslint-disable-next-line @typescript-eslint/unbound-method
-  const routing = app.routing;
-  if (!app.server.listeners('request').includes(routing)) return;
-  app.server.removeListener('request', routing);
-  app.server.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
-    if (!files.serve(request, response)) routing(request, response);
-  });
-}
-
-/**
  * The built app, with index.html for the app's own routes and a plain 404 for anything else.
  * A file's .br or .gz copy made by the build (scripts/precompress.mjs) is sent instead of it
  * to a request whose Accept-Encoding allows it, with the plain file's type. The app's files are
@@ -149,10 +136,11 @@ export async function serveApp(app: FastifyInstance, wwwDir: string | undefined)
     const root = realpathSync(wwwDir);
     const files = new StaticFiles(root, {
       cacheControl,
-      headers: securityHeadersOf.get(app) ?? {},
+      headers: securityHeaders(app),
       appRoute: APP_ROUTE,
     });
-    serveBeforeRouting(app, files);
+    // a file then costs what it would on a bare node:http server
+    answerBeforeRouting(app, (request, response) => files.serve(request, response));
     // the same files for a request that did not come through the server (inject)
     app.addHook('onRequest', async (request, reply) => {
       const held = files.reply(request.method, request.url, request.headers);

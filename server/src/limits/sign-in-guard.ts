@@ -1,6 +1,9 @@
+import { sql } from 'kysely';
 import { createHash } from 'node:crypto';
 
-import type { Db } from '../db/schema.js';
+import { batches } from '../db/rows.js';
+
+import type { Db, Engine, Executor } from '../db/schema.js';
 import { HashQueueFull, type PasswordChecker } from './passwords.js';
 import { takeAll, type Counter, type Limiter } from './ratelimit.js';
 
@@ -34,12 +37,39 @@ export interface SignInAttempt {
   withdraw(): Promise<void>;
 }
 
-/** The clients that signed in to an account, each kept by its key's hash with the time it last did. */
+/** How long a sign-in's note waits to be written with the others that came meanwhile. */
+export const KNOWN_CLIENT_WRITE_MS = 250;
+/** Notes held at most before they are written at once. */
+const HELD_NOTES = 5000;
+
+/**
+ * The clients that signed in to an account, each kept by its key's hash with the time it last
+ * did. A sign-in's note is held in memory and written with the others of the same quarter of a
+ * second, in one transaction (one disk sync for them all, where each sign-in took two of its
+ * own on the event loop), and the clients gone for too long are forgotten with them. A note not
+ * yet written is known at once to this process. One lost in a crash costs its client nothing but
+ * its next sign-in counted as a stranger's: no account changes with it.
+ */
 export class KnownClients {
-  constructor(private readonly db: Db) {}
+  private held = new Map<string, number>();
+  /** The account each held note signed in to, as its hash (null: none named). */
+  private accounts = new Map<string, string | null>();
+  /** The notes being written now, known until they are. */
+  private writing = new Map<string, number>();
+  private forgetBefore = -Infinity;
+  private timer: NodeJS.Timeout | undefined;
+  private written: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly db: Db,
+    private readonly engine: Engine,
+    private readonly writeMs = KNOWN_CLIENT_WRITE_MS,
+  ) {}
 
   /** Whether a client (a key made of it and an account) signed in since `since`. */
   async isKnown(key: string, since: number): Promise<boolean> {
+    const noted = Math.max(this.held.get(key) ?? -Infinity, this.writing.get(key) ?? -Infinity);
+    if (noted > since) return true;
     const row = await this.db
       .selectFrom('known_clients')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -50,27 +80,96 @@ export class KnownClients {
   }
 
   /**
-   * Notes a client's sign-in, and forgets the clients not seen since `forgetBefore`; `account`,
-   * the account signed in to, is kept as a hash for `forgetAccount`.
+   * Notes a client's sign-in, and forgets the clients not seen since `forgetBefore`, with the next
+   * write; `account`, the account signed in to, is kept as a hash for `forgetAccount`.
    */
-  async remember(key: string, now: number, forgetBefore: number, account?: string): Promise<void> {
+  remember(key: string, now: number, forgetBefore: number, account?: string): Promise<void> {
     const accountHash = account === undefined ? null : hashOf('conta', account);
-    await this.db
-      .insertInto('known_clients')
-      .values({ key, last_at: now, account_hash: accountHash })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          last_at: (eb) => eb.ref('excluded.last_at'),
-          account_hash: (eb) => eb.ref('excluded.account_hash'),
-        }),
-      )
-      .execute();
-    await this.db.deleteFrom('known_clients').where('last_at', '<=', forgetBefore).execute();
+    this.held.set(key, Math.max(now, this.held.get(key) ?? -Infinity));
+    this.accounts.set(key, accountHash);
+    this.forgetBefore = Math.max(this.forgetBefore, forgetBefore);
+    if (this.held.size >= HELD_NOTES) void this.write();
+    else if (!this.timer) {
+      this.timer = setTimeout(() => void this.write(), this.writeMs);
+      this.timer.unref();
+    }
+    return Promise.resolve();
+  }
+
+  /** Writes the notes held, after those being written; a write that fails keeps them for the next. */
+  write(): Promise<void> {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.written = this.written.then(async () => {
+      if (this.held.size === 0) return;
+      const notes = this.held;
+      const accounts = this.accounts;
+      const forgetBefore = this.forgetBefore;
+      this.held = new Map();
+      this.accounts = new Map();
+      this.writing = notes;
+      const rows = [...notes].map(([key, last_at]) => ({
+        key,
+        last_at,
+        account_hash: accounts.get(key) ?? null,
+      }));
+      const write = async (tx: Executor) => {
+        for (const batch of batches(rows))
+          await tx
+            .insertInto('known_clients')
+            .values(batch)
+            .onConflict((oc) =>
+              oc.column('key').doUpdateSet({
+                last_at: (eb) => eb.ref('excluded.last_at'),
+                account_hash: (eb) => eb.ref('excluded.account_hash'),
+              }),
+            )
+            .execute();
+        await tx.deleteFrom('known_clients').where('last_at', '<=', forgetBefore).execute();
+      };
+      try {
+        if (this.engine === 'sqlite') {
+          // SQLite syncs its file on the event loop: these notes need no sync of their own (the
+          // next acknowledged change, or the WAL's checkpoint, takes them to the disk; a crash of
+          // the process alone loses none), so their commit is made without one, on the same
+          // connection held throughout, and every other write keeps its sync
+          await this.db.connection().execute(async (connection) => {
+            await sql`PRAGMA synchronous = NORMAL`.execute(connection);
+            try {
+              await connection.transaction().execute(write);
+            } finally {
+              await sql`PRAGMA synchronous = FULL`.execute(connection);
+            }
+          });
+        } else await this.db.transaction().execute(write);
+      } catch {
+        // the database is away: the notes wait for the next write
+        for (const [key, at] of notes) {
+          this.held.set(key, Math.max(at, this.held.get(key) ?? -Infinity));
+          if (!this.accounts.has(key)) this.accounts.set(key, accounts.get(key) ?? null);
+        }
+        if (!this.timer && this.held.size) {
+          this.timer = setTimeout(() => void this.write(), this.writeMs);
+          this.timer.unref();
+        }
+      } finally {
+        this.writing = new Map();
+      }
+    });
+    return this.written;
   }
 
   /** Forgets every client that signed in to the account (a key of its e-mail, as `SignInGuard.attempt` takes it). */
   async forgetAccount(account: string): Promise<void> {
-    await this.db.deleteFrom('known_clients').where('account_hash', '=', hashOf('conta', account)).execute();
+    const accountHash = hashOf('conta', account);
+    // the notes not written yet go first, or the next write would bring them back
+    for (const [key, hash] of this.accounts) {
+      if (hash !== accountHash) continue;
+      this.held.delete(key);
+      this.accounts.delete(key);
+    }
+    await this.written;
+    await this.db.deleteFrom('known_clients').where('account_hash', '=', accountHash).execute();
   }
 }
 

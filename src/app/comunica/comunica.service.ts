@@ -45,6 +45,19 @@ export class ComunicaService {
    * with a `ComunicaFailure` when no reply came or its status was outside
    * 200–299.
    */
+  /**
+   * A bodiless request named `tipo` that the page sent itself before the app started (a map's,
+   * src/early-points.js), taken as this exchange's own when the app talks to the page's origin;
+   * undefined otherwise. Rejects as `enviar` does.
+   */
+  early(tipo: Tipo, reply: Promise<string>): Promise<string> | undefined {
+    if (this.baseUrl !== '') return undefined;
+    this.asked.add(tipo);
+    return reply.catch((err: unknown) => {
+      throw new ComunicaFailure((err as { status?: number }).status ?? 0);
+    });
+  }
+
   async enviar(tipo: Tipo, body?: string): Promise<string> {
     this.asked.add(tipo);
     const url = `${this.baseUrl}/telsonnix/comunica.php?tipo=${tipo}`;

@@ -5,7 +5,7 @@ import { Directory } from '@capacitor/filesystem';
 import { uploadForm } from '../tab2/photo-upload';
 import { deferred, onPhone } from '../testing/phone-platform';
 import { settle } from '../testing/settle';
-import { BROWSER_DATA_DIR, BrowserFileStore } from './browser-file-store';
+import { BROWSER_DATA_DIR, BROWSER_PICKED_DIR, BrowserFileStore } from './browser-file-store';
 import { FILESYSTEM_PLUGIN, Files, type FilesystemApi, type LocalFile } from './files';
 import { providePlatform } from './provide-platform';
 
@@ -235,8 +235,7 @@ describe('CapacitorFiles', () => {
 
 describe('BrowserFiles', () => {
   /** The browser's files over an in-memory stand-in for IndexedDB holding `stored`. */
-  function browserFiles(stored: Record<string, Blob>): Files {
-    const blobs = new Map(Object.entries(stored));
+  function browserFiles(stored: Record<string, Blob>, blobs = new Map(Object.entries(stored))): Files {
     const store: Pick<BrowserFileStore, 'get' | 'put' | 'delete'> = {
       get: async (location) => blobs.get(location),
       put: async (location, blob) => void blobs.set(location, blob),
@@ -272,5 +271,17 @@ describe('BrowserFiles', () => {
 
   it('finds nothing where nothing is stored', async () => {
     await expect(browserFiles({}).resolve(STORED)).rejects.toThrow(`no file at ${STORED}`);
+  });
+
+  it.each([
+    { from: `${BROWSER_PICKED_DIR}3/`, kept: false },
+    { from: BROWSER_DATA_DIR, kept: true },
+  ])('copies a file in from $from, and keeps the original: $kept', async ({ from, kept }) => {
+    const photo = new Blob([JPEG], { type: 'image/jpeg' });
+    const blobs = new Map([[`${from}foto.jpg`, photo]]);
+    await browserFiles({}, blobs).copy(from, 'foto.jpg', '1766498700000.jpg');
+    expect(blobs.get(STORED)).toBe(photo);
+    // a picked file, once in the data directory, no longer holds its bytes in the page
+    expect(blobs.has(`${from}foto.jpg`)).toBe(kept);
   });
 });

@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 
-import { BROWSER_DATA_DIR, BrowserFileStore } from './browser-file-store';
+import { BROWSER_DATA_DIR, BROWSER_PICKED_DIR, BrowserFileStore } from './browser-file-store';
 import { SerialQueue } from './serial-queue';
 
 /** A file opened for reading: its name and content type, and its bytes on request. */
@@ -150,10 +150,15 @@ export class BrowserFiles extends Files {
     return BROWSER_DATA_DIR;
   }
 
+  /**
+   * A picked file is copied in once, and then let go: held in memory for the page's lifetime,
+   * every photo sent kept its bytes on the page's heap.
+   */
   async copy(fromDirectory: string, name: string, newName: string): Promise<void> {
     const blob = await this.store.get(fromDirectory + name);
     if (!blob) throw new Error(`no file at ${fromDirectory + name}`);
     await this.store.put(BROWSER_DATA_DIR + newName, blob);
+    if (fromDirectory.startsWith(BROWSER_PICKED_DIR)) await this.store.delete(fromDirectory + name);
   }
 
   remove(directory: string, name: string): Promise<void> {

@@ -4,6 +4,7 @@ import type { ResolveFn } from '@angular/router';
 import { ComunicaService } from '../../comunica/comunica.service';
 import { type Coordinates, PositionService } from '../../platform/position';
 import type { PreparedPoints } from './map-drawing';
+import { rowsInWorker } from './rows-in-worker';
 
 /** The two point sets a map screen asks for. */
 export type PointSetName = 'soro' | 'atende';
@@ -22,9 +23,14 @@ export class EarlyPointSets {
   private readonly injector = inject(EnvironmentInjector);
   private readonly pending = new Map<PointSetName, EarlyPointSet>();
 
-  /** Sends the request for `name` now, in place of one started before and never taken. */
+  /**
+   * Sends the request for `name` now, in place of one started before and never taken; on a
+   * direct visit to the map, the one the page sent as it started is taken instead (once).
+   */
   start(name: PointSetName): void {
-    const reply = this.injector.get(ComunicaService).enviar(name);
+    const comunica = this.injector.get(ComunicaService);
+    const sent = takePageRequest(name);
+    const reply = (sent && comunica.early(name, sent)) ?? comunica.enviar(name);
     // The position is asked once the reply is in, as the map asks it, but
     // without waiting for the screen: a phone's first fix (or the browser's
     // refusal) then comes while the screen's code is still arriving.
@@ -34,10 +40,12 @@ export class EarlyPointSets {
         .current()
         .catch(() => null),
     );
-    // Read as soon as the reply and the drawing code are both in, while the
-    // rest of the screen's code is still on its way.
+    // Parsed off the page's thread as soon as the reply is in (the worker needs
+    // nothing of OpenLayers), made into points once the drawing code is in too,
+    // while the rest of the screen's code is still on its way.
+    const rows = reply.then(rowsInWorker);
     const points = Promise.all([reply, mapDrawing()]).then(([dados, drawing]) =>
-      drawing.preparePoints(dados),
+      drawing.preparePoints(dados, rows),
     );
     // A reply nobody takes (the navigation was given up) is no error of the app's.
     located.catch(() => undefined);
@@ -51,6 +59,26 @@ export class EarlyPointSets {
     this.pending.delete(name);
     return early;
   }
+}
+
+/** What src/early-points.js leaves on the page: the request it sent for a direct visit to a map. */
+interface PageRequest {
+  name: string;
+  reply: Promise<string>;
+}
+
+declare global {
+  interface Window {
+    telsonixEarlyPoints?: PageRequest;
+  }
+}
+
+/** The page's own request for `name`, once: a later visit to the map asks again. */
+function takePageRequest(name: PointSetName): Promise<string> | undefined {
+  const sent = window.telsonixEarlyPoints;
+  if (sent?.name !== name) return undefined;
+  delete window.telsonixEarlyPoints;
+  return sent.reply;
 }
 
 /** A map's request started by its route, and the position asked once its reply came. */

@@ -20,6 +20,8 @@ import Stroke from 'ol/style/Stroke';
 import Style from 'ol/style/Style';
 
 import type { Coordinates } from '../../platform/position';
+import type { PointRows } from './point-rows';
+import { type ReadRows, rowsInWorker } from './rows-in-worker';
 import { INITIAL_ZOOM, type ViewState } from './olmapa.model';
 
 // Everything of the map that needs OpenLayers at run time, in a chunk of its
@@ -94,10 +96,66 @@ export interface PreparedPoints {
   readonly layer: VectorImageLayer<VectorSource>;
 }
 
-/** Reads a reply into its points and their layer; null when it is not a point set. */
-export function preparePoints(dados: string): PreparedPoints | null {
-  const features = readPoints(dados);
-  return features ? { features, layer: pointLayer(features) } : null;
+/**
+ * Reads a reply into its points and their layer; null when it is not a point set. The reply is
+ * parsed in a Web Worker (`rowsInWorker`; `rows`, when the caller already had it read), and its
+ * points made and indexed a slice at a time, each slice a short task of its own: the page stays
+ * free to answer a tap meanwhile (read in one go, 10,000 places were one task of a few hundred
+ * milliseconds on a slow phone). Where no worker can run, or the reply holds more than plain
+ * points, it is read here as before.
+ */
+export async function preparePoints(
+  dados: string,
+  rows: Promise<ReadRows | undefined> = rowsInWorker(dados),
+): Promise<PreparedPoints | null> {
+  const read = await rows;
+  if (read === null) return null;
+  if (read === 'other' || read === undefined) {
+    const features = readPoints(dados);
+    return features ? { features, layer: pointLayer(features) } : null;
+  }
+  const { features, source } = await pointFeatures(read);
+  return { features, layer: new VectorImageLayer({ source, style: POINT_STYLE }) };
+}
+
+/** The rows' points, as the GeoJSON reader makes them, indexed in their source a slice per task. */
+export async function pointFeatures(rows: PointRows): Promise<{ features: Feature[]; source: VectorSource }> {
+  const features: Feature[] = [];
+  const source = new VectorSource<Feature>();
+  const count = rows.properties.length;
+  for (let start = 0; start < count; start += POINTS_A_SLICE) {
+    if (start > 0) await nextTask();
+    const slice: Feature[] = [];
+    for (let i = start; i < Math.min(count, start + POINTS_A_SLICE); i++) {
+      const feature = new Feature(new Point([rows.coordinates[2 * i], rows.coordinates[2 * i + 1]]));
+      const id = rows.ids[i];
+      if (id !== undefined) feature.setId(id);
+      const properties = rows.properties[i];
+      if (properties) feature.setProperties(properties, true);
+      slice.push(feature);
+    }
+    source.addFeatures(slice);
+    features.push(...slice);
+  }
+  return { features, source };
+}
+
+/** Points made and indexed in one task: within a long task's 50 ms on a phone four times slower than a desktop. */
+const POINTS_A_SLICE = 1000;
+
+/**
+ * The next task, at once: a message to itself, which timers' clamping (4 ms past a few nested
+ * ones) does not slow.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** The raster tiles under the points, from the tile address template. */
