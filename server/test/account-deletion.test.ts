@@ -1,8 +1,10 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { describe, expect, it, vi } from 'vitest';
 
 import { TEXTS } from '../src/http/texts.js';
+import { KNOWN_CLIENT_WRITE_MS } from '../src/limits/sign-in-guard.js';
 import { addSpecialist, session, type ConsoleSession } from './console-kit.js';
 import {
   ENGINE,
@@ -215,8 +217,20 @@ describe('excluir is refused as a sign-in is', () => {
     const { app, dataDir } = await makeApp();
     await register(app, ANA, SENHA);
     expect((await signIn(app, ANA, SENHA)).text).toBe('OK');
-    expect(await storedRows(dataDir, 'SELECT key FROM known_clients')).toHaveLength(1);
+    // the note is written with the others of its quarter second
+    await vi.waitFor(async () =>
+      expect(await storedRows(dataDir, 'SELECT key FROM known_clients')).toHaveLength(1),
+    );
     expect((await excluir(app, ANA, SENHA)).text).toBe('OK');
+    expect(await storedRows(dataDir, 'SELECT key FROM known_clients')).toEqual([]);
+  });
+
+  it('a deletion right after a sign-in leaves no note of that client to be written later', async () => {
+    const { app, dataDir } = await makeApp();
+    await register(app, ANA, SENHA);
+    expect((await signIn(app, ANA, SENHA)).text).toBe('OK');
+    expect((await excluir(app, ANA, SENHA)).text).toBe('OK');
+    await sleep(KNOWN_CLIENT_WRITE_MS * 3);
     expect(await storedRows(dataDir, 'SELECT key FROM known_clients')).toEqual([]);
   });
 });
