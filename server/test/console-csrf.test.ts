@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 
 import { SQLITE_FILE } from '../src/db/database.js';
+import { KNOWN_CLIENT_WRITE_MS } from '../src/limits/sign-in-guard.js';
 import {
   ENGINE,
   comunica,
@@ -154,6 +156,8 @@ describe('every change in the console', () => {
   it('is refused without the session token, whatever the body, and changes nothing', async () => {
     const { app, dataDir, s, urlOf, routes } = await signedIn();
     expect(routes).toEqual(expect.arrayContaining([SIGN_IN, SIGN_OUT, '/console/soro/:id/remover']));
+    // the sign-in's note of its client is written a moment later, with others
+    await sleep(3 * KNOWN_CLIENT_WRITE_MS);
     const before = await everything(dataDir);
     const answers: string[] = [];
     // The sign-in page has no session, hence no token: the origin checks cover it. Signing

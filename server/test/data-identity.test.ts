@@ -371,8 +371,9 @@ describe.skipIf(ENGINE === 'postgres')('the SQLite file removed or replaced whil
       } finally {
         saved.close();
       }
-      // a sign-in writes (its client is remembered), so it is refused too
-      expect((await signIn(app, 'ana@x.br', 'segredo-123')).text).not.toBe('OK');
+      // a sign-in only reads (its client's note is written later, with others, and kept for a
+      // write that can be made), so it goes on from the open file as "soro" does
+      expect((await signIn(app, 'ana@x.br', 'segredo-123')).text).toBe('OK');
     },
   );
 });

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
@@ -10,6 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { SQLITE_FILE } from '../src/db/database.js';
 import { Store } from '../src/store.js';
 import { TEXTS } from '../src/http/texts.js';
+import { KNOWN_CLIENT_WRITE_MS } from '../src/limits/sign-in-guard.js';
 import { SENHA, session, visibleText } from './console-kit.js';
 import {
   ENGINE,
@@ -231,7 +233,9 @@ describe.runIf(ENGINE === 'postgres')('migrate-to-postgres', { timeout: 90_000 }
     }));
     expect(ids).toEqual({ account: [{ id: 3 }], uploads: [{ id: 1 }, { id: 2 }] });
 
-    // a second run refuses and changes nothing
+    // a second run refuses and changes nothing (once the sign-ins' notes of their clients,
+    // written a moment after, are in)
+    await sleep(3 * KNOWN_CLIENT_WRITE_MS);
     const moved = await contents({ dataDir, databaseUrl: target });
     const again = migrate(dataDir, target);
     expect([again.status, again.stdout]).toEqual([1, '']);

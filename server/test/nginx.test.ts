@@ -225,12 +225,18 @@ describe.skipIf(missing !== undefined)('nginx in front of the service', () => {
     expect(brotliDecompressSync(reply.body).toString()).toBe(FILES['main-ABCD1234.js']);
   });
 
-  it('hands "soro" to the service with the client nginx saw, whatever X-Forwarded-For the client sent', async () => {
-    const direct = await request(`${service.url}/telsonnix/comunica.php?tipo=soro`, { method: 'POST' });
-    const reply = await request(`${nginx.url}/telsonnix/comunica.php?tipo=soro`, {
+  // a sign-in, which the service logs ("soro" is answered before its routing and not logged)
+  it('hands a sign-in to the service with the client nginx saw, whatever X-Forwarded-For the client sent', async () => {
+    const body = Buffer.from(JSON.stringify({ login: 'ninguem@x.br', senha: 'qualquer' }));
+    const direct = await request(`${service.url}/telsonnix/comunica.php?tipo=login`, {
+      method: 'POST',
+      body,
+    });
+    const reply = await request(`${nginx.url}/telsonnix/comunica.php?tipo=login`, {
       method: 'POST',
       headers: { 'x-forwarded-for': '203.0.113.9' },
       localAddress: '127.0.0.2',
+      body,
     });
     expect([reply.status, reply.body.toString()]).toEqual([200, direct.body.toString()]);
     const logged = () =>
@@ -243,7 +249,7 @@ describe.skipIf(missing !== undefined)('nginx in front of the service', () => {
           }
         })
         .filter(
-          (line) => line.msg === 'incoming request' && line.req?.url === '/telsonnix/comunica.php?tipo=soro',
+          (line) => line.msg === 'incoming request' && line.req?.url === '/telsonnix/comunica.php?tipo=login',
         )
         .map((line) => line.req?.remoteAddress);
     // the service's log lines come through a pipe, a moment after its replies

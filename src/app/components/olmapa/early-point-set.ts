@@ -49,6 +49,7 @@ export class EarlyPointSets {
     );
     // A reply nobody takes (the navigation was given up) is no error of the app's.
     located.catch(() => undefined);
+    rows.catch(() => undefined);
     points.catch(() => undefined);
     this.pending.set(name, { reply, located, points });
   }
