@@ -74,6 +74,8 @@ export interface AppOptions {
   hashQueue?: number;
   /** How long a sign-in refused by its limits is held before its reply (1 s). */
   refusalDelayMs?: number;
+  /** A medically important species' verdict waits for a second specialist's agreement (on by default). */
+  medicalSecondOpinion?: boolean;
   /** The clock, in milliseconds. */
   now?: () => number;
   /** Turns for the console's exports and figures; by default a few at once (console/heavy.ts). */
@@ -208,6 +210,7 @@ export async function startApp(options: AppOptions): Promise<StartingApp> {
     passwords: await PasswordChecker.create(options.hashConcurrency, options.hashQueue),
     mailer,
     mailQueue,
+    medicalSecondOpinion: options.medicalSecondOpinion ?? DEFAULTS.medicalSecondOpinion,
     publicUrl,
     dataDir: options.dataDir,
     uploadDir: path.join(options.dataDir, 'fotos'),

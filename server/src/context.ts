@@ -40,6 +40,8 @@ export interface Context {
   mailer: Mailer;
   /** The mails written with what they tell, sent by a worker with retries (the reviews' replies). */
   mailQueue: MailQueue;
+  /** A medically important species' verdict goes out only once a second specialist agrees. */
+  medicalSecondOpinion: boolean;
   /** Where reset links and pages point, without a trailing slash. */
   publicUrl: string;
   dataDir: string;

@@ -30,6 +30,7 @@ const { app, started } = await startApp({
   publicUrl: settings.publicUrl,
   mailer: settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : undefined,
   mailFrom: settings.mailFrom,
+  medicalSecondOpinion: settings.medicalSecondOpinion,
   maxUploadBytes: settings.maxUploadBytes,
   allowedOrigins: settings.allowedOrigins,
   tileOrigin: settings.tileOrigin,

@@ -24,6 +24,12 @@ export const CONSOLE_TEXTS = {
     `Esta revisão não foi salva: a foto está em revisão por ${nome} desde ${since}. Assuma a revisão para salvá-la.`,
   outroEspecialista:
     'Você pediu a segunda opinião desta foto: outro especialista precisa confirmá-la ou decidir.',
+  segundaNoLote:
+    'Esta foto aguarda uma segunda opinião: abra-a para concordar ou decidir; uma resposta em lote não a revisa.',
+  gemeaOutroVeredito: (twins: string) =>
+    `A mesma foto (mesmos bytes) tem outro resultado (${twins}). Marque "Vi o outro resultado" para salvar este, que passa a valer também para ela.`,
+  copiasLevadas: (photos: string) =>
+    `O resultado passou também às fotos com os mesmos bytes (${photos}), cada remetente respondido.`,
   aguardaSegunda:
     'Revisão salva; a foto aguarda a segunda opinião de outro especialista (nenhum email enviado).',
   jaEnviada: 'Revisão salva. A resposta sobre este resultado já tinha sido enviada: nenhum novo email.',
@@ -49,6 +55,10 @@ export const CONSOLE_TEXTS = {
   loteFeito: (photos: string, verdict: string, replies: string) => `${photos} como "${verdict}"; ${replies}.`,
   loteVazio: 'Marque ao menos uma foto e escolha a resposta.',
   loteOcupadas: (photos: string) => `Ficaram de fora por estarem em revisão por outra pessoa: ${photos}.`,
+  loteSegunda: (photos: string) =>
+    `Ficaram de fora por aguardarem uma segunda opinião, que só quem abre a foto dá: ${photos}.`,
+  emRevisaoPorOutros: (n: number) =>
+    n === 1 ? '1 em revisão por outro especialista' : `${n} em revisão por outros especialistas`,
   loteMudaram: (photos: string) => `Ficaram de fora por terem sido revisadas enquanto isso: ${photos}.`,
   loteRecusadas: (photos: string) => `Não foram revisadas; abra cada uma para ver por quê: ${photos}.`,
 } as const;

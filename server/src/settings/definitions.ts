@@ -214,6 +214,12 @@ export const DEFINITIONS = {
   dataDir: setting('DATA_DIR', anyText, DEFAULTS.dataDir),
   wwwDir: setting('WWW_DIR', anyText, DEFAULTS.wwwDir),
   mailFrom: setting('MAIL_FROM', anyText, DEFAULTS.mailFrom),
+  medicalSecondOpinion: setting(
+    'MEDICAL_SECOND_OPINION',
+    (text, name) =>
+      text === 'on' ? true : text === 'off' ? false : new Invalid(`${name} must be on or off, got "${text}"`),
+    DEFAULTS.medicalSecondOpinion ? 'on' : 'off',
+  ),
 };
 
 /** What each setting holds once read. */

@@ -52,6 +52,23 @@ export const waiting = (eb: Uploads) =>
     ),
   ]);
 
+/** Who looks at the queue, and when: the photos other specialists hold are not theirs to take. */
+export interface Viewer {
+  specialistId: number;
+  now: number;
+}
+
+/** Whether another specialist than the viewer holds the photo now, a condition on u. */
+const heldByOther = (eb: Uploads, viewer: Viewer) =>
+  eb.exists(
+    eb
+      .selectFrom('review_claims as c')
+      .select(sql.lit(1).as('one'))
+      .whereRef('c.upload_id', '=', 'u.id')
+      .where('c.expires_at', '>', viewer.now)
+      .where('c.specialist_id', '<>', viewer.specialistId),
+  );
+
 /** The queue as specialists work through it: which photos, in which order, and what marks them. */
 export class QueueStore {
   /** "Contains" without regard to case, as SQLite's LIKE does for ASCII letters. */
@@ -64,23 +81,31 @@ export class QueueStore {
     this.like = engine === 'postgres' ? 'ILIKE' : 'LIKE';
   }
 
-  private found(query: Pick<QueueQuery, 'filtro' | 'remetente'>) {
+  /** The photos of the query; those another specialist holds left out when `skip` names the viewer. */
+  private found(query: Pick<QueueQuery, 'filtro' | 'remetente'>, skip?: Viewer) {
     const pattern = containsPattern(query.remetente.trim());
     return this.db
       .selectFrom('uploads as u')
       .$if(query.filtro === 'revisar', (q) => q.where(waiting))
       .$if(query.filtro === 'revisadas', (q) => q.where((eb) => eb.not(waiting(eb))))
+      .$if(skip !== undefined, (q) => q.where((eb) => eb.not(heldByOther(eb, skip as Viewer))))
       .where((eb) => sql<boolean>`${eb.ref('u.user_value')} ${sql.raw(this.like)} ${pattern} ESCAPE '\\'`);
   }
 
   /**
    * A page of the queue with the number of photos in it. Oldest first unless asked otherwise:
-   * a queue worked newest first leaves its oldest photos waiting longest.
+   * a queue worked newest first leaves its oldest photos waiting longest. "A revisar" leaves out
+   * the photos other specialists hold, and counts them apart (`held`).
    */
-  async page(query: QueueQuery, limit: number): Promise<{ entries: QueueEntry[]; total: number }> {
+  async page(
+    query: QueueQuery,
+    limit: number,
+    viewer: Viewer,
+  ): Promise<{ entries: QueueEntry[]; total: number; held: number }> {
     const direction = query.ordem === 'antigas' ? 'asc' : 'desc';
-    const found = this.found(query);
-    const [entries, count] = await Promise.all([
+    const skip = query.filtro === 'revisar' ? viewer : undefined;
+    const found = this.found(query, skip);
+    const [entries, count, held] = await Promise.all([
       found
         .select((eb) => [
           'u.id',
@@ -98,20 +123,29 @@ export class QueueStore {
         .offset((query.pagina - 1) * limit)
         .execute(),
       found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+      skip
+        ? this.found(query)
+            .where((eb) => heldByOther(eb, viewer))
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirst()
+        : undefined,
     ]);
     return {
       entries: entries.map((e) => ({ ...e, latestReview: Number(e.latestReview ?? 0) })),
       total: Number(count?.n ?? 0),
+      held: Number(held?.n ?? 0),
     };
   }
 
   /**
    * The photo before and after `id` in the queue's order (the previous one nearer the queue's
-   * start), for moving through it photo by photo; either is absent at an end.
+   * start), for moving through it photo by photo; either is absent at an end. The photos another
+   * specialist holds are stepped over: someone is answering them.
    */
   async neighbours(
     query: Pick<QueueQuery, 'filtro' | 'remetente' | 'ordem'>,
     id: number,
+    viewer: Viewer,
   ): Promise<{ previous?: number; next?: number }> {
     const at = await this.db
       .selectFrom('uploads')
@@ -122,7 +156,7 @@ export class QueueStore {
     const after = query.ordem === 'antigas';
     const step = async (forward: boolean) => {
       const later = forward === after;
-      const row = await this.found(query)
+      const row = await this.found(query, viewer)
         .select('u.id')
         .where((eb) =>
           eb.or([
@@ -155,6 +189,17 @@ export class QueueStore {
       .execute();
     for (const { id, other } of rows) copies.set(id, [...(copies.get(id) ?? []), other]);
     return copies;
+  }
+
+  /** Whether the photo waits for a specialist (no review, or a second opinion asked). */
+  async isWaiting(id: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('uploads as u')
+      .select('u.id')
+      .where('u.id', '=', id)
+      .where(waiting)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** Who holds each of these photos open for review now. */
