@@ -45,7 +45,11 @@ describe('the queue', () => {
       const queue = new QueueStore(store.db, store.engine);
       for (const [given, id, expected] of cases) {
         const query = { filtro: 'revisar', remetente: '', ordem: 'antigas', ...given } as const;
-        expect([given, id, await queue.neighbours(query, id, { specialistId: 1, now: 0 })]).toEqual([given, id, expected]);
+        expect([given, id, await queue.neighbours(query, id, { specialistId: 1, now: 0 })]).toEqual([
+          given,
+          id,
+          expected,
+        ]);
       }
     });
   });

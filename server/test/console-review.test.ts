@@ -168,7 +168,10 @@ describe('claims and newer reviews', () => {
     expect((await open(bia, 1)).text).not.toContain('Em revisão por');
     expect((await open(caio, 1)).text).not.toContain('Em revisão por');
     const claimed = await bia.post('/console/fotos/1/posse', { _csrf: bia.csrf });
-    expect(claimed.json()).toEqual({ minha: true, texto: `Em revisão por você (Bia Especialista) desde ${since}` });
+    expect(claimed.json()).toEqual({
+      minha: true,
+      texto: `Em revisão por você (Bia Especialista) desde ${since}`,
+    });
     expect((await open(bia, 1)).html).toContain('data-minha');
     advance(60_000);
     const seen = await open(caio, 1);
@@ -201,25 +204,26 @@ describe('claims and newer reviews', () => {
     const { app, advance } = await withPhotos();
     const bia = await session(app, BIA);
     const caio = await session(app, CAIO);
-    const holder = async () => (await caio.post('/console/fotos/1/posse', { _csrf: caio.csrf })).json();
+    const holds = async (s: ConsoleSession) =>
+      (await s.post('/console/fotos/1/posse', { _csrf: s.csrf })).json<{ minha: boolean }>().minha;
     await bia.post('/console/fotos/1/posse', { _csrf: bia.csrf });
     // renewed each minute for ten: still Bia's, though the first claim would have lapsed
     for (let minute = 0; minute < 10; minute++) {
       advance(60_000);
-      expect((await bia.post('/console/fotos/1/posse', { _csrf: bia.csrf })).json().minha).toBe(true);
+      expect(await holds(bia)).toBe(true);
     }
-    expect((await holder()).minha).toBe(false);
+    expect(await holds(caio)).toBe(false);
     // the page closed: its beacon lets go, and the next to touch the form has it
     const released = await bia.post('/console/fotos/1/soltar', { _csrf: bia.csrf });
     expect(released.statusCode).toBe(204);
-    expect((await holder()).minha).toBe(true);
+    expect(await holds(caio)).toBe(true);
     // a release by one who does not hold it changes nothing; without the token, nothing at all
     await bia.post('/console/fotos/1/soltar', { _csrf: bia.csrf });
     expect((await bia.post('/console/fotos/1/soltar', {})).statusCode).toBe(403);
-    expect((await bia.post('/console/fotos/1/posse', { _csrf: bia.csrf })).json().minha).toBe(false);
+    expect(await holds(bia)).toBe(false);
     // left untouched past five minutes, Caio's claim lapses
     advance(5 * 60_000 + 1);
-    expect((await bia.post('/console/fotos/1/posse', { _csrf: bia.csrf })).json().minha).toBe(true);
+    expect(await holds(bia)).toBe(true);
   });
 
   it('refuses a save made on a page older than the latest review, shows the newer one, and mails once', async () => {

@@ -187,7 +187,10 @@ export function replyMail(text: string, signature: string, photo?: RepliedPhoto,
   if (!photo) return { subject: 'TelsoNix: resposta sobre a sua foto', text: body };
   const heading = `Resposta sobre a foto ${photoName(photo)}, que você enviou ao TelsoNix.`;
   if (corrects === undefined)
-    return { subject: `TelsoNix: resposta sobre a sua foto ${photoName(photo)}`, text: `${heading}\n\n${body}` };
+    return {
+      subject: `TelsoNix: resposta sobre a sua foto ${photoName(photo)}`,
+      text: `${heading}\n\n${body}`,
+    };
   return {
     subject: `TelsoNix: correção da resposta sobre a sua foto ${photoName(photo)}`,
     text: `${heading}\n${correctionLine(corrects)}\n\n${body}`,

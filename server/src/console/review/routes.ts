@@ -141,7 +141,9 @@ export function reviewRoutes(app: FastifyInstance, kit: ConsoleKit): void {
     });
     const copies = (query['copias'] ?? '').split(',').filter((n) => /^\d{1,12}$/.test(n));
     const withCopies =
-      copies.length > 0 ? `${text} ${CONSOLE_TEXTS.copiasLevadas(copies.map((n) => `nº ${n}`).join(', '))}` : text;
+      copies.length > 0
+        ? `${text} ${CONSOLE_TEXTS.copiasLevadas(copies.map((n) => `nº ${n}`).join(', '))}`
+        : text;
     const said = of === id ? withCopies : `Foto ${of}: ${withCopies}`;
     return query['fim'] === '1' ? `${said} ${CONSOLE_TEXTS.fimDaFila.replace('Revisão salva. ', '')}` : said;
   }
@@ -340,7 +342,8 @@ export function reviewRoutes(app: FastifyInstance, kit: ConsoleKit): void {
         request.log,
       );
       // its mail goes now: the page waits for it a moment, never for a server that is away
-      if (outcome.saved && (outcome.sentTo || outcome.carried.length > 0)) await ctx.mailQueue.flush(MAIL_WAIT_MS);
+      if (outcome.saved && (outcome.sentTo || outcome.carried.length > 0))
+        await ctx.mailQueue.flush(MAIL_WAIT_MS);
       if (!outcome.saved) {
         if (outcome.status === 404) return notFound(reply);
         return sendBack(request, reply, row.id, {
@@ -369,7 +372,10 @@ export function reviewRoutes(app: FastifyInstance, kit: ConsoleKit): void {
       const queue = readQueueQuery(request.query as object);
       const search = queueSearch(queue);
       const { specialist } = signedOf(request);
-      const around = await ctx.queue.neighbours(queue, row.id, { specialistId: specialist.id, now: ctx.now() });
+      const around = await ctx.queue.neighbours(queue, row.id, {
+        specialistId: specialist.id,
+        now: ctx.now(),
+      });
       const step = to === 'proxima' ? around.next : around.previous;
       return reply.redirect(photoUrl(step ?? row.id, search), 303);
     });

@@ -232,7 +232,11 @@ export async function saveReview(
   const twins = duplicateOf === undefined ? await twinsOf(ctx, row) : [];
   // another verdict for the same bytes, given on its own (not as this photo's copy), is shown first
   const disagreeing = twins.filter(
-    (t) => t.latest && t.latest.secondOpinion === 0 && t.latest.shows !== shows && t.latest.duplicateOf !== uploadId,
+    (t) =>
+      t.latest &&
+      t.latest.secondOpinion === 0 &&
+      t.latest.shows !== shows &&
+      t.latest.duplicateOf !== uploadId,
   );
   if (disagreeing.length > 0 && !input.twinsSeen)
     return refused(
