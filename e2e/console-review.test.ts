@@ -48,6 +48,9 @@ test('two specialists on one photo: one save stands, the other is shown it, the 
   };
 
   await photoOf(ana);
+  // reading claims nothing; the first use of the form does
+  await expect(ana.getByText(/^Em revisão por/)).toHaveCount(0);
+  await ana.getByRole('radio', { name: SERRULATUS }).check();
   await expect(ana.getByText('Em revisão por você (Dra. Ana Primeira) desde')).toBeVisible();
   await photoOf(rui);
   await expect(rui.getByText(/^Em revisão por Dra\. Ana Primeira desde \d\d:\d\d$/)).toBeVisible();
