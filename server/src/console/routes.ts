@@ -2,12 +2,10 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
 
 import type { Context } from '../context.js';
 import { accessRoutes, liveSession } from './access/routes.js';
+import { CONSOLE_ASSETS } from './assets.js';
 import { CONSOLE_PATH, csrfMatches } from './access/sessions.js';
 import { exportRoutes } from './exports/routes.js';
 import { figureRoutes } from './figures/routes.js';
@@ -20,19 +18,6 @@ import { recordRoutes } from './record/routes.js';
 import { reviewRoutes } from './review/routes.js';
 import { soroRoutes } from './soro/routes.js';
 import { CONSOLE_TEXTS } from './texts.js';
-
-const require = createRequire(import.meta.url);
-const ASSETS: Record<string, { file: string; type: string }> = {
-  'console.css': { file: fileURLToPath(new URL('./assets/console.css', import.meta.url)), type: 'text/css' },
-  'console.js': {
-    file: fileURLToPath(new URL('./assets/console.js', import.meta.url)),
-    type: 'text/javascript',
-  },
-  'caixa.css': { file: fileURLToPath(new URL('./assets/caixa.css', import.meta.url)), type: 'text/css' },
-  'caixa.js': { file: fileURLToPath(new URL('./assets/caixa.js', import.meta.url)), type: 'text/javascript' },
-  'ol.js': { file: require.resolve('ol/dist/ol.js'), type: 'text/javascript' },
-  'ol.css': { file: require.resolve('ol/ol.css'), type: 'text/css' },
-};
 
 const FORM_LIMIT = 64 * 1024;
 
@@ -100,12 +85,9 @@ export function consoleRoutes(ctx: Context, options: ConsoleOptions) {
     });
 
     app.get('/console/assets/:name', { config: { consoleAccess: 'public' } }, async (request, reply) => {
-      const asset = ASSETS[(request.params as { name: string }).name];
-      if (!asset) return reply.code(404).type('text/plain; charset=utf-8').send(CONSOLE_TEXTS.naoEncontrado);
-      return reply
-        .header('Cache-Control', 'public, max-age=3600')
-        .type(`${asset.type}; charset=utf-8`)
-        .send(await readFile(asset.file));
+      const { name } = request.params as { name: string };
+      if (await CONSOLE_ASSETS.send(request, reply, name)) return reply;
+      return reply.code(404).type('text/plain; charset=utf-8').send(CONSOLE_TEXTS.naoEncontrado);
     });
 
     accessRoutes(app, kit);
