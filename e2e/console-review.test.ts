@@ -39,12 +39,15 @@ test('two specialists on one photo: one save stands, the other is shown it, the 
   const ana = await specialist(browser, 'Dra. Ana Primeira');
   const rui = await specialist(browser, 'Dr. Rui Segundo');
   const photoOf = async (page: typeof ana) => {
-    await page.goto(`/console?remetente=${encodeURIComponent(sender)}`);
+    // "Todas": "A revisar" leaves out a photo another specialist holds
+    await page.goto(`/console?filtro=todas&remetente=${encodeURIComponent(sender)}`);
     await page
       .getByRole('heading', { name: /^Foto \d+$/ })
       .getByRole('link')
       .click();
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(/^Foto \d+$/);
+    // the claim is the page's script's, which runs once the page is read
+    await page.waitForLoadState('domcontentloaded');
   };
 
   await photoOf(ana);

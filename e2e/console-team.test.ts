@@ -71,6 +71,7 @@ test('two specialists at once: "Salvar e próxima" never lands on the photo the 
       .first()
       .getByRole('link')
       .click();
+    await who.page.waitForLoadState('domcontentloaded');
     await who.page.getByRole('radio', { name: /^Não é um escorpião/ }).check();
     await expect(who.page.getByText(`Em revisão por você (${who.nome}) desde`)).toBeVisible();
   };
