@@ -37,6 +37,7 @@ import { outboxMailer, type Mailer } from './mail/mail.js';
 import { MailQueue, type MailRetry } from './mail/queue.js';
 import { quarantineDir, quarantined } from './photos/quarantine.js';
 import { reconcilePhotos } from './photos/reconcile.js';
+import { FactorStore, relyingParty } from './console/access/factors.js';
 import { PhotoStore } from './photos/store.js';
 import { UPLOAD_PATH, uploadRoutes } from './photos/upload.js';
 import { primePointReplies } from './points/replies.js';
@@ -207,6 +208,7 @@ export async function startApp(options: AppOptions): Promise<StartingApp> {
     points: new PointStore(db, engine),
     receipts: new ReceiptStore(db),
     ...consoleStores(db, engine),
+    factors: new FactorStore(db, relyingParty(publicUrl)),
     passwords: await PasswordChecker.create(options.hashConcurrency, options.hashQueue),
     mailer,
     mailQueue,

@@ -1,4 +1,5 @@
 import type { AccountStore } from './accounts/store.js';
+import type { FactorStore } from './console/access/factors.js';
 import type { SpecialistStore } from './console/access/store.js';
 import type { ExportStore } from './console/exports/store.js';
 import type { FigureStore } from './console/figures/store.js';
@@ -25,6 +26,8 @@ export interface Context {
   receipts: ReceiptStore;
   /** The console's own accounts and their sessions. */
   specialists: SpecialistStore;
+  /** The specialists' second factors: passkeys, authenticator apps, recovery codes. */
+  factors: FactorStore;
   /** The photos as the console lists and shows them. */
   consolePhotos: ConsolePhotoStore;
   reviews: ReviewStore;

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -22,6 +23,7 @@ const SOURCES: Record<string, { source: Source; type: string }> = {
   'caixa.css': { source: { file: here('caixa.css') }, type: 'text/css' },
   'caixa.js': { source: { file: here('caixa.js') }, type: 'text/javascript' },
   'mapa.js': { source: { bundle: here('mapa.js') }, type: 'text/javascript' },
+  'chave.js': { source: { bundle: here('chave.js') }, type: 'text/javascript' },
   'ol.css': { source: { file: require.resolve('ol/ol.css') }, type: 'text/css' },
 };
 
@@ -81,9 +83,18 @@ export class ConsoleAssets {
   private readonly kept = new Map<string, Kept>();
 
   constructor() {
-    const versions = [require('ol/package.json'), require('esbuild/package.json')].map(
-      (p: { version: string }) => p.version,
+    // the packages bundled, by their installed versions (one that exports no package.json is
+    // found beside its entry)
+    const webauthn = path.join(
+      path.dirname(require.resolve('@simplewebauthn/browser')),
+      '..',
+      'package.json',
     );
+    const versions = [
+      require.resolve('ol/package.json'),
+      require.resolve('esbuild/package.json'),
+      webauthn,
+    ].map((file) => (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version);
     for (const [name, { source }] of Object.entries(SOURCES)) {
       // a bundle is named by its entry and the versions it is built with, so that no start waits for it
       const hash = createHash('sha256');

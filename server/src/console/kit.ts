@@ -10,6 +10,8 @@ export interface Signed {
   specialist: Specialist;
   csrf: string;
   sessionId: string;
+  /** The session may only add a second factor, which the rules require of its specialist. */
+  enrolOnly: boolean;
 }
 
 declare module 'fastify' {

@@ -4,6 +4,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context.js';
+import { accountRoutes } from './access/account.js';
 import { accessRoutes, liveSession } from './access/routes.js';
 import { CONSOLE_ASSETS } from './assets.js';
 import { CONSOLE_PATH, csrfMatches } from './access/sessions.js';
@@ -64,6 +65,10 @@ export function consoleRoutes(ctx: Context, options: ConsoleOptions) {
         return reply.redirect(`${CONSOLE_PATH}/entrar`, 303);
       }
       request.signed = signed;
+      // a session whose specialist must add a second factor reaches only the page to add one
+      const path = request.url.split('?')[0] ?? '';
+      if (signed.enrolOnly && !path.startsWith(`${CONSOLE_PATH}/conta`) && path !== `${CONSOLE_PATH}/sair`)
+        return reply.redirect(`${CONSOLE_PATH}/conta`, 303);
     });
 
     // Every change carries the session's token, whatever its body. A multipart form is read by
@@ -91,6 +96,7 @@ export function consoleRoutes(ctx: Context, options: ConsoleOptions) {
     });
 
     accessRoutes(app, kit);
+    accountRoutes(app, kit);
     inboxRoutes(app, kit);
     reviewRoutes(app, kit);
     pictureRoutes(app, kit);

@@ -1,6 +1,19 @@
 /** Every text the console shows that is not in a template, in one place. */
 export const CONSOLE_TEXTS = {
   entradaRecusada: 'Email ou senha incorretos.',
+  codigoRecusado:
+    'Código incorreto ou já usado. Confira o app autenticador, ou use um código de recuperação.',
+  chaveRecusada: 'A chave de acesso não foi aceita. Tente de novo, ou use um código.',
+  chaveCadastrada: 'Chave de acesso cadastrada.',
+  chaveNaoCadastrada: 'A chave de acesso não foi cadastrada. Tente de novo.',
+  chaveRemovida: 'Chave de acesso removida.',
+  totpConfirmado: 'App autenticador confirmado: a entrada pede um código dele (ou a chave de acesso).',
+  totpRecusado: 'Código incorreto: confira a hora do celular e digite o código que o app mostra agora.',
+  totpRemovido: 'App autenticador removido.',
+  ultimoFator:
+    'O segundo fator é exigido de todos os especialistas: cadastre outro antes de remover o último.',
+  fatorExigido:
+    'O segundo fator é exigido de todos os especialistas: cadastre uma chave de acesso ou um app autenticador para usar o console.',
   pedidoRecusado: 'Pedido recusado: recarregue a página e tente de novo.',
   naoEncontrado: 'Não encontrado.',
   semPosicao: 'Esta foto não tem posição, por isso não pode contar como encontro.',
@@ -78,4 +91,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'conta-criada': 'Conta criada',
   'conta-desativada': 'Conta desativada',
   'conta-reativada': 'Conta reativada',
+  'fator-cadastrado': 'Segundo fator cadastrado',
+  'fator-removido': 'Segundo fator removido',
+  'fator-redefinido': 'Segundo fator redefinido',
 };

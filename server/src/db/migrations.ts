@@ -376,4 +376,52 @@ export const MIGRATIONS: readonly SchemaStep[] = [
       );
     },
   },
+  {
+    // a specialist's second factor: passkeys, an authenticator app's secret (with the last time
+    // step it took, so that a code is taken once), recovery codes kept as hashes; a sign-in
+    // between its password and its second step; the command line's rule for every specialist;
+    // a session that may only add a factor, and the passkey ceremony it has open
+    name: '014-second-factor',
+    async up(tx, engine) {
+      await run(
+        tx,
+        engine,
+        `CREATE TABLE specialist_passkeys (
+          credential_id TEXT PRIMARY KEY,
+          specialist_id BIGINT NOT NULL REFERENCES specialists(id) ON DELETE CASCADE,
+          public_key TEXT NOT NULL,
+          counter BIGINT NOT NULL,
+          transports TEXT NOT NULL DEFAULT '',
+          created_at BIGINT NOT NULL,
+          last_used_at BIGINT
+        );
+        CREATE INDEX specialist_passkeys_specialist ON specialist_passkeys(specialist_id);
+        CREATE TABLE specialist_totp (
+          specialist_id BIGINT PRIMARY KEY REFERENCES specialists(id) ON DELETE CASCADE,
+          secret TEXT NOT NULL,
+          confirmed_at BIGINT,
+          last_step BIGINT NOT NULL DEFAULT 0
+        );
+        CREATE TABLE specialist_recovery_codes (
+          code_hash TEXT PRIMARY KEY,
+          specialist_id BIGINT NOT NULL REFERENCES specialists(id) ON DELETE CASCADE,
+          created_at BIGINT NOT NULL,
+          used_at BIGINT
+        );
+        CREATE INDEX specialist_recovery_codes_specialist ON specialist_recovery_codes(specialist_id);
+        CREATE TABLE console_pending_signins (
+          id_hash TEXT PRIMARY KEY,
+          specialist_id BIGINT NOT NULL REFERENCES specialists(id) ON DELETE CASCADE,
+          created_at BIGINT NOT NULL,
+          challenge TEXT
+        );
+        CREATE TABLE console_policy (
+          name TEXT PRIMARY KEY,
+          value TEXT NOT NULL
+        );
+        ALTER TABLE console_sessions ADD COLUMN enrol_only INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE console_sessions ADD COLUMN challenge TEXT`,
+      );
+    },
+  },
 ];

@@ -17,6 +17,10 @@ const COPIED: readonly CopiedTable[] = [
   { name: 'encontros', key: 'id', identity: true },
   { name: 'specialists', key: 'id', identity: true },
   { name: 'console_sessions', key: 'id_hash', textKey: true },
+  { name: 'specialist_passkeys', key: 'credential_id', textKey: true },
+  { name: 'specialist_totp', key: 'specialist_id' },
+  { name: 'specialist_recovery_codes', key: 'code_hash', textKey: true },
+  { name: 'console_policy', key: 'name', textKey: true },
   { name: 'reviews', key: 'id', identity: true },
   // the mails sent (their record) and those still waiting, which go from the new database
   { name: 'mail_queue', key: 'id', identity: true },
@@ -33,10 +37,16 @@ const COPIED: readonly CopiedTable[] = [
 
 /**
  * The schema's own record, the limits' counters (kept in memory on SQLite; they start afresh),
- * and who has a photo open for review with the forms sent back to them: minutes long, ended by
- * the move.
+ * who has a photo open for review with the forms sent back to them, and the sign-ins between
+ * their two steps: minutes long, ended by the move.
  */
-const NOT_COPIED = ['schema_steps', 'rate_events', 'review_claims', 'review_drafts'];
+const NOT_COPIED = [
+  'schema_steps',
+  'rate_events',
+  'review_claims',
+  'review_drafts',
+  'console_pending_signins',
+];
 
 export const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
