@@ -35,7 +35,9 @@ const confirmed = (db: Db) =>
       ),
     )
     .leftJoin('photo_metadata as m', 'm.upload_id', 'u.id')
+    .innerJoin('specialists as s', 's.id', 'r.specialist_id')
     .select([
+      's.nome as identifiedBy',
       'u.id as uploadId',
       'u.received_at as receivedAt',
       'm.taken_at as takenAt',
