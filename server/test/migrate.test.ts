@@ -46,6 +46,7 @@ const TABLES = [
   'specialist_recovery_codes',
   'console_policy',
   'reviews',
+  'review_latest',
   'mail_queue',
   'photo_receipts',
   'photo_metadata',

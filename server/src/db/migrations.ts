@@ -424,4 +424,49 @@ export const MIGRATIONS: readonly SchemaStep[] = [
       );
     },
   },
+  {
+    // each reviewed photo's latest review and whether it waits for a second opinion, kept by a
+    // trigger with every review, whoever writes it: the queue's "A revisar" and "Revisadas",
+    // and their counts, without looking for each photo's latest review among all of them (a
+    // review goes only with its photo)
+    name: '015-latest-reviews',
+    async up(tx, engine) {
+      await run(
+        tx,
+        engine,
+        `CREATE TABLE review_latest (
+          upload_id BIGINT PRIMARY KEY REFERENCES uploads(id) ON DELETE CASCADE,
+          review_id BIGINT NOT NULL REFERENCES reviews(id) ON DELETE CASCADE,
+          second_opinion INTEGER NOT NULL
+        );
+        CREATE INDEX review_latest_final ON review_latest(second_opinion);
+        INSERT INTO review_latest (upload_id, review_id, second_opinion)
+          SELECT r.upload_id, r.id, r.second_opinion FROM reviews r
+          WHERE r.id = (SELECT MAX(l.id) FROM reviews l WHERE l.upload_id = r.upload_id)`,
+      );
+      const upsert = `INSERT INTO review_latest (upload_id, review_id, second_opinion)
+        VALUES (NEW.upload_id, NEW.id, NEW.second_opinion)
+        ON CONFLICT (upload_id) DO UPDATE SET review_id = excluded.review_id,
+          second_opinion = excluded.second_opinion
+        WHERE excluded.review_id > review_latest.review_id;`;
+      if (engine === 'postgres') {
+        await sql
+          .raw(
+            `CREATE FUNCTION keep_latest_review() RETURNS trigger LANGUAGE plpgsql AS $$
+              BEGIN ${upsert} RETURN NULL; END $$`,
+          )
+          .execute(tx);
+        await sql
+          .raw(
+            `CREATE TRIGGER reviews_latest AFTER INSERT ON reviews
+             FOR EACH ROW EXECUTE FUNCTION keep_latest_review()`,
+          )
+          .execute(tx);
+      } else {
+        await sql
+          .raw(`CREATE TRIGGER reviews_latest AFTER INSERT ON reviews BEGIN ${upsert} END`)
+          .execute(tx);
+      }
+    },
+  },
 ];

@@ -20,6 +20,7 @@ export interface Database {
   specialist_recovery_codes: SpecialistRecoveryCodesTable;
   console_pending_signins: ConsolePendingSigninsTable;
   console_policy: ConsolePolicyTable;
+  review_latest: ReviewLatestTable;
   reviews: ReviewsTable;
   photo_metadata: PhotoMetadataTable;
   actions: ActionsTable;
@@ -173,6 +174,13 @@ export interface ConsolePendingSigninsTable {
   specialist_id: number;
   created_at: number;
   challenge: string | null;
+}
+
+/** A reviewed photo's latest review, kept with each review, and whether it waits for a second opinion. */
+export interface ReviewLatestTable {
+  upload_id: number;
+  review_id: number;
+  second_opinion: number;
 }
 
 /** The console's rules set by the command line ("segundo-fator": "exigido"). */

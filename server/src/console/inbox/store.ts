@@ -31,26 +31,19 @@ type Uploads = ExpressionBuilder<Database & { u: UploadsTable }, 'u'>;
 
 /**
  * Whether the photo waits for a specialist, a condition on u: no review yet, or a latest one
- * that asks for a second opinion. The queue's "A revisar" and the figures' backlog are these.
+ * that asks for a second opinion (as `review_latest` keeps it). The queue's "A revisar" and the
+ * figures' backlog are these.
  */
 export const waiting = (eb: Uploads) =>
-  eb.or([
-    eb.not(
-      eb.exists(
-        eb.selectFrom('reviews as r').select(sql.lit(1).as('one')).whereRef('r.upload_id', '=', 'u.id'),
-      ),
-    ),
-    eb(
+  eb.not(
+    eb.exists(
       eb
-        .selectFrom('reviews as r')
-        .select('r.second_opinion')
-        .whereRef('r.upload_id', '=', 'u.id')
-        .orderBy('r.id', 'desc')
-        .limit(1),
-      '=',
-      1,
+        .selectFrom('review_latest as l')
+        .select(sql.lit(1).as('one'))
+        .whereRef('l.upload_id', '=', 'u.id')
+        .where('l.second_opinion', '=', 0),
     ),
-  ]);
+  );
 
 /** Who looks at the queue, and when: the photos other specialists hold are not theirs to take. */
 export interface Viewer {
@@ -83,13 +76,18 @@ export class QueueStore {
 
   /** The photos of the query; those another specialist holds left out when `skip` names the viewer. */
   private found(query: Pick<QueueQuery, 'filtro' | 'remetente'>, skip?: Viewer) {
-    const pattern = containsPattern(query.remetente.trim());
     return this.db
       .selectFrom('uploads as u')
       .$if(query.filtro === 'revisar', (q) => q.where(waiting))
       .$if(query.filtro === 'revisadas', (q) => q.where((eb) => eb.not(waiting(eb))))
       .$if(skip !== undefined, (q) => q.where((eb) => eb.not(heldByOther(eb, skip as Viewer))))
-      .where((eb) => sql<boolean>`${eb.ref('u.user_value')} ${sql.raw(this.like)} ${pattern} ESCAPE '\\'`);
+      .where((eb) => this.sentBy(eb, query.remetente));
+  }
+
+  /** The photo's sender contains the text searched for (any sender when it is blank). */
+  private sentBy(eb: Uploads, remetente: string) {
+    const pattern = containsPattern(remetente.trim());
+    return sql<boolean>`${eb.ref('u.user_value')} ${sql.raw(this.like)} ${pattern} ESCAPE '\\'`;
   }
 
   /**
@@ -112,9 +110,9 @@ export class QueueStore {
           'u.latitude',
           'u.longitude',
           eb
-            .selectFrom('reviews as r')
-            .whereRef('r.upload_id', '=', 'u.id')
-            .select((r) => r.fn.max('r.id').as('n'))
+            .selectFrom('review_latest as l')
+            .whereRef('l.upload_id', '=', 'u.id')
+            .select('l.review_id')
             .as('latestReview'),
         ])
         .orderBy('u.received_at', direction)
@@ -122,19 +120,53 @@ export class QueueStore {
         .limit(limit)
         .offset((query.pagina - 1) * limit)
         .execute(),
-      found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+      this.count(query),
+      // read from the claims, which are few: the photos of the query that others hold
       skip
-        ? this.found(query)
-            .where((eb) => heldByOther(eb, viewer))
+        ? this.db
+            .selectFrom('review_claims as c')
+            .innerJoin('uploads as u', 'u.id', 'c.upload_id')
+            .where('c.expires_at', '>', viewer.now)
+            .where('c.specialist_id', '<>', viewer.specialistId)
+            .where(waiting)
+            .where((eb) => this.sentBy(eb, query.remetente))
             .select((eb) => eb.fn.countAll<number>().as('n'))
             .executeTakeFirst()
         : undefined,
     ]);
     return {
       entries: entries.map((e) => ({ ...e, latestReview: Number(e.latestReview ?? 0) })),
-      total: Number(count?.n ?? 0),
+      // "A revisar" lists the photos others hold apart
+      total: count - Number(held?.n ?? 0),
       held: Number(held?.n ?? 0),
     };
+  }
+
+  /**
+   * How many photos the query finds, those others hold included. Without a search, from two
+   * counts of kept rows (all the photos, and those whose latest review is final); a search
+   * counts the photos it finds.
+   */
+  private async count(query: Pick<QueueQuery, 'filtro' | 'remetente'>): Promise<number> {
+    if (query.remetente.trim() !== '') {
+      const found = await this.found(query)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst();
+      return Number(found?.n ?? 0);
+    }
+    const [all, final] = await Promise.all([
+      this.db
+        .selectFrom('uploads')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst(),
+      this.db
+        .selectFrom('review_latest')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('second_opinion', '=', 0)
+        .executeTakeFirst(),
+    ]);
+    const [nAll, nFinal] = [Number(all?.n ?? 0), Number(final?.n ?? 0)];
+    return query.filtro === 'todas' ? nAll : query.filtro === 'revisadas' ? nFinal : nAll - nFinal;
   }
 
   /**

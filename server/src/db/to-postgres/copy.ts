@@ -22,6 +22,8 @@ const COPIED: readonly CopiedTable[] = [
   { name: 'specialist_recovery_codes', key: 'code_hash', textKey: true },
   { name: 'console_policy', key: 'name', textKey: true },
   { name: 'reviews', key: 'id', identity: true },
+  // what the reviews' trigger made of them as they were copied, replaced by the source's own
+  { name: 'review_latest', key: 'upload_id', replaced: true },
   // the mails sent (their record) and those still waiting, which go from the new database
   { name: 'mail_queue', key: 'id', identity: true },
   { name: 'photo_receipts', key: 'receipt_hash', textKey: true },
