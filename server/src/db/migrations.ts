@@ -469,4 +469,16 @@ export const MIGRATIONS: readonly SchemaStep[] = [
       }
     },
   },
+  {
+    // a sender's other photos, newest first, beside each review page
+    name: '016-sender-photos',
+    async up(tx, engine) {
+      await run(
+        tx,
+        engine,
+        `CREATE INDEX uploads_user_value_received ON uploads(user_value, received_at);
+        CREATE INDEX uploads_account_received ON uploads(account_id, received_at)`,
+      );
+    },
+  },
 ];

@@ -22,18 +22,9 @@ type Keyed = ExpressionBuilder<Database & { u: Database['uploads'] }, 'u'>;
 const confirmed = (db: Db) =>
   db
     .selectFrom('uploads as u')
-    .innerJoin('reviews as r', (join) =>
-      join.on((eb) =>
-        eb(
-          'r.id',
-          '=',
-          eb
-            .selectFrom('reviews as latest')
-            .select((latest) => latest.fn.max('latest.id').as('id'))
-            .whereRef('latest.upload_id', '=', 'u.id'),
-        ),
-      ),
-    )
+    // the photo's latest review, as the reviews' trigger keeps it
+    .innerJoin('review_latest as l', 'l.upload_id', 'u.id')
+    .innerJoin('reviews as r', 'r.id', 'l.review_id')
     .leftJoin('photo_metadata as m', 'm.upload_id', 'u.id')
     .innerJoin('specialists as s', 's.id', 'r.specialist_id')
     .select([

@@ -124,10 +124,14 @@ export class QueueStore {
       // read from the claims, which are few: the photos of the query that others hold
       skip
         ? this.db
-            .selectFrom('review_claims as c')
-            .innerJoin('uploads as u', 'u.id', 'c.upload_id')
-            .where('c.expires_at', '>', viewer.now)
-            .where('c.specialist_id', '<>', viewer.specialistId)
+            .selectFrom('uploads as u')
+            .where('u.id', 'in', (eb) =>
+              eb
+                .selectFrom('review_claims as c')
+                .select('c.upload_id')
+                .where('c.expires_at', '>', viewer.now)
+                .where('c.specialist_id', '<>', viewer.specialistId),
+            )
             .where(waiting)
             .where((eb) => this.sentBy(eb, query.remetente))
             .select((eb) => eb.fn.countAll<number>().as('n'))
