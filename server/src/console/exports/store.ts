@@ -4,7 +4,7 @@ import type { Database, Db } from '../../db/schema.js';
 import { letOthersIn } from '../heavy.js';
 
 /** Rows read at a time: each page is one query, the event loop free between them. */
-export const EXPORT_PAGE = 1000;
+export const EXPORT_PAGE = 5000;
 
 /**
  * The days asked for: `de` and `ate` as "2025-03-01", and the instants that hold them on the
