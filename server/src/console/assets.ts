@@ -127,6 +127,14 @@ export class ConsoleAssets {
     return kept;
   }
 
+  /**
+   * Reads and bundles every asset now, off the event loop's way (esbuild works in its own
+   * process), so that the first page after a start does not wait for its scripts.
+   */
+  warm(): void {
+    for (const name of Object.keys(SOURCES)) this.keep(name).plain.catch(() => undefined);
+  }
+
   /** Answers a request for an asset by either of its names; false when the name is no asset's. */
   async send(request: FastifyRequest, reply: FastifyReply, given: string): Promise<boolean> {
     const found = this.byName.get(given);

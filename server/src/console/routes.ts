@@ -39,6 +39,7 @@ export function consoleRoutes(ctx: Context, options: ConsoleOptions) {
   };
 
   return async function plugin(app: FastifyInstance): Promise<void> {
+    CONSOLE_ASSETS.warm();
     await app.register(fastifyCookie);
     await app.register(fastifyFormbody, { bodyLimit: FORM_LIMIT });
     await app.register(fastifyMultipart, {
