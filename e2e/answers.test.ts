@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { expect, formUploadsOnly, test, webServerData } from './fixtures';
-import { SERRULATUS, addSpecialist, consolePage, signIn } from './fixtures/console';
+import { SERRULATUS, addSpecialist, agreeAsSecond, consolePage, signIn } from './fixtures/console';
 import { uniqueEmail } from './fixtures/mail';
 import { jpegWithExif, pickFromGallery } from './fixtures/photos';
 
@@ -77,6 +77,9 @@ test('a photo sent with no account is answered in the console, and the answer sh
   await reply.pressSequentially('\nGuarde <b>distância</b> do animal.');
   await console.getByRole('button', { name: 'Salvar', exact: true }).click();
   await expect(console.getByRole('status')).toHaveText(/^Revisão salva/);
+  // a medically important species goes out once a second specialist agrees
+  await agreeAsSecond(browser, String(id));
+  await console.reload();
   await expect(console.getByText('Resposta ao remetente: no app (ainda não lida).')).toBeVisible();
   const saved = Date.now();
 

@@ -39,15 +39,21 @@ test('two specialists on one photo: one save stands, the other is shown it, the 
   const ana = await specialist(browser, 'Dra. Ana Primeira');
   const rui = await specialist(browser, 'Dr. Rui Segundo');
   const photoOf = async (page: typeof ana) => {
-    await page.goto(`/console?remetente=${encodeURIComponent(sender)}`);
+    // "Todas": "A revisar" leaves out a photo another specialist holds
+    await page.goto(`/console?filtro=todas&remetente=${encodeURIComponent(sender)}`);
     await page
       .getByRole('heading', { name: /^Foto \d+$/ })
       .getByRole('link')
       .click();
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(/^Foto \d+$/);
+    // the claim is the page's script's, which runs once the page is read
+    await page.waitForLoadState('domcontentloaded');
   };
 
   await photoOf(ana);
+  // reading claims nothing; the first use of the form does
+  await expect(ana.getByText(/^Em revisão por/)).toHaveCount(0);
+  await ana.getByRole('radio', { name: SERRULATUS }).check();
   await expect(ana.getByText('Em revisão por você (Dra. Ana Primeira) desde')).toBeVisible();
   await photoOf(rui);
   await expect(rui.getByText(/^Em revisão por Dra\. Ana Primeira desde \d\d:\d\d$/)).toBeVisible();

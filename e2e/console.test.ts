@@ -1,5 +1,13 @@
 import { expect, test } from './fixtures';
-import { SERRULATUS, addSpecialist, consolePage, mailsTo, searchSender, signIn } from './fixtures/console';
+import {
+  SERRULATUS,
+  addSpecialist,
+  agreeAsSecond,
+  consolePage,
+  mailsTo,
+  searchSender,
+  signIn,
+} from './fixtures/console';
 import { uniqueEmail } from './fixtures/mail';
 import { POINT_RED, mapColourAt, openEncounterMap } from './fixtures/map';
 import { jpegWithExif, pickFromGallery } from './fixtures/photos';
@@ -96,9 +104,14 @@ test('a photo from the app is reviewed in the console, its sender answered, and 
   await expect(consoleTab.getByLabel('Enviar por email ao remetente, assinada com o seu nome')).toBeChecked();
   await consoleTab.getByRole('button', { name: 'Salvar', exact: true }).click();
 
-  await expect(consoleTab.getByRole('status')).toHaveText(`Revisão salva e resposta enviada para ${SENDER}.`);
+  // a medically important species goes out once a second specialist agrees
+  await expect(consoleTab.getByRole('status')).toHaveText(
+    'Revisão salva; a foto aguarda a segunda opinião de outro especialista (nenhum email enviado).',
+  );
+  await agreeAsSecond(browser, id, 'Dr. Rui Souza');
+  await consoleTab.reload();
   const history = consoleTab.getByRole('region', { name: 'Histórico de revisões' });
-  await expect(history).toContainText('Dra. Lia Souza · revisão atual');
+  await expect(history).toContainText('Dr. Rui Souza · revisão atual');
   await expect(history).toContainText(
     `Tityus serrulatus · encontro confirmado · email para ${SENDER}: enviada em`,
   );
@@ -109,7 +122,7 @@ test('a photo from the app is reviewed in the console, its sender answered, and 
   expect(mails).toHaveLength(1);
   expect(mails[0]).toContain('Subject: TelsoNix: resposta sobre a sua foto');
   expect(mails[0]).toContain('O animal da foto é um escorpião da espécie Tityus serrulatus');
-  expect(mails[0]).toContain('Cuide-se!\n\nDra. Lia Souza\nEspecialista do TelsoNix');
+  expect(mails[0]).toContain('Cuide-se!\n\nDr. Rui Souza\nEspecialista do TelsoNix');
 
   // In the inbox, under "Revisadas".
   await consoleTab

@@ -227,9 +227,10 @@ test('registration, sign-in, a reset, an upload, a review and the encounter map,
     { what: 'the reset token', from: /tipo=senha$/, to: /^GET \/telsonnix\/redefinir-senha\?token=/ },
     { what: 'the new password', from: /^POST \/telsonnix\/redefinir-senha$/, to: /tipo=login$/ },
     { what: 'the console session', from: /^POST \/console\/entrar$/, to: /^GET \/console\b/ },
+    // the claim taken at the form's first use, which the save checks
     {
-      what: 'the review form',
-      from: /^GET \/console\/fotos\/\d+\?/,
+      what: 'the claim of the photo',
+      from: /^POST \/console\/fotos\/\d+\/posse$/,
       to: /^POST \/console\/fotos\/\d+\/revisao$/,
     },
   ]) {

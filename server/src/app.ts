@@ -44,6 +44,7 @@ import { outboxMailer, type Mailer } from './mail/mail.js';
 import { MailQueue, type MailRetry } from './mail/queue.js';
 import { quarantineDir, quarantined } from './photos/quarantine.js';
 import { reconcilePhotos } from './photos/reconcile.js';
+import { FactorStore, relyingParty } from './console/access/factors.js';
 import { PhotoStore } from './photos/store.js';
 import { RESUMABLE_PATH, resumableRoutes } from './photos/resumable.js';
 import { FORM_MARGIN, UPLOAD_PATH, uploadRoutes } from './photos/upload.js';
@@ -91,6 +92,8 @@ export interface AppOptions {
   hashQueue?: number;
   /** How long a sign-in refused by its limits is held before its reply (1 s). */
   refusalDelayMs?: number;
+  /** A medically important species' verdict waits for a second specialist's agreement (on by default). */
+  medicalSecondOpinion?: boolean;
   /** The clock, in milliseconds. */
   now?: () => number;
   /** Turns for the console's exports and figures; by default a few at once (console/heavy.ts). */
@@ -231,9 +234,11 @@ export async function startApp(options: AppOptions): Promise<StartingApp> {
     points: new PointStore(db, engine),
     receipts: new ReceiptStore(db),
     ...consoleStores(db, engine),
+    factors: new FactorStore(db, relyingParty(publicUrl)),
     passwords: await PasswordChecker.create(options.hashConcurrency, options.hashQueue),
     mailer,
     mailQueue,
+    medicalSecondOpinion: options.medicalSecondOpinion ?? DEFAULTS.medicalSecondOpinion,
     publicUrl,
     dataDir: options.dataDir,
     uploadDir: path.join(options.dataDir, 'fotos'),

@@ -1,5 +1,6 @@
 import type { PersonalDataStore } from './accounts/personal.js';
 import type { AccountStore } from './accounts/store.js';
+import type { FactorStore } from './console/access/factors.js';
 import type { SpecialistStore } from './console/access/store.js';
 import type { ExportStore } from './console/exports/store.js';
 import type { FigureStore } from './console/figures/store.js';
@@ -28,6 +29,8 @@ export interface Context {
   receipts: ReceiptStore;
   /** The console's own accounts and their sessions. */
   specialists: SpecialistStore;
+  /** The specialists' second factors: passkeys, authenticator apps, recovery codes. */
+  factors: FactorStore;
   /** The photos as the console lists and shows them. */
   consolePhotos: ConsolePhotoStore;
   reviews: ReviewStore;
@@ -43,6 +46,8 @@ export interface Context {
   mailer: Mailer;
   /** The mails written with what they tell, sent by a worker with retries (the reviews' replies). */
   mailQueue: MailQueue;
+  /** A medically important species' verdict goes out only once a second specialist agrees. */
+  medicalSecondOpinion: boolean;
   /** Where reset links and pages point, without a trailing slash. */
   publicUrl: string;
   dataDir: string;

@@ -32,6 +32,7 @@ const { app, started } = await startApp({
   mailFrom: settings.mailFrom,
   privacyContact: settings.privacyContact,
   photoRetentionDays: settings.photoRetentionDays,
+  medicalSecondOpinion: settings.medicalSecondOpinion,
   maxUploadBytes: settings.maxUploadBytes,
   allowedOrigins: settings.allowedOrigins,
   tileOrigin: settings.tileOrigin,

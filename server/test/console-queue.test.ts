@@ -45,7 +45,11 @@ describe('the queue', () => {
       const queue = new QueueStore(store.db, store.engine);
       for (const [given, id, expected] of cases) {
         const query = { filtro: 'revisar', remetente: '', ordem: 'antigas', ...given } as const;
-        expect([given, id, await queue.neighbours(query, id)]).toEqual([given, id, expected]);
+        expect([given, id, await queue.neighbours(query, id, { specialistId: 1, now: 0 })]).toEqual([
+          given,
+          id,
+          expected,
+        ]);
       }
     });
   });
@@ -113,7 +117,7 @@ describe('the queue', () => {
     expect(page).toMatch(/<a href="\/console\/fotos\/3\?[^"]*">nº 3<\/a>/);
   });
 
-  it('shows who has a photo open, and maps the listed photos that have a position', async () => {
+  it('shows who has a photo open, leaves it out of "A revisar", and maps the listed photos that have a position', async () => {
     const { app, dataDir, send, now } = await service();
     await send('ana@x.br', photo(1));
     await send('ana@x.br', { file: { bytes: jpeg(), name: 'sem.jpg' }, detalhe: 'undefined' });
@@ -121,7 +125,11 @@ describe('the queue', () => {
       const caio = await store.console.specialistByEmail(CAIO);
       await claimPhoto(store.db, 1, caio!.id, now());
     });
-    const page = (await (await session(app, BIA)).get('/console')).body;
+    const bia = await session(app, BIA);
+    const waiting = visibleText((await bia.get('/console')).body);
+    expect(waiting).toContain('1 foto · antigas primeiro · 1 em revisão por outro especialista');
+    expect(listed((await bia.get('/console')).body)).toEqual([2]);
+    const page = (await bia.get('/console?filtro=todas')).body;
     expect(visibleText(page)).toMatch(/Foto 1 A revisar Em revisão por Caio Reis desde \d\d:\d\d/);
     expect(page.match(/<circle /g)).toHaveLength(1);
     expect(page).toMatch(
@@ -209,7 +217,8 @@ describe('a verdict for several photos at once', () => {
     expect(after).toContain('2 fotos revisadas como "Não é escorpião"; 1 resposta por email.');
     expect(after).toContain('Ficaram de fora por estarem em revisão por outra pessoa: nº 3.');
     expect(after).toContain('Ficaram de fora por terem sido revisadas enquanto isso: nº 4.');
-    expect(listed((await bia.get('/console')).body)).toEqual([3, 5]);
+    // photo 3 is Caio's while he holds it: "A revisar" leaves it out and counts it
+    expect(listed((await bia.get('/console')).body)).toEqual([5]);
   });
 
   it('saves every review at once when a mail cannot go, and keeps that mail to try again', async () => {

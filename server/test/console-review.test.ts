@@ -15,10 +15,13 @@ const BIA = 'bia@orvalo.example';
 const CAIO = 'caio@orvalo.example';
 const START = Date.UTC(2025, 2, 10, 12);
 
-/** Two specialists, and `senders` photos (each its own bytes unless `same`), their senders registered. */
-async function withPhotos(senders = ['ana@x.br'], { same = false, registered = true } = {}) {
+/**
+ * Two specialists, and `senders` photos (each its own bytes unless `same`), their senders
+ * registered; a medically important species settled by one specialist unless `medical`.
+ */
+async function withPhotos(senders = ['ana@x.br'], { same = false, registered = true, medical = false } = {}) {
   let now = START;
-  const made = await makeApp({ now: () => now });
+  const made = await makeApp({ now: () => now, medicalSecondOpinion: medical });
   await addSpecialist(made.dataDir, BIA, 'Bia Especialista');
   await addSpecialist(made.dataDir, CAIO, 'Caio Revisor');
   for (const [i, sender] of senders.entries()) {
@@ -156,16 +159,30 @@ describe('the reply agrees with the review', () => {
 });
 
 describe('claims and newer reviews', () => {
-  it('shows who has the photo open, and lets another specialist take it over', async () => {
+  it('claims a photo at the first use of its form, not by reading it; shows who has it, and lets another take it over', async () => {
     const { app, now, advance } = await withPhotos();
     const bia = await session(app, BIA);
     const caio = await session(app, CAIO);
     const since = timeOfDay(now());
-    expect((await open(bia, 1)).text).toContain(`Em revisão por você (Bia Especialista) desde ${since}`);
+    // reading claims nothing
+    expect((await open(bia, 1)).text).not.toContain('Em revisão por');
+    expect((await open(caio, 1)).text).not.toContain('Em revisão por');
+    const claimed = await bia.post('/console/fotos/1/posse', { _csrf: bia.csrf });
+    expect(claimed.json()).toEqual({
+      minha: true,
+      texto: `Em revisão por você (Bia Especialista) desde ${since}`,
+    });
+    expect((await open(bia, 1)).html).toContain('data-minha');
     advance(60_000);
     const seen = await open(caio, 1);
     expect(seen.text).toContain(`Em revisão por Bia Especialista desde ${since} Assumir a revisão`);
-    const inbox = await caio.get('/console');
+    expect(seen.html).not.toContain('data-minha');
+    // Caio's page's script, touched, is told who has it and holds nothing
+    expect((await caio.post('/console/fotos/1/posse', { _csrf: caio.csrf })).json()).toEqual({
+      minha: false,
+      texto: `Em revisão por Bia Especialista desde ${since}`,
+    });
+    const inbox = await caio.get('/console?filtro=todas');
     expect(visibleText(inbox.body)).toContain('Em revisão por Bia Especialista');
 
     const held = await review(caio, 1, { mostra: 'nao-escorpiao', resposta: '' }, seen.version);
@@ -181,6 +198,32 @@ describe('claims and newer reviews', () => {
     expect(saved.text).toContain('Revisão salva.');
     // a saved review ends its claim, the page it leads back to included
     expect(visibleText((await bia.get('/console?filtro=todas')).body)).not.toContain('Em revisão por');
+  });
+
+  it('renews a claim while the page is in use, lets it lapse when it is not, and releases it when the page closes', async () => {
+    const { app, advance } = await withPhotos();
+    const bia = await session(app, BIA);
+    const caio = await session(app, CAIO);
+    const holds = async (s: ConsoleSession) =>
+      (await s.post('/console/fotos/1/posse', { _csrf: s.csrf })).json<{ minha: boolean }>().minha;
+    await bia.post('/console/fotos/1/posse', { _csrf: bia.csrf });
+    // renewed each minute for ten: still Bia's, though the first claim would have lapsed
+    for (let minute = 0; minute < 10; minute++) {
+      advance(60_000);
+      expect(await holds(bia)).toBe(true);
+    }
+    expect(await holds(caio)).toBe(false);
+    // the page closed: its beacon lets go, and the next to touch the form has it
+    const released = await bia.post('/console/fotos/1/soltar', { _csrf: bia.csrf });
+    expect(released.statusCode).toBe(204);
+    expect(await holds(caio)).toBe(true);
+    // a release by one who does not hold it changes nothing; without the token, nothing at all
+    await bia.post('/console/fotos/1/soltar', { _csrf: bia.csrf });
+    expect((await bia.post('/console/fotos/1/soltar', {})).statusCode).toBe(403);
+    expect(await holds(bia)).toBe(false);
+    // left untouched past five minutes, Caio's claim lapses
+    advance(5 * 60_000 + 1);
+    expect(await holds(bia)).toBe(true);
   });
 
   it('refuses a save made on a page older than the latest review, shows the newer one, and mails once', async () => {
@@ -299,7 +342,7 @@ describe('a second opinion', () => {
 });
 
 describe('the same photo sent twice', () => {
-  it("links each to the other, and reviews one as the other's duplicate: its verdict, no mail, no second point", async () => {
+  it("links each to the other, and reviews one as the other's duplicate: its verdict, its own sender answered, no second point", async () => {
     const { app, dataDir } = await withPhotos(['ana@x.br', 'rui@x.br'], { same: true });
     const bia = await session(app, BIA);
     expect((await open(bia, 1)).text).toContain('A mesma foto (mesmos bytes) Foto 2 · a revisar');
@@ -318,9 +361,12 @@ describe('the same photo sent twice', () => {
       versao: second.version,
     });
     const page = visibleText((await bia.get(saved.headers.location as string)).body);
-    expect(page).toContain('Revisada como duplicada da foto 1, com o resultado dela; nenhum email enviado.');
-    expect(page).toContain('Tityus serrulatus · duplicada da foto 1 · resposta não enviada');
-    expect(mails(dataDir)).toBe(1);
+    expect(page).toContain('Revisão salva e resposta enviada para rui@x.br.');
+    expect(page).toContain('Tityus serrulatus · duplicada da foto 1 · email para rui@x.br');
+    expect(mails(dataDir)).toBe(2);
+    const mail = lastMail(dataDir);
+    expect(mail.to).toBe('rui@x.br');
+    expect(mail.text).toMatch(/^Resposta sobre a foto 2, /m);
     expect(await encounters(app)).toBe(1);
   });
 

@@ -13,7 +13,8 @@ const BIA = 'bia@orvalo.example';
 /** A service with one specialist and one photo from `sender`, its own EXIF at GPS. */
 async function withPhoto(sender = 'ana@x.br', detalhe = ELSEWHERE, options = {}) {
   let now = Date.UTC(2025, 2, 10, 12);
-  const made = await makeApp({ now: () => now, ...options });
+  // one specialist here: a medically important species settled alone, as the setting allows
+  const made = await makeApp({ now: () => now, medicalSecondOpinion: false, ...options });
   await addSpecialist(made.dataDir, BIA);
   await upload(made.app, sender, { file: { bytes: jpeg(GPS), name: 'escorpiao.jpg' }, detalhe });
   return { ...made, advance: (ms: number) => (now += ms) };

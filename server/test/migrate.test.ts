@@ -6,6 +6,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
+import { Secret, TOTP } from 'otpauth';
 import { describe, expect, it } from 'vitest';
 
 import { SQLITE_FILE } from '../src/db/database.js';
@@ -26,6 +27,7 @@ import {
   withStore,
 } from './helpers.js';
 import { jpeg } from './jpeg.js';
+import { SoftAuthenticator } from './authenticator.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BIA = 'bia@orvalo.example';
@@ -41,7 +43,12 @@ const TABLES = [
   'encontros',
   'specialists',
   'console_sessions',
+  'specialist_passkeys',
+  'specialist_totp',
+  'specialist_recovery_codes',
+  'console_policy',
   'reviews',
+  'review_latest',
   'mail_queue',
   'photo_receipts',
   'photo_metadata',
@@ -107,7 +114,12 @@ function printedCopies(stdout: string) {
  * mailed), a reset link outstanding. Stopped at the end, as before a move.
  */
 async function usedInstallation() {
-  const { app, dataDir } = await makeApp({ databaseUrl: undefined, now: () => NOW });
+  // one specialist here: a medically important species settled alone, as the setting allows
+  const { app, dataDir } = await makeApp({
+    databaseUrl: undefined,
+    now: () => NOW,
+    medicalSecondOpinion: false,
+  });
   await register(app, 'ana@x.br', 'senha-da-ana');
   await register(app, 'Beto@Y.br', 'senha-do-beto');
   const soroFile = path.join(dataDir, 'soro.csv');
@@ -146,6 +158,26 @@ async function usedInstallation() {
     enviar: 'sim',
   });
   expect(review.statusCode).toBe(303);
+  // a second factor of each kind, and the rule of one for all
+  await specialist.post('/console/conta/totp', { _csrf: specialist.csrf });
+  const secret = /<dt>Chave<\/dt><dd><code>([A-Z2-7]+)/.exec(
+    (await specialist.get('/console/conta')).body,
+  )?.[1];
+  const codigo = TOTP.generate({ secret: Secret.fromBase32(secret ?? ''), timestamp: NOW });
+  await specialist.post('/console/conta/totp/confirmar', { _csrf: specialist.csrf, codigo });
+  await specialist.post('/console/conta/codigos', { _csrf: specialist.csrf });
+  const options = await specialist.post('/console/conta/chave/opcoes', { _csrf: specialist.csrf });
+  const passkey = await app.inject({
+    method: 'POST',
+    url: '/console/conta/chave',
+    headers: { cookie: specialist.cookie, 'content-type': 'application/json' },
+    payload: JSON.stringify({
+      _csrf: specialist.csrf,
+      resposta: new SoftAuthenticator('http://servico.test').register(options.json()),
+    }),
+  });
+  expect(passkey.statusCode).toBe(200);
+  expect(sqliteCommand(dataDir, ['require-second-factor', 'on']).status).toBe(0);
   expect((await comunica(app, 'senha', JSON.stringify('beto@y.br'))).status).toBe(200);
   const news = JSON.stringify({ recibos: [sent.json.recibo] });
   const seen = {
@@ -194,7 +226,12 @@ describe.runIf(ENGINE === 'postgres')('migrate-to-postgres', { timeout: 90_000 }
     expect(await contents({ dataDir, databaseUrl: target })).toEqual(source);
     expect(sha256(sqliteFile)).toBe(before);
 
-    const { app } = await makeApp({ dataDir, databaseUrl: target, now: () => NOW });
+    const { app } = await makeApp({
+      dataDir,
+      databaseUrl: target,
+      now: () => NOW,
+      medicalSecondOpinion: false,
+    });
     expect((await comunica(app, 'soro')).text).toBe(seen.soro);
     expect((await comunica(app, 'atende')).text).toBe(seen.atende);
     // the photo's receipt still tells its answer

@@ -27,10 +27,13 @@ const GPS = { latitude: -22.070647, longitude: -48.4337 };
 
 type Status = Record<string, unknown>;
 
-/** A service with two specialists and a clock of its own. */
+/**
+ * A service with two specialists and a clock of its own; one specialist settles a medically
+ * important species alone here, as the setting allows, unless a case asks for two.
+ */
 async function service(options: Parameters<typeof makeApp>[0] = {}) {
   let now = START;
-  const made = await makeApp({ now: () => now, ...options });
+  const made = await makeApp({ now: () => now, medicalSecondOpinion: false, ...options });
   await addSpecialist(made.dataDir, BIA, 'Bia Especialista');
   await addSpecialist(made.dataDir, CAIO, 'Caio Revisor');
   return { ...made, advance: (ms: number) => (now += ms), now: () => now };
@@ -54,7 +57,7 @@ async function news(app: TestApp['app'], ...recibos: string[]) {
 const version = async (s: ConsoleSession, id: number) =>
   /name="versao" value="(\d+)"/.exec((await s.get(`/console/fotos/${id}`)).body)?.[1] ?? 'none';
 
-/** A review posted from the photo's page as it stands (opening it claims it; saving lets it go). */
+/** A review posted from the photo's page as it stands (saving lets its claim go). */
 async function review(s: ConsoleSession, id: number, values: Record<string, string>) {
   const reply = await s.post(`/console/fotos/${id}/revisao`, {
     _csrf: s.csrf,
@@ -100,7 +103,7 @@ describe("a receipt tells its photo's state", () => {
     ['no review yet: waiting', async () => undefined, () => ({ estado: 'aguardando' })],
     [
       'open in the console: under review',
-      async ({ bia }) => void (await bia.get('/console/fotos/1')),
+      async ({ bia }) => void (await bia.post('/console/fotos/1/posse', { _csrf: bia.csrf })),
       () => ({ estado: 'em-analise' }),
     ],
     [

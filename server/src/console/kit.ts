@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Context } from '../context.js';
 import type { Specialist } from './access/store.js';
+import { CONSOLE_ASSETS } from './assets.js';
 import type { HeavyQueries } from './heavy.js';
 import { CONSOLE_TEXTS } from './texts.js';
 
@@ -9,6 +10,8 @@ export interface Signed {
   specialist: Specialist;
   csrf: string;
   sessionId: string;
+  /** The session may only add a second factor, which the rules require of its specialist. */
+  enrolOnly: boolean;
 }
 
 declare module 'fastify' {
@@ -54,7 +57,7 @@ export function page(reply: FastifyReply, status: number, template: string, data
     .header('Cache-Control', 'no-store')
     .header('Referrer-Policy', 'same-origin')
     .type('text/html; charset=utf-8')
-    .view(`console/${template}`, data);
+    .view(`console/${template}`, { ...data, assets: CONSOLE_ASSETS.hrefs });
 }
 
 export function refuse(reply: FastifyReply, status: number, message: string) {

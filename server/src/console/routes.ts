@@ -2,12 +2,11 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
 
 import type { Context } from '../context.js';
+import { accountRoutes } from './access/account.js';
 import { accessRoutes, liveSession } from './access/routes.js';
+import { CONSOLE_ASSETS } from './assets.js';
 import { CONSOLE_PATH, csrfMatches } from './access/sessions.js';
 import { exportRoutes } from './exports/routes.js';
 import { figureRoutes } from './figures/routes.js';
@@ -20,19 +19,6 @@ import { recordRoutes } from './record/routes.js';
 import { reviewRoutes } from './review/routes.js';
 import { soroRoutes } from './soro/routes.js';
 import { CONSOLE_TEXTS } from './texts.js';
-
-const require = createRequire(import.meta.url);
-const ASSETS: Record<string, { file: string; type: string }> = {
-  'console.css': { file: fileURLToPath(new URL('./assets/console.css', import.meta.url)), type: 'text/css' },
-  'console.js': {
-    file: fileURLToPath(new URL('./assets/console.js', import.meta.url)),
-    type: 'text/javascript',
-  },
-  'caixa.css': { file: fileURLToPath(new URL('./assets/caixa.css', import.meta.url)), type: 'text/css' },
-  'caixa.js': { file: fileURLToPath(new URL('./assets/caixa.js', import.meta.url)), type: 'text/javascript' },
-  'ol.js': { file: require.resolve('ol/dist/ol.js'), type: 'text/javascript' },
-  'ol.css': { file: require.resolve('ol/ol.css'), type: 'text/css' },
-};
 
 const FORM_LIMIT = 64 * 1024;
 
@@ -53,6 +39,7 @@ export function consoleRoutes(ctx: Context, options: ConsoleOptions) {
   };
 
   return async function plugin(app: FastifyInstance): Promise<void> {
+    CONSOLE_ASSETS.warm();
     await app.register(fastifyCookie);
     await app.register(fastifyFormbody, { bodyLimit: FORM_LIMIT });
     await app.register(fastifyMultipart, {
@@ -79,6 +66,10 @@ export function consoleRoutes(ctx: Context, options: ConsoleOptions) {
         return reply.redirect(`${CONSOLE_PATH}/entrar`, 303);
       }
       request.signed = signed;
+      // a session whose specialist must add a second factor reaches only the page to add one
+      const path = request.url.split('?')[0] ?? '';
+      if (signed.enrolOnly && !path.startsWith(`${CONSOLE_PATH}/conta`) && path !== `${CONSOLE_PATH}/sair`)
+        return reply.redirect(`${CONSOLE_PATH}/conta`, 303);
     });
 
     // Every change carries the session's token, whatever its body. A multipart form is read by
@@ -100,15 +91,13 @@ export function consoleRoutes(ctx: Context, options: ConsoleOptions) {
     });
 
     app.get('/console/assets/:name', { config: { consoleAccess: 'public' } }, async (request, reply) => {
-      const asset = ASSETS[(request.params as { name: string }).name];
-      if (!asset) return reply.code(404).type('text/plain; charset=utf-8').send(CONSOLE_TEXTS.naoEncontrado);
-      return reply
-        .header('Cache-Control', 'public, max-age=3600')
-        .type(`${asset.type}; charset=utf-8`)
-        .send(await readFile(asset.file));
+      const { name } = request.params as { name: string };
+      if (await CONSOLE_ASSETS.send(request, reply, name)) return reply;
+      return reply.code(404).type('text/plain; charset=utf-8').send(CONSOLE_TEXTS.naoEncontrado);
     });
 
     accessRoutes(app, kit);
+    accountRoutes(app, kit);
     inboxRoutes(app, kit);
     reviewRoutes(app, kit);
     pictureRoutes(app, kit);

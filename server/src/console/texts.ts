@@ -1,6 +1,19 @@
 /** Every text the console shows that is not in a template, in one place. */
 export const CONSOLE_TEXTS = {
   entradaRecusada: 'Email ou senha incorretos.',
+  codigoRecusado:
+    'Código incorreto ou já usado. Confira o app autenticador, ou use um código de recuperação.',
+  chaveRecusada: 'A chave de acesso não foi aceita. Tente de novo, ou use um código.',
+  chaveCadastrada: 'Chave de acesso cadastrada.',
+  chaveNaoCadastrada: 'A chave de acesso não foi cadastrada. Tente de novo.',
+  chaveRemovida: 'Chave de acesso removida.',
+  totpConfirmado: 'App autenticador confirmado: a entrada pede um código dele (ou a chave de acesso).',
+  totpRecusado: 'Código incorreto: confira a hora do celular e digite o código que o app mostra agora.',
+  totpRemovido: 'App autenticador removido.',
+  ultimoFator:
+    'O segundo fator é exigido de todos os especialistas: cadastre outro antes de remover o último.',
+  fatorExigido:
+    'O segundo fator é exigido de todos os especialistas: cadastre uma chave de acesso ou um app autenticador para usar o console.',
   pedidoRecusado: 'Pedido recusado: recarregue a página e tente de novo.',
   naoEncontrado: 'Não encontrado.',
   semPosicao: 'Esta foto não tem posição, por isso não pode contar como encontro.',
@@ -24,6 +37,12 @@ export const CONSOLE_TEXTS = {
     `Esta revisão não foi salva: a foto está em revisão por ${nome} desde ${since}. Assuma a revisão para salvá-la.`,
   outroEspecialista:
     'Você pediu a segunda opinião desta foto: outro especialista precisa confirmá-la ou decidir.',
+  segundaNoLote:
+    'Esta foto aguarda uma segunda opinião: abra-a para concordar ou decidir; uma resposta em lote não a revisa.',
+  gemeaOutroVeredito: (twins: string) =>
+    `A mesma foto (mesmos bytes) tem outro resultado (${twins}). Marque "Vi o outro resultado" para salvar este, que passa a valer também para ela.`,
+  copiasLevadas: (photos: string) =>
+    `O resultado passou também às fotos com os mesmos bytes (${photos}), cada remetente respondido.`,
   aguardaSegunda:
     'Revisão salva; a foto aguarda a segunda opinião de outro especialista (nenhum email enviado).',
   jaEnviada: 'Revisão salva. A resposta sobre este resultado já tinha sido enviada: nenhum novo email.',
@@ -49,6 +68,10 @@ export const CONSOLE_TEXTS = {
   loteFeito: (photos: string, verdict: string, replies: string) => `${photos} como "${verdict}"; ${replies}.`,
   loteVazio: 'Marque ao menos uma foto e escolha a resposta.',
   loteOcupadas: (photos: string) => `Ficaram de fora por estarem em revisão por outra pessoa: ${photos}.`,
+  loteSegunda: (photos: string) =>
+    `Ficaram de fora por aguardarem uma segunda opinião, que só quem abre a foto dá: ${photos}.`,
+  emRevisaoPorOutros: (n: number) =>
+    n === 1 ? '1 em revisão por outro especialista' : `${n} em revisão por outros especialistas`,
   loteMudaram: (photos: string) => `Ficaram de fora por terem sido revisadas enquanto isso: ${photos}.`,
   loteRecusadas: (photos: string) => `Não foram revisadas; abra cada uma para ver por quê: ${photos}.`,
 } as const;
@@ -68,4 +91,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'conta-criada': 'Conta criada',
   'conta-desativada': 'Conta desativada',
   'conta-reativada': 'Conta reativada',
+  'fator-cadastrado': 'Segundo fator cadastrado',
+  'fator-removido': 'Segundo fator removido',
+  'fator-redefinido': 'Segundo fator redefinido',
 };

@@ -390,6 +390,111 @@ export const MIGRATIONS: readonly SchemaStep[] = [
     },
   },
   {
+    // a specialist's second factor: passkeys, an authenticator app's secret (with the last time
+    // step it took, so that a code is taken once), recovery codes kept as hashes; a sign-in
+    // between its password and its second step; the command line's rule for every specialist;
+    // a session that may only add a factor, and the passkey ceremony it has open
+    name: '014-second-factor',
+    async up(tx, engine) {
+      await run(
+        tx,
+        engine,
+        `CREATE TABLE specialist_passkeys (
+          credential_id TEXT PRIMARY KEY,
+          specialist_id BIGINT NOT NULL REFERENCES specialists(id) ON DELETE CASCADE,
+          public_key TEXT NOT NULL,
+          counter BIGINT NOT NULL,
+          transports TEXT NOT NULL DEFAULT '',
+          created_at BIGINT NOT NULL,
+          last_used_at BIGINT
+        );
+        CREATE INDEX specialist_passkeys_specialist ON specialist_passkeys(specialist_id);
+        CREATE TABLE specialist_totp (
+          specialist_id BIGINT PRIMARY KEY REFERENCES specialists(id) ON DELETE CASCADE,
+          secret TEXT NOT NULL,
+          confirmed_at BIGINT,
+          last_step BIGINT NOT NULL DEFAULT 0
+        );
+        CREATE TABLE specialist_recovery_codes (
+          code_hash TEXT PRIMARY KEY,
+          specialist_id BIGINT NOT NULL REFERENCES specialists(id) ON DELETE CASCADE,
+          created_at BIGINT NOT NULL,
+          used_at BIGINT
+        );
+        CREATE INDEX specialist_recovery_codes_specialist ON specialist_recovery_codes(specialist_id);
+        CREATE TABLE console_pending_signins (
+          id_hash TEXT PRIMARY KEY,
+          specialist_id BIGINT NOT NULL REFERENCES specialists(id) ON DELETE CASCADE,
+          created_at BIGINT NOT NULL,
+          challenge TEXT
+        );
+        CREATE TABLE console_policy (
+          name TEXT PRIMARY KEY,
+          value TEXT NOT NULL
+        );
+        ALTER TABLE console_sessions ADD COLUMN enrol_only INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE console_sessions ADD COLUMN challenge TEXT`,
+      );
+    },
+  },
+  {
+    // each reviewed photo's latest review and whether it waits for a second opinion, kept by a
+    // trigger with every review, whoever writes it: the queue's "A revisar" and "Revisadas",
+    // and their counts, without looking for each photo's latest review among all of them (a
+    // review goes only with its photo)
+    name: '015-latest-reviews',
+    async up(tx, engine) {
+      await run(
+        tx,
+        engine,
+        `CREATE TABLE review_latest (
+          upload_id BIGINT PRIMARY KEY REFERENCES uploads(id) ON DELETE CASCADE,
+          review_id BIGINT NOT NULL REFERENCES reviews(id) ON DELETE CASCADE,
+          second_opinion INTEGER NOT NULL
+        );
+        CREATE INDEX review_latest_final ON review_latest(second_opinion);
+        INSERT INTO review_latest (upload_id, review_id, second_opinion)
+          SELECT r.upload_id, r.id, r.second_opinion FROM reviews r
+          WHERE r.id = (SELECT MAX(l.id) FROM reviews l WHERE l.upload_id = r.upload_id)`,
+      );
+      const upsert = `INSERT INTO review_latest (upload_id, review_id, second_opinion)
+        VALUES (NEW.upload_id, NEW.id, NEW.second_opinion)
+        ON CONFLICT (upload_id) DO UPDATE SET review_id = excluded.review_id,
+          second_opinion = excluded.second_opinion
+        WHERE excluded.review_id > review_latest.review_id;`;
+      if (engine === 'postgres') {
+        await sql
+          .raw(
+            `CREATE FUNCTION keep_latest_review() RETURNS trigger LANGUAGE plpgsql AS $$
+              BEGIN ${upsert} RETURN NULL; END $$`,
+          )
+          .execute(tx);
+        await sql
+          .raw(
+            `CREATE TRIGGER reviews_latest AFTER INSERT ON reviews
+             FOR EACH ROW EXECUTE FUNCTION keep_latest_review()`,
+          )
+          .execute(tx);
+      } else {
+        await sql
+          .raw(`CREATE TRIGGER reviews_latest AFTER INSERT ON reviews BEGIN ${upsert} END`)
+          .execute(tx);
+      }
+    },
+  },
+  {
+    // a sender's other photos, newest first, beside each review page
+    name: '016-sender-photos',
+    async up(tx, engine) {
+      await run(
+        tx,
+        engine,
+        `CREATE INDEX uploads_user_value_received ON uploads(user_value, received_at);
+        CREATE INDEX uploads_account_received ON uploads(account_id, received_at)`,
+      );
+    },
+  },
+  {
     // what a deleted account leaves: a confirmed encounter's point, kept coarse and with no photo
     // (kept_at set; an import of the encounter records replaces only the imported ones); the
     // account a known client signed in to, as a hash, so that its deletion forgets those clients;

@@ -15,6 +15,12 @@ export interface Database {
   encontros: EncontrosTable;
   specialists: SpecialistsTable;
   console_sessions: ConsoleSessionsTable;
+  specialist_passkeys: SpecialistPasskeysTable;
+  specialist_totp: SpecialistTotpTable;
+  specialist_recovery_codes: SpecialistRecoveryCodesTable;
+  console_pending_signins: ConsolePendingSigninsTable;
+  console_policy: ConsolePolicyTable;
+  review_latest: ReviewLatestTable;
   reviews: ReviewsTable;
   photo_metadata: PhotoMetadataTable;
   actions: ActionsTable;
@@ -133,6 +139,59 @@ export interface ConsoleSessionsTable {
   specialist_id: number;
   created_at: number;
   last_seen_at: number;
+  /** 1: a session whose specialist must add a second factor before anything else. */
+  enrol_only: Generated<number>;
+  /** The passkey registration's challenge while one is open. */
+  challenge: string | null;
+}
+
+/** A specialist's passkey (WebAuthn credential): its id and public key in base64url. */
+export interface SpecialistPasskeysTable {
+  credential_id: string;
+  specialist_id: number;
+  public_key: string;
+  counter: number;
+  /** The authenticator's transports, comma-separated. */
+  transports: Generated<string>;
+  created_at: number;
+  last_used_at: number | null;
+}
+
+/** A specialist's authenticator app: its secret (base32), confirmed once a code from it was given. */
+export interface SpecialistTotpTable {
+  specialist_id: number;
+  secret: string;
+  confirmed_at: number | null;
+  /** The time step of the last code taken: a code is taken once. */
+  last_step: Generated<number>;
+}
+
+export interface SpecialistRecoveryCodesTable {
+  code_hash: string;
+  specialist_id: number;
+  created_at: number;
+  used_at: number | null;
+}
+
+/** A sign-in whose password was right, waiting for its second step; the cookie alone carries its id. */
+export interface ConsolePendingSigninsTable {
+  id_hash: string;
+  specialist_id: number;
+  created_at: number;
+  challenge: string | null;
+}
+
+/** A reviewed photo's latest review, kept with each review, and whether it waits for a second opinion. */
+export interface ReviewLatestTable {
+  upload_id: number;
+  review_id: number;
+  second_opinion: number;
+}
+
+/** The console's rules set by the command line ("segundo-fator": "exigido"). */
+export interface ConsolePolicyTable {
+  name: string;
+  value: string;
 }
 
 export interface ReviewsTable {

@@ -54,6 +54,7 @@ export const DEFAULTS = {
   dataDir: 'data',
   wwwDir: 'www',
   mailFrom: 'TelsoNix <nao-responda@localhost>',
+  medicalSecondOpinion: true,
   maxUploadMb: 25,
   allowedOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
   tileOrigin: 'https://tile.openstreetmap.org',

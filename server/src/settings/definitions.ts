@@ -216,6 +216,12 @@ export const DEFINITIONS = {
   mailFrom: setting('MAIL_FROM', anyText, DEFAULTS.mailFrom),
   privacyContact: setting('PRIVACY_CONTACT', anyText),
   photoRetentionDays: setting('PHOTO_RETENTION_DAYS', count),
+  medicalSecondOpinion: setting(
+    'MEDICAL_SECOND_OPINION',
+    (text, name) =>
+      text === 'on' ? true : text === 'off' ? false : new Invalid(`${name} must be on or off, got "${text}"`),
+    DEFAULTS.medicalSecondOpinion ? 'on' : 'off',
+  ),
 };
 
 /** What each setting holds once read. */

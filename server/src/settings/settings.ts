@@ -18,6 +18,8 @@ export interface Settings {
   /** SMTP server for outgoing mail; absent: mail is written to the outbox folder. */
   smtpUrl?: string;
   mailFrom: string;
+  /** A medically important species' verdict waits for a second specialist's agreement. */
+  medicalSecondOpinion: boolean;
   maxUploadBytes: number;
   /** Origins of the phone builds allowed to call the two endpoints from another origin. */
   allowedOrigins: string[];
@@ -108,6 +110,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): Settings {
     mailFrom: v.mailFrom,
     privacyContact: v.privacyContact,
     photoRetentionDays: v.photoRetentionDays,
+    medicalSecondOpinion: v.medicalSecondOpinion,
     maxUploadBytes: v.maxUploadBytes,
     allowedOrigins: v.allowedOrigins,
     tileOrigin: v.tileOrigin,

@@ -5,15 +5,26 @@ import { openDatabase } from '../../db/database.js';
 import { emailKey } from '../../http/input.js';
 import { MIN_PASSWORD_LENGTH, hashPassword } from '../../limits/passwords.js';
 import { SettingsError, dataPlace, readSettings, type Settings } from '../../settings/settings.js';
+import { FactorStore, relyingParty } from './factors.js';
 import { SpecialistStore } from './store.js';
 
 export const SPECIALIST_USAGE = `  add-specialist EMAIL [NAME]   creates a console account; the password is asked twice
                                 on a terminal, or read as one line from standard input;
                                 NAME signs the replies (asked on a terminal when missing)
   disable-specialist EMAIL      disables it and ends its sessions
-  enable-specialist EMAIL       enables it again`;
+  enable-specialist EMAIL       enables it again
+  require-second-factor on|off  every specialist signs in with a passkey or an authenticator
+                                app too (one without is led to add one first), or not
+  reset-second-factor EMAIL     removes a lost second factor (passkeys, app, recovery codes)
+                                and ends its sessions: the next sign-in adds a new one`;
 
-const COMMANDS = ['add-specialist', 'disable-specialist', 'enable-specialist'];
+const COMMANDS = [
+  'add-specialist',
+  'disable-specialist',
+  'enable-specialist',
+  'require-second-factor',
+  'reset-second-factor',
+];
 
 export function isSpecialistCommand(command: string | undefined): boolean {
   return command !== undefined && COMMANDS.includes(command);
@@ -64,8 +75,30 @@ async function withSpecialists<T>(
   }
 }
 
+/** The rule of a second factor for all, set on the settings' database. */
+async function requireSecondFactor(value: string | undefined, root: string): Promise<number> {
+  if (value !== 'on' && value !== 'off') {
+    console.error(`require-second-factor: say on or off\n\n${SPECIALIST_USAGE}`);
+    return 2;
+  }
+  const settings = readSettings(process.env, root);
+  const database = await openDatabase(settings);
+  try {
+    await new FactorStore(database.db, relyingParty(settings.publicUrl)).setRequired(value === 'on');
+  } finally {
+    await database.close();
+  }
+  console.log(
+    value === 'on'
+      ? `A second factor is now required of every specialist in ${dataPlace(settings)}.`
+      : `A second factor is now each specialist's choice in ${dataPlace(settings)}.`,
+  );
+  return 0;
+}
+
 async function run(args: string[], root: string): Promise<number> {
   const [command, email = '', ...nameParts] = args;
+  if (command === 'require-second-factor') return requireSecondFactor(args[1], root);
   if (!EMAIL.test(email.trim())) {
     console.error(`${command}: name the specialist's e-mail\n\n${SPECIALIST_USAGE}`);
     return 2;
@@ -73,6 +106,23 @@ async function run(args: string[], root: string): Promise<number> {
   const settings = readSettings(process.env, root);
   const where = dataPlace(settings);
   const now = Date.now();
+  if (command === 'reset-second-factor') {
+    const database = await openDatabase(settings);
+    try {
+      const specialist = await new SpecialistStore(database.db).specialistByEmail(emailKey(email));
+      if (!specialist) {
+        console.error(`No specialist ${email.trim()} in ${where}.`);
+        return 1;
+      }
+      await new FactorStore(database.db, relyingParty(settings.publicUrl)).reset(specialist.id, now);
+    } finally {
+      await database.close();
+    }
+    console.log(
+      `${email.trim()}: second factor removed and sessions ended; the next sign-in adds a new one.`,
+    );
+    return 0;
+  }
   if (command !== 'add-specialist') {
     const disabled = command === 'disable-specialist';
     if (!(await withSpecialists(settings, (store) => store.setDisabled(emailKey(email), disabled, now)))) {

@@ -7,6 +7,8 @@ import { TEXTS } from '../../http/texts.js';
 import { checkPassword } from '../../limits/sign-in-guard.js';
 import { type ConsoleKit, type Signed, formSchema, page } from '../kit.js';
 import { CONSOLE_TEXTS } from '../texts.js';
+import { PENDING_MS, hasFactor, newPendingId } from './factors.js';
+import { PENDING_COOKIE, pendingHash, secondStepRoutes } from './second-step.js';
 import {
   CONSOLE_PATH,
   DEVICE_COOKIE,
@@ -40,7 +42,7 @@ export async function liveSession(ctx: Context, request: FastifyRequest): Promis
     return undefined;
   }
   await ctx.specialists.touchSession(hash, now);
-  return { specialist, sessionId, csrf: csrfToken(sessionId) };
+  return { specialist, sessionId, csrf: csrfToken(sessionId), enrolOnly: session.enrolOnly === 1 };
 }
 
 /** Signing in and out of the console. */
@@ -92,16 +94,40 @@ export function accessRoutes(app: FastifyInstance, kit: ConsoleKit): void {
       const known = device ?? newDeviceToken();
       await attempt.succeeded(`console\n${key}\n${known}`);
       const now = ctx.now();
-      await ctx.specialists.endIdleSessions(now - SESSION_IDLE_MS);
-      const sessionId = newSessionId();
-      await ctx.specialists.createSession(sessionHash(sessionId), specialist.id, now);
-      await ctx.record.add({ at: now, specialistId: specialist.id, action: 'entrada' });
-      return reply
-        .setCookie(DEVICE_COOKIE, known, deviceCookieOptions(secure))
-        .setCookie(SESSION_COOKIE, sessionId, cookieOptions(secure))
-        .redirect(CONSOLE_PATH, 303);
+      if (hasFactor(await ctx.factors.factors(specialist.id))) {
+        // the password was right: the second step finishes the sign-in
+        const pendingId = newPendingId();
+        await ctx.factors.startPending(pendingHash(pendingId), specialist.id, now);
+        return reply
+          .setCookie(DEVICE_COOKIE, known, deviceCookieOptions(secure))
+          .setCookie(PENDING_COOKIE, pendingId, { ...cookieOptions(secure), maxAge: PENDING_MS / 1000 })
+          .redirect(`${CONSOLE_PATH}/entrar/segundo`, 303);
+      }
+      // with the rule on, a specialist without a second factor may only add one
+      const enrolOnly = await ctx.factors.required();
+      return reply.redirect(
+        await signedIn(reply, specialist.id, known, enrolOnly ? 'sem segundo fator' : ''),
+        303,
+      );
     },
   );
+
+  /** The session made, the record told, the cookies set; where the browser goes next. */
+  async function signedIn(reply: FastifyReply, specialistId: number, known: string, how: string) {
+    const enrolOnly = how === 'sem segundo fator';
+    const now = ctx.now();
+    await ctx.specialists.endIdleSessions(now - SESSION_IDLE_MS);
+    const sessionId = newSessionId();
+    await ctx.specialists.createSession(sessionHash(sessionId), specialistId, now, enrolOnly);
+    await ctx.record.add({ at: now, specialistId, action: 'entrada', details: how });
+    reply
+      .setCookie(DEVICE_COOKIE, known, deviceCookieOptions(secure))
+      .setCookie(SESSION_COOKIE, sessionId, cookieOptions(secure))
+      .clearCookie(PENDING_COOKIE, cookieOptions(secure));
+    return enrolOnly ? `${CONSOLE_PATH}/conta` : CONSOLE_PATH;
+  }
+
+  secondStepRoutes(app, kit, signedIn);
 
   app.post('/console/sair', async (request, reply) => {
     const { sessionId, specialist } = request.signed!;

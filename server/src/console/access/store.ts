@@ -13,7 +13,12 @@ export type Specialist = InferResult<ReturnType<typeof specialists>>[number];
 const sessions = (db: Db) =>
   db
     .selectFrom('console_sessions')
-    .select(['specialist_id as specialistId', 'created_at as createdAt', 'last_seen_at as lastSeenAt']);
+    .select([
+      'specialist_id as specialistId',
+      'created_at as createdAt',
+      'last_seen_at as lastSeenAt',
+      'enrol_only as enrolOnly',
+    ]);
 
 export type SessionRow = InferResult<ReturnType<typeof sessions>>[number];
 
@@ -72,10 +77,26 @@ export class SpecialistStore {
     });
   }
 
-  async createSession(idHash: string, specialistId: number, now: number): Promise<void> {
+  /** A session; `enrolOnly`: one that may only add a second factor, which the rules require. */
+  async createSession(idHash: string, specialistId: number, now: number, enrolOnly = false): Promise<void> {
     await this.db
       .insertInto('console_sessions')
-      .values({ id_hash: idHash, specialist_id: specialistId, created_at: now, last_seen_at: now })
+      .values({
+        id_hash: idHash,
+        specialist_id: specialistId,
+        created_at: now,
+        last_seen_at: now,
+        enrol_only: enrolOnly ? 1 : 0,
+      })
+      .execute();
+  }
+
+  /** The specialist has a second factor now: their sessions open the whole console. */
+  async openSessions(specialistId: number): Promise<void> {
+    await this.db
+      .updateTable('console_sessions')
+      .set({ enrol_only: 0 })
+      .where('specialist_id', '=', specialistId)
       .execute();
   }
 

@@ -1,4 +1,4 @@
-/* global window, document, Event */
+/* global window, document, navigator, Event, URLSearchParams */
 // The console's script: the small maps, the photo's zoom and the review form's help and keys.
 // Every page works without it.
 (function () {
@@ -204,6 +204,78 @@
     controls.querySelector('button').focus();
   }
 
+  // The photo's claim: taken at the first use of the form, renewed every minute while the page is
+  // used (shown, and touched in the last few minutes), let go when the page closes. A page only
+  // read claims nothing, so others' queues are not held by a glance.
+  var RENEW_MS = 60 * 1000;
+  var IN_USE_MS = 4 * 60 * 1000;
+
+  function keepClaim(form) {
+    var base = '/console/fotos/' + form.dataset.foto;
+    var token = form.querySelector('input[name=_csrf]').value;
+    var status = document.querySelector('[data-posse-texto]');
+    var mine = form.hasAttribute('data-minha');
+    var asking = false;
+    var sending = false;
+    var usedAt = mine ? Date.now() : 0;
+    var body = function () {
+      return new URLSearchParams({ _csrf: token });
+    };
+    var claim = function () {
+      if (asking) return;
+      asking = true;
+      window
+        .fetch(base + '/posse', { method: 'POST', body: body(), credentials: 'same-origin' })
+        .then(function (response) {
+          return response.ok ? response.json() : undefined;
+        })
+        .then(function (held) {
+          asking = false;
+          if (!held) return;
+          mine = held.minha === true;
+          if (status) {
+            status.textContent = held.texto;
+            status.hidden = held.texto === '';
+            status.classList.toggle('outra', !mine);
+          }
+        })
+        .catch(function () {
+          asking = false;
+        });
+    };
+    var use = function () {
+      usedAt = Date.now();
+      if (!mine) claim();
+    };
+    form.addEventListener('input', use);
+    form.addEventListener('change', use);
+    ['keydown', 'pointerdown', 'scroll'].forEach(function (name) {
+      document.addEventListener(
+        name,
+        function () {
+          if (mine) usedAt = Date.now();
+        },
+        { passive: true },
+      );
+    });
+    window.setInterval(function () {
+      if (mine && document.visibilityState === 'visible' && Date.now() - usedAt < IN_USE_MS) claim();
+    }, RENEW_MS);
+    // a save lets the claim go itself, and keeps it when it is refused
+    form.addEventListener('submit', function () {
+      sending = true;
+    });
+    window.addEventListener('pagehide', function () {
+      if (!mine || sending) return;
+      mine = false;
+      if (navigator.sendBeacon) navigator.sendBeacon(base + '/soltar', body());
+    });
+    window.addEventListener('pageshow', function (event) {
+      // back from the page cache: the claim was let go when it was left
+      if (event.persisted) sending = false;
+    });
+  }
+
   // The review form: a case chosen fills an empty reply (or one still a case's ready-made text)
   // with its own, the encounter only for a scorpion, the second opinion only for a medically
   // important species; the keys of the page's list of shortcuts.
@@ -212,6 +284,7 @@
     var radios = form.querySelectorAll('input[name=mostra]');
     var encounter = form.querySelector('input[name=encontro]');
     var second = form.querySelector('input[name=segunda]');
+    var medicalOnly = form.querySelectorAll('[data-so-medico]');
     var readyTexts = Array.prototype.map.call(radios, function (r) {
       return r.dataset.modelo;
     });
@@ -236,12 +309,14 @@
         encounter.disabled = !scorpion;
         if (!scorpion) encounter.checked = false;
       }
+      var medical = c.dataset.medico === 'sim';
       if (second) {
-        var medical = c.dataset.medico === 'sim';
         second.disabled = !medical;
         if (!medical) second.checked = false;
-        second.closest('label').hidden = !medical;
       }
+      medicalOnly.forEach(function (element) {
+        element.hidden = !medical;
+      });
     };
     radios.forEach(function (r) {
       r.addEventListener('change', function () {
@@ -249,7 +324,11 @@
       });
     });
     follow(false);
-    if (second && !chosen()) second.closest('label').hidden = true;
+    if (!chosen())
+      medicalOnly.forEach(function (element) {
+        element.hidden = true;
+      });
+    keepClaim(form);
     var fillButton = form.querySelector('[data-preencher]');
     fillButton.addEventListener('click', function (event) {
       event.preventDefault();
@@ -281,7 +360,14 @@
       if (radio) {
         radio.checked = true;
         radio.dispatchEvent(new Event('change', { bubbles: true }));
-      } else if (key === 'e' && encounter && !encounter.disabled) encounter.checked = !encounter.checked;
+      } else if (key === 'e' && encounter && !encounter.disabled) {
+        // E ticks, Shift+E unticks: pressed out of habit, it never takes away an encounter asked for
+        encounter.checked = !event.shiftKey;
+        encounter.dispatchEvent(new Event('change', { bubbles: true }));
+      } else if (key === 'o' && second && !second.disabled) {
+        second.checked = !second.checked;
+        second.dispatchEvent(new Event('change', { bubbles: true }));
+      }
       else if (key === 's') submitWith('salvar');
       else if (key === 'a') submitWith('proxima');
       else if (key === 'j') follows('proxima');

@@ -5,6 +5,7 @@ import { coarsen } from '../../points/geo.js';
 import { type ConsoleKit, busy, frame, page, signedOf, whenGone } from '../kit.js';
 import { SHOWS_SHORT } from '../review/replies.js';
 import { CONSOLE_TEXTS } from '../texts.js';
+import { type Occurrence, darwinCoreArchive } from './dwca.js';
 import type { ConfirmedEncounter, ExportPeriod } from './store.js';
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -126,7 +127,46 @@ async function* written(
   }
 }
 
-/** The confirmed encounters of a period, as CSV or GeoJSON, for the organisation's own maps. */
+/** The archive, from the same pages; the rows counted in `tally`, `finish` awaited at its end. */
+async function* archived(
+  first: IteratorResult<ConfirmedEncounter[]>,
+  pages: AsyncGenerator<ConfirmedEncounter[]>,
+  tally: { rows: number },
+  finish: () => Promise<void>,
+  source: string,
+  period: ExportPeriod,
+  today: string,
+): AsyncGenerator<Uint8Array> {
+  async function* occurrences(): AsyncGenerator<Occurrence[]> {
+    for (let next = first; !next.done; next = await pages.next()) {
+      tally.rows += next.value.length;
+      yield next.value.map((row) => ({
+        uploadId: row.uploadId,
+        day: dayOf(row.takenAt, row.receivedAt),
+        reviewDay: dayOf(null, row.reviewedAt),
+        shows: row.shows,
+        identifiedBy: row.identifiedBy,
+        ...coarsen(row),
+      }));
+    }
+  }
+  try {
+    yield* darwinCoreArchive(occurrences(), source, period, today);
+  } finally {
+    await finish();
+  }
+}
+
+const TYPES = {
+  csv: 'text/csv; charset=utf-8',
+  geojson: 'application/geo+json; charset=utf-8',
+  dwca: 'application/zip',
+} as const;
+
+/**
+ * The confirmed encounters of a period, as CSV or GeoJSON for the organisation's own maps, or
+ * as a Darwin Core Archive for biodiversity portals.
+ */
 export function exportRoutes(app: FastifyInstance, kit: ConsoleKit): void {
   const { ctx } = kit;
 
@@ -148,7 +188,7 @@ export function exportRoutes(app: FastifyInstance, kit: ConsoleKit): void {
         dayStart(de) !== undefined &&
         dayStart(ate) !== undefined &&
         de <= ate;
-      if (!valid || (formato !== 'csv' && formato !== 'geojson')) {
+      if (!valid || (formato !== 'csv' && formato !== 'geojson' && formato !== 'dwca')) {
         return page(reply, 400, 'exports/exportar', {
           ...frame(request, 'exportar', 'Exportar encontros'),
           de: de ?? '',
@@ -188,15 +228,30 @@ export function exportRoutes(app: FastifyInstance, kit: ConsoleKit): void {
             release();
           }
         })());
-      const file = Readable.from(written(FORMATS[formato], first, pages, tally, finish));
+      const file =
+        formato === 'dwca'
+          ? Readable.from(
+              archived(
+                first,
+                pages,
+                tally,
+                finish,
+                new URL(ctx.publicUrl).host,
+                period,
+                dayOf(null, ctx.now()),
+              ),
+              { objectMode: false },
+            )
+          : Readable.from(written(FORMATS[formato], first, pages, tally, finish));
       file.once('close', () => {
         finish().catch((err: unknown) => request.log.error({ err }, 'export not recorded'));
       });
-      const name = `encontros-${de}-a-${ate}.${formato}`;
+      const name =
+        formato === 'dwca' ? `encontros-${de}-a-${ate}-dwca.zip` : `encontros-${de}-a-${ate}.${formato}`;
       return reply
         .header('Content-Disposition', `attachment; filename="${name}"`)
         .header('Cache-Control', 'private, no-store')
-        .type(formato === 'csv' ? 'text/csv; charset=utf-8' : 'application/geo+json; charset=utf-8')
+        .type(TYPES[formato])
         .send(file);
     },
   );

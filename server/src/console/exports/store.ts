@@ -4,7 +4,7 @@ import type { Database, Db } from '../../db/schema.js';
 import { letOthersIn } from '../heavy.js';
 
 /** Rows read at a time: each page is one query, the event loop free between them. */
-export const EXPORT_PAGE = 1000;
+export const EXPORT_PAGE = 5000;
 
 /**
  * The days asked for: `de` and `ate` as "2025-03-01", and the instants that hold them on the
@@ -22,20 +22,13 @@ type Keyed = ExpressionBuilder<Database & { u: Database['uploads'] }, 'u'>;
 const confirmed = (db: Db) =>
   db
     .selectFrom('uploads as u')
-    .innerJoin('reviews as r', (join) =>
-      join.on((eb) =>
-        eb(
-          'r.id',
-          '=',
-          eb
-            .selectFrom('reviews as latest')
-            .select((latest) => latest.fn.max('latest.id').as('id'))
-            .whereRef('latest.upload_id', '=', 'u.id'),
-        ),
-      ),
-    )
+    // the photo's latest review, as the reviews' trigger keeps it
+    .innerJoin('review_latest as l', 'l.upload_id', 'u.id')
+    .innerJoin('reviews as r', 'r.id', 'l.review_id')
     .leftJoin('photo_metadata as m', 'm.upload_id', 'u.id')
+    .innerJoin('specialists as s', 's.id', 'r.specialist_id')
     .select([
+      's.nome as identifiedBy',
       'u.id as uploadId',
       'u.received_at as receivedAt',
       'm.taken_at as takenAt',

@@ -102,7 +102,19 @@ export class FigureStore {
   /** The photos waiting for a specialist (as the queue's "A revisar"): how many, and the one waiting longest. */
   async backlog(): Promise<{ count: number; oldest?: { id: number; receivedAt: number } }> {
     const found = this.db.selectFrom('uploads as u').where(waiting);
-    const count = await found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    // all the photos but those whose latest review is final: two counts of kept rows
+    const [all, final] = await Promise.all([
+      this.db
+        .selectFrom('uploads')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst(),
+      this.db
+        .selectFrom('review_latest')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('second_opinion', '=', 0)
+        .executeTakeFirst(),
+    ]);
+    const count = { n: Number(all?.n ?? 0) - Number(final?.n ?? 0) };
     const oldest = await found
       .select(['u.id', 'u.received_at as receivedAt'])
       .orderBy('u.received_at')

@@ -16,7 +16,7 @@ export function isBulkVerdict(value: unknown): value is BulkVerdict {
 }
 
 /** What became of one photo of the selection. */
-export type BulkOutcome = 'revisada' | 'enviada' | 'ocupada' | 'mudou' | 'recusada';
+export type BulkOutcome = 'revisada' | 'enviada' | 'ocupada' | 'segunda' | 'mudou' | 'recusada';
 
 /** A photo of the selection as the page showed it: its number and the latest review it saw (0: none). */
 export interface Selected {
@@ -49,18 +49,19 @@ async function reviewAs(
     ctx,
     specialist,
     row.id,
-    { shows, encounter: false, replyText, send: registered, version: seen },
+    { shows, encounter: false, replyText, send: registered, version: seen, bulk: true },
     log,
   );
   if (outcome.saved) return outcome.kind === 'enviada' ? 'enviada' : 'revisada';
+  if (outcome.error === CONSOLE_TEXTS.segundaNoLote) return 'segunda';
   // a second opinion is another specialist's to give, whatever the page showed
   return outcome.status === 409 && outcome.error !== CONSOLE_TEXTS.outroEspecialista ? 'mudou' : 'recusada';
 }
 
 /**
  * Gives each selected photo the verdict, one after the other. A photo that another specialist
- * has open, or that was reviewed after the page was made, is left as it is: the one looking at
- * it, or the newer review, decides.
+ * has open, that was reviewed after the page was made, or that waits for a second opinion, is
+ * left as it is: the one looking at it, the newer review, or whoever opens it decides.
  */
 export async function reviewSelection(
   ctx: Context,

@@ -69,11 +69,13 @@ function bulkNotices(query: Record<string, unknown>) {
     count(sent, 'resposta por email', 'respostas por email'),
   );
   const busy = idList(query['ocupadas']);
+  const second = idList(query['segunda']);
   const changed = idList(query['mudaram']);
   const refused = idList(query['recusadas']);
   const numbers = (ids: number[]) => ids.map((id) => `nº ${id}`).join(', ');
   const warnings = [
     busy.length > 0 ? CONSOLE_TEXTS.loteOcupadas(numbers(busy)) : undefined,
+    second.length > 0 ? CONSOLE_TEXTS.loteSegunda(numbers(second)) : undefined,
     changed.length > 0 ? CONSOLE_TEXTS.loteMudaram(numbers(changed)) : undefined,
     refused.length > 0 ? CONSOLE_TEXTS.loteRecusadas(numbers(refused)) : undefined,
   ].filter((w) => w !== undefined);
@@ -86,17 +88,21 @@ export function inboxRoutes(app: FastifyInstance, kit: ConsoleKit): void {
 
   app.get<{ Querystring: Record<string, string | undefined> }>('/console', async (request, reply) => {
     const query = readQueueQuery(request.query);
-    const { entries, total } = await ctx.queue.page(query, INBOX_PAGE);
+    const { specialist } = signedOf(request);
+    const now = ctx.now();
+    const { entries, total, held } = await ctx.queue.page(query, INBOX_PAGE, {
+      specialistId: specialist.id,
+      now,
+    });
     const ids = entries.map((e) => e.id);
     const [rows, copies, claims] = await Promise.all([
       Promise.all(ids.map((id) => ctx.consolePhotos.photo(id))),
       ctx.queue.sameBytes(ids),
-      ctx.queue.claims(ids, ctx.now()),
+      ctx.queue.claims(ids, now),
     ]);
     const kept = rows.filter((row) => row !== undefined);
     const photos = await describePhotos(ctx, kept);
     const latestOf = new Map(entries.map((e) => [e.id, e.latestReview]));
-    const { specialist } = signedOf(request);
     const back = queueSearch(query);
     const pages = Math.max(1, Math.ceil(total / INBOX_PAGE));
     const link = (p: number) => `/console?${queueSearch(query, p)}`;
@@ -108,6 +114,7 @@ export function inboxRoutes(app: FastifyInstance, kit: ConsoleKit): void {
       filters: Object.entries(FILTERS).map(([value, label]) => ({ value, label })),
       orders: Object.entries(ORDERS).map(([value, label]) => ({ value, label })),
       total,
+      held: held > 0 ? CONSOLE_TEXTS.emRevisaoPorOutros(held) : undefined,
       back,
       photos: photos.map((photo, i) => {
         const others = copies.get(photo.id) ?? [];
@@ -160,6 +167,7 @@ export function inboxRoutes(app: FastifyInstance, kit: ConsoleKit): void {
       revisadas: of('revisada'),
       enviadas: of('enviada'),
       ocupadas: of('ocupada'),
+      segunda: of('segunda'),
       mudaram: of('mudou'),
       recusadas: of('recusada'),
     });

@@ -31,26 +31,36 @@ type Uploads = ExpressionBuilder<Database & { u: UploadsTable }, 'u'>;
 
 /**
  * Whether the photo waits for a specialist, a condition on u: no review yet, or a latest one
- * that asks for a second opinion. The queue's "A revisar" and the figures' backlog are these.
+ * that asks for a second opinion (as `review_latest` keeps it). The queue's "A revisar" and the
+ * figures' backlog are these.
  */
 export const waiting = (eb: Uploads) =>
-  eb.or([
-    eb.not(
-      eb.exists(
-        eb.selectFrom('reviews as r').select(sql.lit(1).as('one')).whereRef('r.upload_id', '=', 'u.id'),
-      ),
-    ),
-    eb(
+  eb.not(
+    eb.exists(
       eb
-        .selectFrom('reviews as r')
-        .select('r.second_opinion')
-        .whereRef('r.upload_id', '=', 'u.id')
-        .orderBy('r.id', 'desc')
-        .limit(1),
-      '=',
-      1,
+        .selectFrom('review_latest as l')
+        .select(sql.lit(1).as('one'))
+        .whereRef('l.upload_id', '=', 'u.id')
+        .where('l.second_opinion', '=', 0),
     ),
-  ]);
+  );
+
+/** Who looks at the queue, and when: the photos other specialists hold are not theirs to take. */
+export interface Viewer {
+  specialistId: number;
+  now: number;
+}
+
+/** Whether another specialist than the viewer holds the photo now, a condition on u. */
+const heldByOther = (eb: Uploads, viewer: Viewer) =>
+  eb.exists(
+    eb
+      .selectFrom('review_claims as c')
+      .select(sql.lit(1).as('one'))
+      .whereRef('c.upload_id', '=', 'u.id')
+      .where('c.expires_at', '>', viewer.now)
+      .where('c.specialist_id', '<>', viewer.specialistId),
+  );
 
 /** The queue as specialists work through it: which photos, in which order, and what marks them. */
 export class QueueStore {
@@ -64,32 +74,45 @@ export class QueueStore {
     this.like = engine === 'postgres' ? 'ILIKE' : 'LIKE';
   }
 
-  private found(query: Pick<QueueQuery, 'filtro' | 'remetente'>) {
-    const pattern = containsPattern(query.remetente.trim());
+  /** The photos of the query; those another specialist holds left out when `skip` names the viewer. */
+  private found(query: Pick<QueueQuery, 'filtro' | 'remetente'>, skip?: Viewer) {
     return this.db
       .selectFrom('uploads as u')
       .$if(query.filtro === 'revisar', (q) => q.where(waiting))
       .$if(query.filtro === 'revisadas', (q) => q.where((eb) => eb.not(waiting(eb))))
-      .where((eb) => sql<boolean>`${eb.ref('u.user_value')} ${sql.raw(this.like)} ${pattern} ESCAPE '\\'`);
+      .$if(skip !== undefined, (q) => q.where((eb) => eb.not(heldByOther(eb, skip as Viewer))))
+      .where((eb) => this.sentBy(eb, query.remetente));
+  }
+
+  /** The photo's sender contains the text searched for (any sender when it is blank). */
+  private sentBy(eb: Uploads, remetente: string) {
+    const pattern = containsPattern(remetente.trim());
+    return sql<boolean>`${eb.ref('u.user_value')} ${sql.raw(this.like)} ${pattern} ESCAPE '\\'`;
   }
 
   /**
    * A page of the queue with the number of photos in it. Oldest first unless asked otherwise:
-   * a queue worked newest first leaves its oldest photos waiting longest.
+   * a queue worked newest first leaves its oldest photos waiting longest. "A revisar" leaves out
+   * the photos other specialists hold, and counts them apart (`held`).
    */
-  async page(query: QueueQuery, limit: number): Promise<{ entries: QueueEntry[]; total: number }> {
+  async page(
+    query: QueueQuery,
+    limit: number,
+    viewer: Viewer,
+  ): Promise<{ entries: QueueEntry[]; total: number; held: number }> {
     const direction = query.ordem === 'antigas' ? 'asc' : 'desc';
-    const found = this.found(query);
-    const [entries, count] = await Promise.all([
+    const skip = query.filtro === 'revisar' ? viewer : undefined;
+    const found = this.found(query, skip);
+    const [entries, count, held] = await Promise.all([
       found
         .select((eb) => [
           'u.id',
           'u.latitude',
           'u.longitude',
           eb
-            .selectFrom('reviews as r')
-            .whereRef('r.upload_id', '=', 'u.id')
-            .select((r) => r.fn.max('r.id').as('n'))
+            .selectFrom('review_latest as l')
+            .whereRef('l.upload_id', '=', 'u.id')
+            .select('l.review_id')
             .as('latestReview'),
         ])
         .orderBy('u.received_at', direction)
@@ -97,21 +120,68 @@ export class QueueStore {
         .limit(limit)
         .offset((query.pagina - 1) * limit)
         .execute(),
-      found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+      this.count(query),
+      // read from the claims, which are few: the photos of the query that others hold
+      skip
+        ? this.db
+            .selectFrom('uploads as u')
+            .where('u.id', 'in', (eb) =>
+              eb
+                .selectFrom('review_claims as c')
+                .select('c.upload_id')
+                .where('c.expires_at', '>', viewer.now)
+                .where('c.specialist_id', '<>', viewer.specialistId),
+            )
+            .where(waiting)
+            .where((eb) => this.sentBy(eb, query.remetente))
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirst()
+        : undefined,
     ]);
     return {
       entries: entries.map((e) => ({ ...e, latestReview: Number(e.latestReview ?? 0) })),
-      total: Number(count?.n ?? 0),
+      // "A revisar" lists the photos others hold apart
+      total: count - Number(held?.n ?? 0),
+      held: Number(held?.n ?? 0),
     };
   }
 
   /**
+   * How many photos the query finds, those others hold included. Without a search, from two
+   * counts of kept rows (all the photos, and those whose latest review is final); a search
+   * counts the photos it finds.
+   */
+  private async count(query: Pick<QueueQuery, 'filtro' | 'remetente'>): Promise<number> {
+    if (query.remetente.trim() !== '') {
+      const found = await this.found(query)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst();
+      return Number(found?.n ?? 0);
+    }
+    const [all, final] = await Promise.all([
+      this.db
+        .selectFrom('uploads')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst(),
+      this.db
+        .selectFrom('review_latest')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('second_opinion', '=', 0)
+        .executeTakeFirst(),
+    ]);
+    const [nAll, nFinal] = [Number(all?.n ?? 0), Number(final?.n ?? 0)];
+    return query.filtro === 'todas' ? nAll : query.filtro === 'revisadas' ? nFinal : nAll - nFinal;
+  }
+
+  /**
    * The photo before and after `id` in the queue's order (the previous one nearer the queue's
-   * start), for moving through it photo by photo; either is absent at an end.
+   * start), for moving through it photo by photo; either is absent at an end. The photos another
+   * specialist holds are stepped over: someone is answering them.
    */
   async neighbours(
     query: Pick<QueueQuery, 'filtro' | 'remetente' | 'ordem'>,
     id: number,
+    viewer: Viewer,
   ): Promise<{ previous?: number; next?: number }> {
     const at = await this.db
       .selectFrom('uploads')
@@ -122,7 +192,7 @@ export class QueueStore {
     const after = query.ordem === 'antigas';
     const step = async (forward: boolean) => {
       const later = forward === after;
-      const row = await this.found(query)
+      const row = await this.found(query, viewer)
         .select('u.id')
         .where((eb) =>
           eb.or([
@@ -155,6 +225,17 @@ export class QueueStore {
       .execute();
     for (const { id, other } of rows) copies.set(id, [...(copies.get(id) ?? []), other]);
     return copies;
+  }
+
+  /** Whether the photo waits for a specialist (no review, or a second opinion asked). */
+  async isWaiting(id: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('uploads as u')
+      .select('u.id')
+      .where('u.id', '=', id)
+      .where(waiting)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** Who holds each of these photos open for review now. */

@@ -48,6 +48,8 @@ function describe(row: PhotoRow, m: StoredMetadata, registered: boolean) {
     received: dateTime(row.receivedAt),
     state: reviewState(row),
     reviewed: row.reviewCount > 0,
+    /** Its latest review waits for a second opinion: only a specialist who opens it answers it. */
+    waitsSecond: row.reviewCount > 0 && row.lastSecondOpinion === 1,
     takenAt: m.takenAt && captureText(m.takenAt),
     takenAtSource: m.takenAtSource && SOURCE_TEXT[m.takenAtSource],
     camera: m.camera,

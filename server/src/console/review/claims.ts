@@ -2,8 +2,11 @@ import { sql } from 'kysely';
 
 import type { Db, Executor } from '../../db/schema.js';
 
-/** How long opening a photo keeps it for the one who opened it; reading it again renews the time. */
-export const CLAIM_MS = 10 * 60_000;
+/**
+ * How long a claim holds without being renewed: the review page renews it every minute while
+ * it is in use, and lets it go when it closes; a page left open untouched loses it.
+ */
+export const CLAIM_MS = 5 * 60_000;
 
 export interface Claim {
   specialistId: number;
@@ -69,7 +72,7 @@ export async function claimPhoto(
   return (await activeClaims(db, [uploadId], now)).get(uploadId);
 }
 
-/** Ends the specialist's claim of the photo, once their review is saved. */
+/** Ends the specialist's claim of the photo: their review is saved, or its page closed. */
 export async function releaseClaim(db: Executor, uploadId: number, specialistId: number): Promise<void> {
   await db
     .deleteFrom('review_claims')

@@ -173,12 +173,26 @@ export function photoName(photo: RepliedPhoto): string {
     : `${photo.id}, recebida em ${photo.received}`;
 }
 
-/** The mail of a reply; every reply goes out through `saveReview`, which names the photo it answers. */
-export function replyMail(text: string, signature: string, photo?: RepliedPhoto) {
+/** What a correction's mail says first: the verdict it replaces. */
+export function correctionLine(earlier: Shows): string {
+  return `Esta resposta corrige a anterior sobre esta foto, que dizia: ${SHOWS_SHORT[earlier]}.`;
+}
+
+/**
+ * The mail of a reply; every reply goes out through `saveReview`, which names the photo it
+ * answers, and the earlier verdict the sender was given when this one changes it.
+ */
+export function replyMail(text: string, signature: string, photo?: RepliedPhoto, corrects?: Shows) {
   const body = `${text.replace(/\r\n?/g, '\n').trimEnd()}\n\n${signature}\nEspecialista do TelsoNix\n`;
   if (!photo) return { subject: 'TelsoNix: resposta sobre a sua foto', text: body };
+  const heading = `Resposta sobre a foto ${photoName(photo)}, que você enviou ao TelsoNix.`;
+  if (corrects === undefined)
+    return {
+      subject: `TelsoNix: resposta sobre a sua foto ${photoName(photo)}`,
+      text: `${heading}\n\n${body}`,
+    };
   return {
-    subject: `TelsoNix: resposta sobre a sua foto ${photoName(photo)}`,
-    text: `Resposta sobre a foto ${photoName(photo)}, que você enviou ao TelsoNix.\n\n${body}`,
+    subject: `TelsoNix: correção da resposta sobre a sua foto ${photoName(photo)}`,
+    text: `${heading}\n${correctionLine(corrects)}\n\n${body}`,
   };
 }

@@ -28,6 +28,7 @@ interface ReviewBody {
   resposta?: string;
   enviar?: string;
   segunda?: string;
+  gemeas?: string;
   versao?: string;
   acao?: string;
   filtro?: string;
@@ -43,6 +44,7 @@ interface Draft {
   resposta?: string;
   enviar?: boolean;
   segunda?: boolean;
+  gemeas?: boolean;
   error?: string;
 }
 
@@ -80,6 +82,7 @@ function draftOf(value: unknown): Draft | undefined {
     resposta: text(v['resposta']),
     enviar: v['enviar'] === true,
     segunda: v['segunda'] === true,
+    gemeas: v['gemeas'] === true,
     error: text(v['error']),
   };
 }
@@ -95,6 +98,31 @@ export function reviewRoutes(app: FastifyInstance, kit: ConsoleKit): void {
     const more = new URLSearchParams(extra).toString();
     return `/console/fotos/${id}?${search}${more ? `&${more}` : ''}`;
   };
+  const stepUrl = (id: number, to: 'proxima' | 'anterior', search: string) =>
+    `/console/fotos/${id}/${to}?${search}`;
+
+  /**
+   * The photo after this one in the queue that no one else holds, handed to the specialist: one
+   * still waiting is claimed for them at once, so that two specialists working the queue side by
+   * side never get the same; a reviewed one is only read, and claimed by nothing.
+   */
+  async function takeNext(
+    queue: ReturnType<typeof readQueueQuery>,
+    from: number,
+    specialistId: number,
+  ): Promise<number | undefined> {
+    let at = from;
+    for (let tries = 0; tries < 20; tries++) {
+      const now = ctx.now();
+      const { next } = await ctx.queue.neighbours(queue, at, { specialistId, now });
+      if (next === undefined || !(await ctx.queue.isWaiting(next))) return next;
+      const claim = await ctx.reviews.claim(next, specialistId, now);
+      if (claim?.specialistId === specialistId) return next;
+      // taken by another in between: the one after it
+      at = next;
+    }
+    return undefined;
+  }
 
   /** The notice a page shows for the review saved just before it opened (this photo's or the previous one's). */
   async function savedText(
@@ -111,7 +139,12 @@ export function reviewRoutes(app: FastifyInstance, kit: ConsoleKit): void {
       duplicateOf: latest?.duplicateOf,
       mailSent: mail?.sentAt !== null && mail?.sentAt !== undefined,
     });
-    const said = of === id ? text : `Foto ${of}: ${text}`;
+    const copies = (query['copias'] ?? '').split(',').filter((n) => /^\d{1,12}$/.test(n));
+    const withCopies =
+      copies.length > 0
+        ? `${text} ${CONSOLE_TEXTS.copiasLevadas(copies.map((n) => `nº ${n}`).join(', '))}`
+        : text;
+    const said = of === id ? withCopies : `Foto ${of}: ${withCopies}`;
     return query['fim'] === '1' ? `${said} ${CONSOLE_TEXTS.fimDaFila.replace('Revisão salva. ', '')}` : said;
   }
 
@@ -121,18 +154,16 @@ export function reviewRoutes(app: FastifyInstance, kit: ConsoleKit): void {
     const search = queueSearch(queue);
     const { specialist } = signedOf(request);
     const now = ctx.now();
-    // the page a save of this photo leads back to claims it no more: its review is done
-    const justSaved = query['salvo'] !== undefined && query['salva'] === undefined;
-    const claim = justSaved
-      ? await ctx.reviews.claimOf(row.id, now)
-      : await ctx.reviews.claim(row.id, specialist.id, now);
+    // reading a photo claims nothing: its form's first use does (the page's script), or
+    // "Salvar e próxima" handing it over
+    const claim = await ctx.reviews.claimOf(row.id, now);
     const draft =
       query['rascunho'] === '1' ? draftOf(await ctx.reviews.draft(row.id, specialist.id)) : undefined;
     const [[info], reviews, soro, around, copies, senderRows] = await Promise.all([
       describePhotos(ctx, [row]),
       ctx.reviews.reviews(row.id),
       ctx.points.soro(),
-      ctx.queue.neighbours(queue, row.id),
+      ctx.queue.neighbours(queue, row.id, { specialistId: specialist.id, now }),
       ctx.queue.sameBytes([row.id]),
       ctx.consolePhotos.senderPhotos(row, SENDER_PHOTOS),
     ]);
@@ -149,6 +180,7 @@ export function reviewRoutes(app: FastifyInstance, kit: ConsoleKit): void {
       resposta: modelo ? readyReply(modelo, soro, position) : (waiting?.replyText ?? ''),
       enviar: info.registered,
       segunda: false,
+      gemeas: false,
     };
     const twins = await Promise.all(
       (copies.get(row.id) ?? []).map(async (id) => {
@@ -162,9 +194,18 @@ export function reviewRoutes(app: FastifyInstance, kit: ConsoleKit): void {
               : `revisada: ${SHOWS_SHORT[twinLatest.shows]}`
             : 'a revisar',
           copyable: twinLatest !== undefined && twinLatest.secondOpinion === 0,
+          // a verdict given on its own, not as this photo's copy: a save of another one names it
+          verdict:
+            twinLatest !== undefined && twinLatest.secondOpinion === 0 && twinLatest.duplicateOf !== row.id
+              ? SHOWS_SHORT[twinLatest.shows]
+              : undefined,
         };
       }),
     );
+    const twinVerdicts = twins
+      .filter((t) => t.verdict !== undefined)
+      .map((t) => `foto ${t.id}: ${t.verdict}`)
+      .join('; ');
     return page(reply, 200, 'review/foto', {
       ...frame(request, 'caixa', `Foto ${row.id}`, true),
       photo: info,
@@ -178,8 +219,9 @@ export function reviewRoutes(app: FastifyInstance, kit: ConsoleKit): void {
       tileUrl: kit.tileUrl,
       back: `/console?${search}`,
       queueFields: [...new URLSearchParams(search)],
-      previous: around.previous !== undefined ? photoUrl(around.previous, search) : undefined,
-      next: around.next !== undefined ? photoUrl(around.next, search) : undefined,
+      // followed when asked for, so that a photo taken meanwhile by another is stepped over too
+      previous: around.previous !== undefined ? stepUrl(row.id, 'anterior', search) : undefined,
+      next: around.next !== undefined ? stepUrl(row.id, 'proxima', search) : undefined,
       claim: claim && {
         mine: claim.specialistId === specialist.id,
         text: CONSOLE_TEXTS.emRevisaoPor(
@@ -197,6 +239,8 @@ export function reviewRoutes(app: FastifyInstance, kit: ConsoleKit): void {
         ready: readyReply(value, soro, position),
       })),
       form,
+      twinVerdicts,
+      medicalRule: ctx.medicalSecondOpinion,
       waiting: waiting && {
         by: waiting.specialistNome,
         shows: SHOWS_SHORT[waiting.shows],
@@ -252,6 +296,7 @@ export function reviewRoutes(app: FastifyInstance, kit: ConsoleKit): void {
     'resposta',
     'enviar',
     'segunda',
+    'gemeas',
     'versao',
     'acao',
     ...QUEUE_FIELDS,
@@ -272,6 +317,7 @@ export function reviewRoutes(app: FastifyInstance, kit: ConsoleKit): void {
         resposta: (body.resposta ?? '').slice(0, 20_000),
         enviar: body.enviar === 'sim',
         segunda: body.segunda === 'sim',
+        gemeas: body.gemeas === 'sim',
       };
       if (body.acao === 'preencher') {
         // without the page's script: the chosen case's ready-made text, every other value kept
@@ -290,12 +336,14 @@ export function reviewRoutes(app: FastifyInstance, kit: ConsoleKit): void {
           replyText: draft.resposta ?? '',
           send: draft.enviar === true,
           secondOpinion: draft.segunda,
+          twinsSeen: draft.gemeas,
           version: wholeNumber(body.versao) ?? 0,
         },
         request.log,
       );
       // its mail goes now: the page waits for it a moment, never for a server that is away
-      if (outcome.saved && outcome.sentTo) await ctx.mailQueue.flush(MAIL_WAIT_MS);
+      if (outcome.saved && (outcome.sentTo || outcome.carried.length > 0))
+        await ctx.mailQueue.flush(MAIL_WAIT_MS);
       if (!outcome.saved) {
         if (outcome.status === 404) return notFound(reply);
         return sendBack(request, reply, row.id, {
@@ -304,15 +352,60 @@ export function reviewRoutes(app: FastifyInstance, kit: ConsoleKit): void {
           error: outcome.error,
         });
       }
+      const told: Record<string, string> = { salvo: outcome.kind };
+      if (outcome.carried.length > 0) told['copias'] = outcome.carried.join(',');
       if (body.acao === 'proxima') {
-        const { next } = await ctx.queue.neighbours(queue, row.id);
+        const next = await takeNext(queue, row.id, specialist.id);
         if (next !== undefined)
-          return reply.redirect(photoUrl(next, search, { salvo: outcome.kind, salva: String(row.id) }), 303);
-        return reply.redirect(photoUrl(row.id, search, { salvo: outcome.kind, fim: '1' }), 303);
+          return reply.redirect(photoUrl(next, search, { ...told, salva: String(row.id) }), 303);
+        return reply.redirect(photoUrl(row.id, search, { ...told, fim: '1' }), 303);
       }
-      return reply.redirect(photoUrl(row.id, search, { salvo: outcome.kind }), 303);
+      return reply.redirect(photoUrl(row.id, search, told), 303);
     },
   );
+
+  /** The photo before or after this one that no one else holds, as it stands when asked (J and K). */
+  for (const to of ['proxima', 'anterior'] as const) {
+    app.get(`/console/fotos/:id/${to}`, async (request, reply) => {
+      const row = await photoOf(ctx, request);
+      if (!row) return notFound(reply);
+      const queue = readQueueQuery(request.query as object);
+      const search = queueSearch(queue);
+      const { specialist } = signedOf(request);
+      const around = await ctx.queue.neighbours(queue, row.id, {
+        specialistId: specialist.id,
+        now: ctx.now(),
+      });
+      const step = to === 'proxima' ? around.next : around.previous;
+      return reply.redirect(photoUrl(step ?? row.id, search), 303);
+    });
+  }
+
+  /**
+   * The review page's script claims the photo at the first use of its form and renews the claim
+   * while the page is in use; answers who holds it now, as the page says it.
+   */
+  app.post('/console/fotos/:id/posse', { schema: formSchema() }, async (request, reply) => {
+    const row = await photoOf(ctx, request);
+    if (!row) return notFound(reply);
+    const { specialist } = signedOf(request);
+    const claim = await ctx.reviews.claim(row.id, specialist.id, ctx.now());
+    const mine = claim?.specialistId === specialist.id;
+    return reply.type('application/json; charset=utf-8').send({
+      minha: mine,
+      texto: claim
+        ? CONSOLE_TEXTS.emRevisaoPor(mine ? `você (${claim.nome})` : claim.nome, timeOfDay(claim.since))
+        : '',
+    });
+  });
+
+  /** The page closed (its `pagehide` beacon): the photo is free for another specialist. */
+  app.post('/console/fotos/:id/soltar', { schema: formSchema() }, async (request, reply) => {
+    const row = await photoOf(ctx, request);
+    if (!row) return notFound(reply);
+    await ctx.reviews.release(row.id, signedOf(request).specialist.id);
+    return reply.code(204).send();
+  });
 
   app.post<{ Body: Record<string, string | undefined> }>(
     '/console/fotos/:id/assumir',
@@ -366,13 +459,15 @@ export function reviewRoutes(app: FastifyInstance, kit: ConsoleKit): void {
           shows: undefined,
           encounter: false,
           replyText: '',
-          send: false,
+          // its own sender is answered too, with the verdict the copy takes
+          send: row.userValue !== '' && (await ctx.accounts.findAccount(row.userValue)) !== undefined,
           version: wholeNumber(request.body?.versao) ?? 0,
           duplicateOf: of ?? 0,
         },
         request.log,
       );
       if (!outcome.saved) return sendBack(request, reply, row.id, { error: outcome.error });
+      if (outcome.sentTo) await ctx.mailQueue.flush(MAIL_WAIT_MS);
       return reply.redirect(photoUrl(row.id, search, { salvo: outcome.kind }), 303);
     },
   );

@@ -24,8 +24,12 @@ export interface ReviewInput {
   version: number;
   /** Wait for another specialist before the review counts (a medically important species only). */
   secondOpinion?: boolean;
-  /** Review it as this photo's duplicate (the same bytes): that one's verdict, no encounter, no mail. */
+  /** Review it as this photo's duplicate (the same bytes): that one's verdict, no encounter; its own sender answered. */
   duplicateOf?: number;
+  /** One of several photos answered at once: never over a second opinion, which needs the photo opened. */
+  bulk?: boolean;
+  /** The specialist saw that a photo with the same bytes was given another verdict, and saves this one over it. */
+  twinsSeen?: boolean;
 }
 
 /**
@@ -35,7 +39,14 @@ export interface ReviewInput {
 export type SavedKind = 'enviada' | 'sim' | 'segunda' | 'ja' | 'duplicada';
 
 export type SaveOutcome =
-  | { saved: true; reviewId: number; sentTo: string | null; kind: SavedKind }
+  | {
+      saved: true;
+      reviewId: number;
+      sentTo: string | null;
+      kind: SavedKind;
+      /** The photos with the same bytes that took this verdict too. */
+      carried: number[];
+    }
   | {
       saved: false;
       status: 400 | 404 | 409;
@@ -46,7 +57,15 @@ export type SaveOutcome =
 
 type ReviewContext = Pick<
   Context,
-  'accounts' | 'consolePhotos' | 'reviews' | 'mailQueue' | 'points' | 'now' | 'uploadDir'
+  | 'accounts'
+  | 'consolePhotos'
+  | 'reviews'
+  | 'mailQueue'
+  | 'points'
+  | 'queue'
+  | 'now'
+  | 'uploadDir'
+  | 'medicalSecondOpinion'
 >;
 
 const refused = (status: 400 | 404 | 409, error: string, filled?: string): SaveOutcome => ({
@@ -88,14 +107,83 @@ function newerText(latest: ReviewRow): string {
   );
 }
 
+/** The final verdict a photo's sender was given last: its newest review that waits for no one. */
+async function lastFinal(ctx: ReviewContext, uploadId: number): Promise<ReviewRow | undefined> {
+  return (await ctx.reviews.reviews(uploadId)).find((r) => r.secondOpinion === 0);
+}
+
+/** A photo with the same bytes as the one reviewed, as it stood when the review began. */
+interface Twin {
+  row: PhotoRow;
+  latest: ReviewRow | undefined;
+}
+
+async function twinsOf(ctx: ReviewContext, row: PhotoRow): Promise<Twin[]> {
+  const ids = (await ctx.queue.sameBytes([row.id])).get(row.id) ?? [];
+  const twins = await Promise.all(
+    ids.map(async (id) => {
+      const twin = await ctx.consolePhotos.photo(id);
+      return twin && { row: twin, latest: await ctx.reviews.latest(id) };
+    }),
+  );
+  return twins.filter((t) => t !== undefined);
+}
+
+/** A reply to be queued: to whom, and the mail. */
+interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/**
+ * The reply's mail to the photo's sender when they name a registered account; the mail's text is
+ * made before the transaction, as the photo's metadata may need its file read.
+ */
+async function mailFor(
+  ctx: ReviewContext,
+  row: PhotoRow,
+  account: { email: string },
+  replyText: string,
+  signature: string,
+  corrects: Shows | undefined,
+): Promise<Mail> {
+  const [photo] = await describePhotos(ctx, [row]);
+  return {
+    to: account.email,
+    ...replyMail(
+      replyText,
+      signature,
+      {
+        id: row.id,
+        takenAt: photo?.takenAt ?? null,
+        // as the camera's clock reads, with no comma between day and hour
+        received: dateTime(row.receivedAt).replace(', ', ' '),
+      },
+      corrects,
+    ),
+  };
+}
+
+/** A copy's review that carries the verdict over, planned before the transaction. */
+interface CarryOver {
+  twin: Twin;
+  replyText: string;
+  mail: Mail | undefined;
+}
+
 /**
  * Saves a specialist's review of a photo by every rule of the console, and
  * queues its reply's mail when asked: an encounter only for a scorpion with a
  * position; a reply that names no medically important species but the
  * review's; nothing over a newer review than the page showed, nor over
  * another specialist's claim; a second opinion only for a medically important
- * species, unmailed and off the map; at most one mail per verdict.
- * The bulk actions of other pages go through here too.
+ * species, unmailed and off the map, and (by default) for every such verdict
+ * until another specialist agrees; no bulk verdict over a second opinion; a
+ * photo with the same bytes and another verdict acknowledged first, and a
+ * final verdict carried over to the copies answered otherwise, each sender
+ * answered; at most one mail per verdict, a changed one's saying it corrects
+ * the earlier. The bulk actions of other pages go through here too.
  */
 export async function saveReview(
   ctx: ReviewContext,
@@ -107,15 +195,19 @@ export async function saveReview(
   const row = await ctx.consolePhotos.photo(uploadId);
   if (!row) return refused(404, CONSOLE_TEXTS.naoEncontrado);
   let { shows } = input;
-  let { encounter, replyText, send } = input;
+  let { encounter, replyText } = input;
+  const { send } = input;
   let secondOpinion = input.secondOpinion === true;
   const duplicateOf = input.duplicateOf;
+  const soro = await ctx.points.soro();
   if (duplicateOf !== undefined) {
     const verdict = await duplicateVerdict(ctx, row, duplicateOf);
     if ('error' in verdict) return refused(400, verdict.error);
-    // the same photo twice is the same animal once: its twin is on the map already, and answered
+    // the same photo twice is the same animal once: its twin is on the map already; its own
+    // sender is answered with the case's reply for their photo
     ({ shows } = verdict);
-    [encounter, send, secondOpinion, replyText] = [false, false, false, ''];
+    [encounter, secondOpinion] = [false, false];
+    replyText = readyReply(verdict.shows, soro, positionOf(row));
   }
   if (!isShows(shows)) return refused(400, CONSOLE_TEXTS.escolhaMostra);
   if (encounter && !isScorpion(shows)) return refused(400, CONSOLE_TEXTS.encontroSoEscorpiao);
@@ -124,33 +216,65 @@ export async function saveReview(
   if (named.length > 0)
     return refused(400, CONSOLE_TEXTS.outraEspecie(named.map((s) => SHOWS_SHORT[s]).join(' e ')));
   if (secondOpinion && !isMedical(shows)) return refused(400, CONSOLE_TEXTS.segundaOpiniaoSoMedica);
-  // the reply of a review waiting for a second opinion goes once another specialist agrees
-  const mailWanted = send && !secondOpinion;
-  let account: { email: string } | undefined;
-  if (mailWanted) {
-    account = await ctx.accounts.findAccount(row.userValue);
-    if (!account) return refused(400, CONSOLE_TEXTS.naoRegistrado);
-    if (replyText.trim() === '')
-      return refused(
-        400,
-        CONSOLE_TEXTS.respostaPreenchida,
-        readyReply(shows, await ctx.points.soro(), positionOf(row)),
-      );
+
+  const before = await ctx.reviews.latest(uploadId);
+  if ((before?.id ?? 0) !== input.version)
+    return refused(409, before ? newerText(before) : CONSOLE_TEXTS.pedidoRecusado);
+  if (input.bulk && before?.secondOpinion === 1) return refused(409, CONSOLE_TEXTS.segundaNoLote);
+  // a medically important species goes out once two specialists said so: the second agreeing
+  // with the first's verdict settles it; any other such verdict waits for another specialist
+  if (ctx.medicalSecondOpinion && duplicateOf === undefined && isMedical(shows)) {
+    const agrees =
+      before?.secondOpinion === 1 && before.specialistId !== specialist.id && before.shows === shows;
+    secondOpinion = !agrees;
   }
 
-  // the mail's text is made before the transaction: the photo's metadata may need its file read
-  let mail: { to: string; subject: string; text: string } | undefined;
-  if (mailWanted && account) {
-    const [photo] = await describePhotos(ctx, [row]);
-    mail = {
-      to: account.email,
-      ...replyMail(replyText, specialist.nome, {
-        id: row.id,
-        takenAt: photo?.takenAt ?? null,
-        // as the camera's clock reads, with no comma between day and hour
-        received: dateTime(row.receivedAt).replace(', ', ' '),
-      }),
-    };
+  const twins = duplicateOf === undefined ? await twinsOf(ctx, row) : [];
+  // another verdict for the same bytes, given on its own (not as this photo's copy), is shown first
+  const disagreeing = twins.filter(
+    (t) =>
+      t.latest &&
+      t.latest.secondOpinion === 0 &&
+      t.latest.shows !== shows &&
+      t.latest.duplicateOf !== uploadId,
+  );
+  if (disagreeing.length > 0 && !input.twinsSeen)
+    return refused(
+      409,
+      CONSOLE_TEXTS.gemeaOutroVeredito(
+        disagreeing.map((t) => `foto ${t.row.id}: ${SHOWS_SHORT[(t.latest as ReviewRow).shows]}`).join('; '),
+      ),
+    );
+
+  // the reply of a review waiting for a second opinion goes once another specialist agrees
+  const mailWanted = send && !secondOpinion;
+  let mail: Mail | undefined;
+  if (mailWanted) {
+    const account = await ctx.accounts.findAccount(row.userValue);
+    if (!account) return refused(400, CONSOLE_TEXTS.naoRegistrado);
+    if (replyText.trim() === '')
+      return refused(400, CONSOLE_TEXTS.respostaPreenchida, readyReply(shows, soro, positionOf(row)));
+    const earlier = await lastFinal(ctx, uploadId);
+    const corrects = earlier && earlier.shows !== shows ? earlier.shows : undefined;
+    mail = await mailFor(ctx, row, account, replyText, specialist.nome, corrects);
+  }
+
+  // a final verdict reaches the copies of the photo that were answered otherwise: each one
+  // reviewed as its duplicate, its own sender answered
+  const verdict = shows;
+  const carry: CarryOver[] = [];
+  if (!secondOpinion && duplicateOf === undefined) {
+    for (const twin of twins) {
+      const latest = twin.latest;
+      if (!latest || latest.secondOpinion === 1 || latest.shows === verdict) continue;
+      const text = readyReply(verdict, soro, positionOf(twin.row));
+      const account = await ctx.accounts.findAccount(twin.row.userValue);
+      carry.push({
+        twin,
+        replyText: text,
+        mail: account && (await mailFor(ctx, twin.row, account, text, specialist.nome, latest.shows)),
+      });
+    }
   }
 
   const at = ctx.now();
@@ -164,9 +288,8 @@ export async function saveReview(
     secondOpinion,
     duplicateOf: duplicateOf ?? null,
   };
-  const verdict = shows;
-  // the review, its entries in the record and its reply's mail stand or fall together: the mail
-  // goes from the queue after the commit, and the review never waits for the mail server
+  // the review, its copies', their entries in the record and their replies' mails stand or fall
+  // together: the mail goes from the queue after the commit, and the review never waits for it
   const written = await ctx.consolePhotos.transaction(async (tx) => {
     await ctx.consolePhotos.lock(tx, uploadId);
     const latest = await ctx.reviews.latest(uploadId, tx);
@@ -182,18 +305,45 @@ export async function saveReview(
     const queued = mail !== undefined && mailed !== verdict ? mail : undefined;
     const id = await ctx.reviews.insert(tx, review, queued?.to ?? null);
     if (queued) await ctx.mailQueue.add(tx, { ...queued, reviewId: id });
+    const carried: number[] = [];
+    let copiesMailed = false;
+    for (const { twin, replyText: text, mail: twinMail } of carry) {
+      await ctx.consolePhotos.lock(tx, twin.row.id);
+      // a copy reviewed meanwhile keeps its newer review
+      if ((await ctx.reviews.latest(twin.row.id, tx))?.id !== twin.latest?.id) continue;
+      const twinMailed = await ctx.reviews.lastMailedShows(twin.row.id, tx);
+      const twinQueued = twinMail !== undefined && twinMailed !== verdict ? twinMail : undefined;
+      const twinReview = await ctx.reviews.insert(
+        tx,
+        {
+          uploadId: twin.row.id,
+          specialistId: specialist.id,
+          at,
+          shows: verdict,
+          encounter: false,
+          replyText: text,
+          duplicateOf: uploadId,
+        },
+        twinQueued?.to ?? null,
+      );
+      if (twinQueued) {
+        await ctx.mailQueue.add(tx, { ...twinQueued, reviewId: twinReview });
+        copiesMailed = true;
+      }
+      carried.push(twin.row.id);
+    }
     await releaseClaim(tx, uploadId, specialist.id);
     await ctx.reviews.dropDraft(uploadId, specialist.id, tx);
-    return { id, sentTo: queued?.to ?? null };
+    return { id, sentTo: queued?.to ?? null, carried, copiesMailed };
   });
   if ('saved' in written) return written;
-  const { sentTo } = written;
-  if (sentTo) {
-    log?.info({ upload: row.id, review: written.id }, 'review reply queued');
+  const { sentTo, carried } = written;
+  if (sentTo || written.copiesMailed) {
+    log?.info({ upload: row.id, review: written.id, copies: carried }, 'review reply queued');
     void ctx.mailQueue.wake();
   }
   const kind: SavedKind =
-    duplicateOf !== undefined
+    duplicateOf !== undefined && !sentTo
       ? 'duplicada'
       : secondOpinion
         ? 'segunda'
@@ -202,7 +352,7 @@ export async function saveReview(
           : mailWanted
             ? 'ja'
             : 'sim';
-  return { saved: true, reviewId: written.id, sentTo, kind };
+  return { saved: true, reviewId: written.id, sentTo, kind, carried };
 }
 
 /** The notice of a saved review; a mailed reply's as its mail stands (sent, or waiting in the queue). */

@@ -2,7 +2,7 @@ import type { InferResult } from 'kysely';
 
 import type { Db, Executor, Shows } from '../../db/schema.js';
 import { record } from '../record/store.js';
-import { type Claim, activeClaims, claimPhoto } from './claims.js';
+import { type Claim, activeClaims, claimPhoto, releaseClaim } from './claims.js';
 import { SHOWS_SHORT } from './replies.js';
 
 const reviews = (db: Executor) =>
@@ -50,7 +50,12 @@ function details(review: NewReview): string {
 export class ReviewStore {
   constructor(private readonly db: Db) {}
 
-  /** Opening the photo claims it, unless another specialist holds it (see `claimPhoto`). */
+  /** The specialist's claim of the photo let go (its page closed); another's is left alone. */
+  release(uploadId: number, specialistId: number): Promise<void> {
+    return releaseClaim(this.db, uploadId, specialistId);
+  }
+
+  /** Claims the photo for the specialist, unless another one holds it (see `claimPhoto`). */
   claim(uploadId: number, specialistId: number, now: number, takeOver = false): Promise<Claim | undefined> {
     return claimPhoto(this.db, uploadId, specialistId, now, takeOver);
   }

@@ -17,7 +17,13 @@ const COPIED: readonly CopiedTable[] = [
   { name: 'encontros', key: 'id', identity: true },
   { name: 'specialists', key: 'id', identity: true },
   { name: 'console_sessions', key: 'id_hash', textKey: true },
+  { name: 'specialist_passkeys', key: 'credential_id', textKey: true },
+  { name: 'specialist_totp', key: 'specialist_id' },
+  { name: 'specialist_recovery_codes', key: 'code_hash', textKey: true },
+  { name: 'console_policy', key: 'name', textKey: true },
   { name: 'reviews', key: 'id', identity: true },
+  // what the reviews' trigger made of them as they were copied, replaced by the source's own
+  { name: 'review_latest', key: 'upload_id', replaced: true },
   // the mails sent (their record) and those still waiting, which go from the new database
   { name: 'mail_queue', key: 'id', identity: true },
   { name: 'photo_receipts', key: 'receipt_hash', textKey: true },
@@ -33,10 +39,18 @@ const COPIED: readonly CopiedTable[] = [
 
 /**
  * The schema's own record, the limits' counters (kept in memory on SQLite; they start afresh),
- * and who has a photo open for review with the forms sent back to them: minutes long, ended by
- * the move; and the links to a copy of a person's data, valid an hour.
+ * who has a photo open for review with the forms sent back to them, and the sign-ins between
+ * their two steps: minutes long, ended by the move; and the links to a copy of a person's data,
+ * valid an hour.
  */
-const NOT_COPIED = ['schema_steps', 'rate_events', 'review_claims', 'review_drafts', 'copy_tokens'];
+const NOT_COPIED = [
+  'schema_steps',
+  'rate_events',
+  'review_claims',
+  'review_drafts',
+  'console_pending_signins',
+  'copy_tokens',
+];
 
 export const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
