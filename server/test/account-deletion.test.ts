@@ -19,6 +19,9 @@ import {
 } from './helpers.js';
 import { jpeg } from './jpeg.js';
 
+// One specialist settles a medically important species alone in these tests (medicalSecondOpinion:
+// false): the second specialist's agreement has tests of its own.
+
 // Deleting an account through the text exchange: what goes, what stays on the map, what is refused.
 
 const ANA = 'ana.souza@exemplo.org';
@@ -115,7 +118,7 @@ describe('excluir deletes the account and everything that names its person', () 
   ];
 
   it.each(cases)('$name', async ({ before, map }) => {
-    const { app, dataDir } = await makeApp();
+    const { app, dataDir } = await makeApp({ medicalSecondOpinion: false });
     await addSpecialist(dataDir, BIA, 'Bia Especialista');
     const bia = await session(app, BIA);
     await register(app, OUTRO);
@@ -163,7 +166,7 @@ describe('excluir deletes the account and everything that names its person', () 
   });
 
   it('the reply mails in the queue to the person go, whether sent or waiting', async () => {
-    const { app, dataDir } = await makeApp();
+    const { app, dataDir } = await makeApp({ medicalSecondOpinion: false });
     await addSpecialist(dataDir, BIA, 'Bia Especialista');
     const bia = await session(app, BIA);
     await register(app, ANA, SENHA);
@@ -177,7 +180,7 @@ describe('excluir deletes the account and everything that names its person', () 
 
 describe('excluir is refused as a sign-in is', () => {
   it('a wrong password, an unknown e-mail, a bad body: nothing goes', async () => {
-    const { app, dataDir } = await makeApp();
+    const { app, dataDir } = await makeApp({ medicalSecondOpinion: false });
     await register(app, ANA, SENHA);
     await send(app, ANA);
     for (const [login, senha, reply] of [
@@ -194,6 +197,7 @@ describe('excluir is refused as a sign-in is', () => {
 
   it("counts every try before its password is checked, in the sign-in's counts", async () => {
     const { app, dataDir } = await makeApp({
+      medicalSecondOpinion: false,
       rateLimits: { loginPerAccount: [{ max: 3, windowMs: 60 * 60_000 }] },
     });
     await register(app, ANA, SENHA);
@@ -214,7 +218,7 @@ describe('excluir is refused as a sign-in is', () => {
   });
 
   it('a client that signed in before is counted on its own, and forgotten with the account', async () => {
-    const { app, dataDir } = await makeApp();
+    const { app, dataDir } = await makeApp({ medicalSecondOpinion: false });
     await register(app, ANA, SENHA);
     expect((await signIn(app, ANA, SENHA)).text).toBe('OK');
     // the note is written with the others of its quarter second
@@ -226,7 +230,7 @@ describe('excluir is refused as a sign-in is', () => {
   });
 
   it('a deletion right after a sign-in leaves no note of that client to be written later', async () => {
-    const { app, dataDir } = await makeApp();
+    const { app, dataDir } = await makeApp({ medicalSecondOpinion: false });
     await register(app, ANA, SENHA);
     expect((await signIn(app, ANA, SENHA)).text).toBe('OK');
     expect((await excluir(app, ANA, SENHA)).text).toBe('OK');

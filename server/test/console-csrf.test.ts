@@ -193,6 +193,8 @@ describe('every change in the console', () => {
       ['urlencoded', () => form({ ...FIELDS, _csrf: s.csrf })],
       ['multipart', () => multipart({ _csrf: s.csrf, mostra: FIELDS.mostra, resposta: FIELDS.resposta })],
     ];
+    // the sign-in's note of its client is written a moment later, with others
+    await sleep(3 * KNOWN_CLIENT_WRITE_MS);
     const before = await everything(dataDir);
     const answers: string[] = [];
     for (const route of [...routes.filter((r) => r !== SIGN_OUT), SIGN_OUT]) {

@@ -18,6 +18,9 @@ import {
 } from './helpers.js';
 import { jpeg } from './jpeg.js';
 
+// One specialist settles a medically important species alone in these tests (medicalSecondOpinion:
+// false): the second specialist's agreement has tests of its own.
+
 // The web page of a person's data: deletion and the mailed copy; the privacy notice; the retention.
 
 const ANA = 'ana.souza@exemplo.org';
@@ -50,7 +53,11 @@ async function review(s: ConsoleSession, id: number, values: Record<string, stri
 
 describe('the data page', () => {
   it('shows its form and the privacy notice, as pages of the service', async () => {
-    const { app } = await makeApp({ privacyContact: 'privacidade@orvalo.example', photoRetentionDays: 90 });
+    const { app } = await makeApp({
+      medicalSecondOpinion: false,
+      privacyContact: 'privacidade@orvalo.example',
+      photoRetentionDays: 90,
+    });
     const page = await app.inject({ url: '/telsonnix/meus-dados' });
     expect(page.statusCode).toBe(200);
     expect(page.headers['cache-control']).toBe('no-store');
@@ -71,7 +78,7 @@ describe('the data page', () => {
     { name: 'no confirmation', values: { acao: 'excluir', senha: SENHA }, error: 'marque que entende' },
     { name: 'no action', values: { senha: SENHA }, error: TEXTS.pedidoInvalido },
   ])('refuses $name, nothing deleted', async ({ values, error }) => {
-    const { app, dataDir } = await makeApp();
+    const { app, dataDir } = await makeApp({ medicalSecondOpinion: false });
     await register(app, ANA, SENHA);
     const reply = await post(app, { email: ANA, ...values });
     expect(reply.body).toContain(error);
@@ -79,7 +86,7 @@ describe('the data page', () => {
   });
 
   it("refuses a post from another site's page", async () => {
-    const { app, dataDir } = await makeApp();
+    const { app, dataDir } = await makeApp({ medicalSecondOpinion: false });
     await register(app, ANA, SENHA);
     const values = { email: ANA, senha: SENHA, acao: 'excluir', confirmo: 'sim' };
     expect((await post(app, values, { 'sec-fetch-site': 'cross-site' })).statusCode).toBe(403);
@@ -88,7 +95,7 @@ describe('the data page', () => {
   });
 
   it('deletes the account and its photos as the app does', async () => {
-    const { app, dataDir } = await makeApp();
+    const { app, dataDir } = await makeApp({ medicalSecondOpinion: false });
     await register(app, ANA, SENHA);
     await send(app, ANA, 1);
     const reply = await post(
@@ -104,7 +111,7 @@ describe('the data page', () => {
 
   it('mails a link to a ZIP of the account, each photo with its data and answers, valid an hour', async () => {
     let now = START;
-    const { app, dataDir } = await makeApp({ now: () => now });
+    const { app, dataDir } = await makeApp({ medicalSecondOpinion: false, now: () => now });
     await addSpecialist(dataDir, BIA, 'Bia Especialista');
     await register(app, ANA, SENHA);
     await send(app, ANA, 1);
@@ -158,7 +165,7 @@ describe('the data page', () => {
 describe('the retention of photos that are no confirmed encounter', () => {
   it('removes them a set number of days after their review, the record saying so', async () => {
     let now = START;
-    const first = await makeApp({ now: () => now });
+    const first = await makeApp({ medicalSecondOpinion: false, now: () => now });
     const { app, dataDir } = first;
     await addSpecialist(dataDir, BIA, 'Bia Especialista');
     const bia = await session(app, BIA);
@@ -176,7 +183,12 @@ describe('the retention of photos that are no confirmed encounter', () => {
 
     // 30 days after the first reviews, 25 after the third
     now = START + 30 * DAY + 1;
-    const later = await makeApp({ dataDir, now: () => now, photoRetentionDays: 30 });
+    const later = await makeApp({
+      medicalSecondOpinion: false,
+      dataDir,
+      now: () => now,
+      photoRetentionDays: 30,
+    });
     await expect
       .poll(async () => storedRows(dataDir, 'SELECT id FROM uploads ORDER BY id'))
       .toEqual([{ id: 2 }, { id: 3 }, { id: 4 }]);
@@ -194,7 +206,7 @@ describe('the retention of photos that are no confirmed encounter', () => {
   });
 
   it('is off unless it is set', async () => {
-    const { app, dataDir } = await makeApp({ now: () => START + 1000 * DAY });
+    const { app, dataDir } = await makeApp({ medicalSecondOpinion: false, now: () => START + 1000 * DAY });
     await addSpecialist(dataDir, BIA, 'Bia Especialista');
     await register(app, ANA, SENHA);
     await send(app, ANA, 1);

@@ -9,6 +9,9 @@ import { addSpecialist, session, type ConsoleSession } from './console-kit.js';
 import { comunica, makeApp, pointCollection, serviceCommand, upload } from './helpers.js';
 import { jpeg } from './jpeg.js';
 
+// One specialist settles a medically important species alone in these tests (medicalSecondOpinion:
+// false): the second specialist's agreement has tests of its own.
+
 const BIA = 'bia@orvalo.example';
 
 async function cli(dataDir: string, ...args: string[]) {
@@ -31,7 +34,7 @@ const SORO_REPLY =
 
 describe('"soro" and "atende" from a kept copy', () => {
   it('gives an import-soro made by another process at once, byte for byte as before', async () => {
-    const { app, dataDir } = await makeApp();
+    const { app, dataDir } = await makeApp({ medicalSecondOpinion: false });
     const examples = (await comunica(app, 'soro')).text;
     const file = path.join(dataDir, 'lista.csv');
     writeFileSync(file, SORO_CSV);
@@ -40,7 +43,7 @@ describe('"soro" and "atende" from a kept copy', () => {
     expect(replies).toEqual([SORO_REPLY, SORO_REPLY]);
     expect(replies[0]).not.toBe(examples);
     // a service started afresh on the same data, with no copy yet, gives the same bytes
-    const fresh = await makeApp({ dataDir });
+    const fresh = await makeApp({ medicalSecondOpinion: false, dataDir });
     expect((await comunica(fresh.app, 'soro')).text).toBe(SORO_REPLY);
   });
 
@@ -89,7 +92,7 @@ describe('"soro" and "atende" from a kept copy', () => {
   ];
 
   it.each(cases)('renews the copy after %s', async (_what, tipo, change, check) => {
-    const { app, dataDir } = await makeApp();
+    const { app, dataDir } = await makeApp({ medicalSecondOpinion: false });
     await addSpecialist(dataDir, BIA);
     const gps = { latitude: -22.070647, longitude: -48.4337 };
     await upload(app, 'ana@x.br', { file: { bytes: jpeg(gps), name: 'a.jpg' }, detalhe: '{}' });
@@ -102,7 +105,7 @@ describe('"soro" and "atende" from a kept copy', () => {
   });
 
   it('withdraws an encounter from the copy when a later review no longer confirms it', async () => {
-    const { app, dataDir } = await makeApp();
+    const { app, dataDir } = await makeApp({ medicalSecondOpinion: false });
     await addSpecialist(dataDir, BIA);
     await upload(app, 'ana@x.br', {
       file: { bytes: jpeg({ latitude: -22.070647, longitude: -48.4337 }), name: 'a.jpg' },
@@ -140,7 +143,7 @@ describe('compressed replies of "soro" and "atende"', () => {
     ['identity', undefined],
     [undefined, undefined],
   ])('Accept-Encoding %s: %s, the same bytes once decoded', async (accept, encoding) => {
-    const { app } = await makeApp();
+    const { app } = await makeApp({ medicalSecondOpinion: false });
     for (const tipo of ['soro', 'atende']) {
       const plain = await comunica(app, tipo);
       const reply = await app.inject({
@@ -180,7 +183,7 @@ describe('"soro" and "atende" from the listening server', () => {
   }
 
   it("sends the route's very headers and bytes, and a change made by another process at once", async () => {
-    const { app, dataDir } = await makeApp();
+    const { app, dataDir } = await makeApp({ medicalSecondOpinion: false });
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const cases: [string, Record<string, string>, string?][] = [
       ['soro', { 'accept-encoding': 'gzip, deflate, br, zstd' }],

@@ -435,7 +435,8 @@ describe('where a photo was taken', () => {
 
 describe('the encounter map', () => {
   it('shows an upload once its review confirmed the encounter, coarsened to about 100 m, in Web Mercator metres', async () => {
-    const { app, dataDir } = await makeApp();
+    // one specialist confirms the species alone here: the second opinion has tests of its own
+    const { app, dataDir } = await makeApp({ medicalSecondOpinion: false });
     await upload(app, 'a@x.br', { file: { bytes: jpeg(GPS), name: 'a.jpg' }, detalhe: DETALHE });
     await upload(app, 'a@x.br', { file: { bytes: jpeg(), name: 'b.jpg' }, detalhe: 'undefined' });
     expect(pointCollection((await comunica(app, 'atende')).text).features).toEqual([]);
