@@ -4,7 +4,7 @@ import { open } from 'node:fs/promises';
 import { isPosition } from '../points/geo.js';
 import type { Position } from '../points/store.js';
 import { exifReadable } from './heif-boxes.js';
-import { heifExif, isHeif } from './heif-exif.js';
+import { heifExif, isHeif } from '../../../src/app/platform/heif-exif.js';
 
 /**
  * Where a photo was taken. Its own EXIF GPS comes first; the "detalhe" text
