@@ -8,7 +8,7 @@ import { emailKey } from '../http/input.js';
 import { TEXTS } from '../http/texts.js';
 import { COPY_TOKEN_MS, copyMail, dataCopyZip } from './data-copy.js';
 import type { accountExchange } from './exchange.js';
-import { deleteAccount } from './personal.js';
+import { deleteAccount } from './delete-account.js';
 import { newResetToken, tokenHash } from './reset-token.js';
 
 export const DATA_PAGE_PATH = '/telsonnix/meus-dados';

@@ -14,7 +14,7 @@ import {
   resetLink,
   resetMail,
 } from './reset-token.js';
-import { deleteAccount } from './personal.js';
+import { deleteAccount } from './delete-account.js';
 import type { Account } from './store.js';
 
 /** A refusal for the user: a reply like any other, so the app shows its text. */
