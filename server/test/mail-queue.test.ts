@@ -306,37 +306,46 @@ describe('a mail left behind by an instance that stopped', () => {
     expect(await mailLine(bia, 1)).toMatch(/^enviada em /);
   });
 
-  it.runIf(ENGINE === 'postgres')('is never sent twice by instances sharing the database', async () => {
-    // a mailer that answers at once keeps the instances' claims close together, where a claim
-    // that another can take too would show
-    let away = true;
-    const sent: string[] = [];
-    const mailer: Mailer = {
-      send: (mail) =>
-        away
-          ? Promise.reject(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ESOCKET' }))
-          : (sent.push(mail.messageId ?? ''), Promise.resolve({})),
-    };
-    const first = await withPhotos(30, { mailer });
-    const others = await Promise.all(
-      [1, 2, 3].map(() => makeApp({ dataDir: first.dataDir, mailer, mailFrom: FROM, mailRetry: QUICK })),
-    );
-    const sessions = [first.bia, ...(await Promise.all(others.map((o) => session(o.app, BIA))))];
-    for (let id = 1; id <= 30; id++) await reviewAndMail(sessions[id % sessions.length], id);
-    // every instance finds the waiting mails due at the same moment once the server is back,
-    // the first one's row held meanwhile by another transaction (an instance taking it)
-    const holder = new pg.Client({ connectionString: await databaseFor(first.dataDir) });
-    await holder.connect();
-    await holder.query('BEGIN');
-    await holder.query('SELECT id FROM mail_queue ORDER BY next_at, id LIMIT 1 FOR UPDATE');
-    away = false;
-    await sleep(QUICK.maxMs * 3);
-    await holder.query('ROLLBACK');
-    await holder.end();
-    await until('thirty mails', async () => (await queued(first.dataDir)).every((m) => m.sent_at !== null));
-    await sleep(QUICK.maxMs * 3);
-    const rows = await queued(first.dataDir);
-    expect(rows).toHaveLength(30);
-    expect(sent.sort()).toEqual(rows.map((m) => m.message_id).sort());
-  });
+  it.runIf(ENGINE === 'postgres')(
+    'is never sent twice by instances sharing the database',
+    async () => {
+      // a mailer that answers at once keeps the instances' claims close together, where a claim
+      // that another can take too would show
+      let away = true;
+      const sent: string[] = [];
+      const mailer: Mailer = {
+        send: (mail) =>
+          away
+            ? Promise.reject(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ESOCKET' }))
+            : (sent.push(mail.messageId ?? ''), Promise.resolve({})),
+      };
+      const first = await withPhotos(30, { mailer });
+      const others = await Promise.all(
+        [1, 2, 3].map(() => makeApp({ dataDir: first.dataDir, mailer, mailFrom: FROM, mailRetry: QUICK })),
+      );
+      const sessions = [first.bia, ...(await Promise.all(others.map((o) => session(o.app, BIA))))];
+      for (let id = 1; id <= 30; id++) await reviewAndMail(sessions[id % sessions.length], id);
+      // every instance finds the waiting mails due at the same moment once the server is back,
+      // the first one's row held meanwhile by another transaction (an instance taking it)
+      const holder = new pg.Client({ connectionString: await databaseFor(first.dataDir) });
+      await holder.connect();
+      await holder.query('BEGIN');
+      await holder.query('SELECT id FROM mail_queue ORDER BY next_at, id LIMIT 1 FOR UPDATE');
+      away = false;
+      await sleep(QUICK.maxMs * 3);
+      await holder.query('ROLLBACK');
+      await holder.end();
+      // on a loaded machine the four instances' rounds come slowly: a bound on the wait, not a pace
+      await until(
+        'thirty mails',
+        async () => (await queued(first.dataDir)).every((m) => m.sent_at !== null),
+        40_000,
+      );
+      await sleep(QUICK.maxMs * 3);
+      const rows = await queued(first.dataDir);
+      expect(rows).toHaveLength(30);
+      expect(sent.sort()).toEqual(rows.map((m) => m.message_id).sort());
+    },
+    60_000,
+  );
 });
