@@ -17,8 +17,21 @@ import { freePort } from '../kit/ports.cjs';
 import { root } from './ensure-install.mjs';
 
 const majors = process.argv.slice(2).length ? process.argv.slice(2) : ['22', '24'];
-/** What the service's suite and its start need of the project; its own packages come afresh. */
-const COPIED = ['package.json', 'package-lock.json', 'server', 'scripts', 'kit', 'deploy'];
+/**
+ * What the service's suite and its start need of the project; its own packages come afresh. The
+ * two files of the app's that the service imports too (the privacy notice's text, the HEIC
+ * reader) come with it.
+ */
+const COPIED = [
+  'package.json',
+  'package-lock.json',
+  'server',
+  'scripts',
+  'kit',
+  'deploy',
+  'src/app/privacidade/aviso.ts',
+  'src/app/platform/heif-exif.ts',
+];
 
 function check(status, what) {
   if (status !== 0) throw new Error(`${what} failed (exit ${status})`);
@@ -64,7 +77,10 @@ const npmCli = realpathSync(execFileSync('sh', ['-c', 'command -v npm'], { encod
 for (const major of majors) {
   const copy = mkdtempSync(path.join(os.tmpdir(), `telsonix-node${major}-`));
   try {
-    for (const entry of COPIED) cpSync(path.join(root, entry), path.join(copy, entry), { recursive: true });
+    for (const entry of COPIED) {
+      mkdirSync(path.dirname(path.join(copy, entry)), { recursive: true });
+      cpSync(path.join(root, entry), path.join(copy, entry), { recursive: true });
+    }
     const node = fetchNode(major, copy);
     const version = execFileSync(node, ['--version'], { encoding: 'utf8' }).trim();
     console.log(`\n=== the service on Node ${version} ===`);
