@@ -4,7 +4,7 @@ import { AVISO_TITULO, avisoDePrivacidade } from '../../../src/app/privacidade/a
 import { fromOwnPages } from '../console/origin.js';
 import type { Context } from '../context.js';
 import { addressGroup } from '../http/connections.js';
-import { emailKey } from '../http/input.js';
+import { emailKey, textFields } from '../http/input.js';
 import { TEXTS } from '../http/texts.js';
 import { COPY_TOKEN_MS, copyMail, dataCopyZip } from './data-copy.js';
 import type { accountExchange } from './exchange.js';
@@ -37,20 +37,8 @@ interface DataForm {
 }
 
 const FIELDS = ['email', 'senha', 'acao', 'confirmo'] as const;
-type Fields = Partial<Record<(typeof FIELDS)[number], string>>;
 
-function fields(body: unknown): Fields | undefined {
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) return undefined;
-  const found: Fields = {};
-  for (const name of FIELDS) {
-    const value = (body as Record<string, unknown>)[name];
-    if (value === undefined) continue;
-    if (typeof value !== 'string') return undefined;
-    found[name] = value;
-  }
-  return found;
-}
+const fields = (body: unknown) => textFields(body, FIELDS);
 
 function html(reply: FastifyReply, status: number, template: string, data: object = {}) {
   return reply

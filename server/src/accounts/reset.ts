@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Context } from '../context.js';
 import { addressGroup } from '../http/connections.js';
+import { textFields } from '../http/input.js';
 import { TEXTS } from '../http/texts.js';
 import { MIN_PASSWORD_LENGTH } from '../limits/passwords.js';
 import { takeAll } from '../limits/ratelimit.js';
@@ -30,21 +31,8 @@ const TOKEN_QUERY_SCHEMA = {
 } as const;
 
 const FORM_FIELDS = ['token', 'senha', 'confirmacao'] as const;
-type FormFields = Partial<Record<(typeof FORM_FIELDS)[number], string>>;
 
-/** The form's fields when each one given is a text; undefined for any other body. */
-function formFields(body: unknown): FormFields | undefined {
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) return undefined;
-  const fields: FormFields = {};
-  for (const name of FORM_FIELDS) {
-    const value = (body as Record<string, unknown>)[name];
-    if (value === undefined) continue;
-    if (typeof value !== 'string') return undefined;
-    fields[name] = value;
-  }
-  return fields;
-}
+const formFields = (body: unknown) => textFields(body, FORM_FIELDS);
 
 /** The token a post names, when it names one as text: a bad form still shows its page again. */
 function postedToken(body: unknown): string | undefined {

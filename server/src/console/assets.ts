@@ -3,13 +3,11 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
 
 import { build } from 'esbuild';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { type Encoding, replyEncoding } from '../http/cached-reply.js';
+import { type Encoding, compress, replyEncoding } from '../http/cached-reply.js';
 
 const require = createRequire(import.meta.url);
 const here = (name: string) => fileURLToPath(new URL(`./assets/${name}`, import.meta.url));
@@ -32,21 +30,9 @@ const FOR_GOOD = 'public, max-age=31536000, immutable';
 /** An unhashed name (an older page's) is asked again within the hour, and answered 304 while unchanged. */
 const FOR_AN_HOUR = 'public, max-age=3600';
 
-const brotli = promisify(brotliCompress);
-const gzipped = promisify(gzip);
-
 /** Made once per asset and encoding, off the event loop: as small as brotli and gzip make them. */
-function compress(encoding: Encoding, plain: Buffer): Promise<Buffer> {
-  return encoding === 'br'
-    ? brotli(plain, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: 11,
-          [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
-          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        },
-      })
-    : gzipped(plain, { level: 9 });
-}
+const smallest = (encoding: Encoding, plain: Buffer) =>
+  compress(encoding, plain, { brotliQuality: 11, gzipLevel: 9 });
 
 /** The map's script: only the modules `mapa.js` imports, minified, as one classic script. */
 async function bundle(entry: string): Promise<Buffer> {
@@ -160,7 +146,7 @@ export class ConsoleAssets {
       await reply.send(plain);
       return true;
     }
-    const body = await (kept.compressed[encoding] ??= compress(encoding, plain));
+    const body = await (kept.compressed[encoding] ??= smallest(encoding, plain));
     await reply.header('Content-Encoding', encoding).send(body);
     return true;
   }

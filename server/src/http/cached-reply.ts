@@ -30,19 +30,24 @@ const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
 /**
- * Made while a request waits, off the event loop (in libuv's pool): brotli's quality 5
- * compresses a GeoJSON reply almost as far as 11 does, in a tenth of the time.
+ * Made off the event loop (in libuv's pool). A reply made while a request waits takes brotli's
+ * quality 5, which compresses a GeoJSON reply almost as far as 11 does in a tenth of the time; a
+ * file made once for good may take the most (`brotliQuality` 11, `gzipLevel` 9).
  */
-function compress(encoding: Encoding, plain: Buffer): Promise<Buffer> {
+export function compress(
+  encoding: Encoding,
+  plain: Buffer,
+  { brotliQuality = 5, gzipLevel }: { brotliQuality?: number; gzipLevel?: number } = {},
+): Promise<Buffer> {
   return encoding === 'br'
     ? brotli(plain, {
         params: {
-          [constants.BROTLI_PARAM_QUALITY]: 5,
+          [constants.BROTLI_PARAM_QUALITY]: brotliQuality,
           [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
           [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
         },
       })
-    : gzipped(plain);
+    : gzipped(plain, gzipLevel === undefined ? {} : { level: gzipLevel });
 }
 
 interface Copy {

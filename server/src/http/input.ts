@@ -40,3 +40,23 @@ export function emailKey(email: string): string {
 export function wellFormed(text: string): string {
   return text.replace(/\p{Cs}/gu, '\uFFFD');
 }
+
+/**
+ * A form's fields `names`, when each one given is a text; undefined for any other body (a field
+ * given twice, a file). No body at all reads as no fields.
+ */
+export function textFields<Name extends string>(
+  body: unknown,
+  names: readonly Name[],
+): Partial<Record<Name, string>> | undefined {
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) return undefined;
+  const found: Partial<Record<Name, string>> = {};
+  for (const name of names) {
+    const value = (body as Record<string, unknown>)[name];
+    if (value === undefined) continue;
+    if (typeof value !== 'string') return undefined;
+    found[name] = value;
+  }
+  return found;
+}
