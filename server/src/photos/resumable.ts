@@ -50,9 +50,17 @@ interface ResumableOptions {
 /** What the reply of a finished upload is: the upload script's, given to the form it was. */
 type Replay = (upload: Upload, address: string) => Promise<string>;
 
+/**
+ * tus's file store, less the folder its constructor makes by a callback that throws past any
+ * caller when it fails (a data folder removed meanwhile): the store makes a file's folder again,
+ * awaited, as it writes the file.
+ */
+class PartialUploads extends FileStore {}
+(PartialUploads.prototype as unknown as { checkOrCreateDirectory(): void }).checkOrCreateDirectory = () => {};
+
 export function resumableRoutes(ctx: Context, { bodyLimit, allowedOrigins }: ResumableOptions) {
   const directory = path.join(ctx.dataDir, PARTIAL_DIR);
-  const store = new FileStore({ directory, expirationPeriodInMilliseconds: PARTIAL_MAX_AGE_MS });
+  const store = new PartialUploads({ directory, expirationPeriodInMilliseconds: PARTIAL_MAX_AGE_MS });
   /** The client's address of each request under way, as the service names it (a trusted proxy's word). */
   const addresses = new WeakMap<IncomingMessage, string>();
   const addressOf = (req: { runtime?: { node?: { req: object } } }) => {
